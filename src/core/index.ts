@@ -1,0 +1,4 @@
+export * from './controller';
+export * from './navigation';
+export * from './observable';
+export * from './registry';

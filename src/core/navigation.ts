@@ -1,0 +1,242 @@
+import { registry as defaultRegistry, type Key, type Registry } from './registry';
+
+/** Text parameters of an opened route. A parameter that was not given reads as "null". */
+export class RouteParams {
+  constructor(readonly values: Readonly<Record<string, string>> = {}) {}
+
+  get(name: string): string {
+    return Object.hasOwn(this.values, name) ? this.values[name] : 'null';
+  }
+}
+
+export interface BindingEntry<T extends object = object> {
+  key: Key<T>;
+  create: () => T;
+}
+
+/** `platform`: slide from the right on Android, the shell's default elsewhere. */
+export type Transition = 'platform' | 'default';
+
+export interface RouteDef<Page = unknown> {
+  name: string;
+  page: Page;
+  /** Controllers registered in this order when the route opens, deleted when it closes. */
+  binding?: (params: RouteParams) => BindingEntry[];
+  transition?: Transition;
+}
+
+/** What the navigator needs from the platform router. */
+export interface HistoryAdapter {
+  push(url: string, route: RouteDef): void;
+  back(): void;
+  /** Replaces the whole history with one entry. */
+  root(url: string, route: RouteDef): void;
+}
+
+export function encodeQuery(params: Record<string, string | number | boolean> | undefined): string {
+  if (!params) return '';
+  const parts = Object.entries(params).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+  );
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export function decodeQuery(search: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  const text = search.startsWith('?') ? search.slice(1) : search;
+  if (!text) return result;
+  for (const part of text.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    result[safeDecode(rawKey)] = safeDecode(rawValue);
+  }
+  return result;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function splitUrl(url: string): { path: string; search: string } {
+  const q = url.indexOf('?');
+  return q < 0 ? { path: url, search: '' } : { path: url.slice(0, q), search: url.slice(q) };
+}
+
+interface StackEntry {
+  readonly id: number;
+  readonly route: RouteDef;
+  readonly url: string;
+  readonly params: RouteParams;
+  readonly bound: Key<unknown>[];
+  readonly resolve: (result: unknown) => void;
+}
+
+export class UnknownRouteError extends Error {
+  constructor(route: string) {
+    super(`No route named "${route}"`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+/**
+ * A stack of named routes with bindings. `open` resolves when the opened route is closed again,
+ * with the value given to `back`.
+ */
+export class Navigator {
+  private readonly routes = new Map<string, RouteDef>();
+  private readonly stack: StackEntry[] = [];
+  private readonly overlays: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  adapter: HistoryAdapter;
+
+  constructor(
+    routes: RouteDef[],
+    adapter: HistoryAdapter = new MemoryHistory(),
+    private readonly registry: Registry = defaultRegistry,
+  ) {
+    for (const route of routes) this.routes.set(route.name, route);
+    this.adapter = adapter;
+  }
+
+  get routeNames(): string[] {
+    return [...this.routes.keys()];
+  }
+
+  route(name: string): RouteDef | undefined {
+    return this.routes.get(name);
+  }
+
+  /** The top route's name including its query part ("" before anything is open). */
+  get currentRoute(): string {
+    return this.stack.at(-1)?.url ?? '';
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  get urls(): string[] {
+    return this.stack.map((e) => e.url);
+  }
+
+  /** Parameters of the topmost entry whose route is `name`. */
+  paramsOf(name: string): RouteParams | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--)
+      if (this.stack[i].route.name === name) return this.stack[i].params;
+    return undefined;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  open<R = unknown>(name: string, params?: Record<string, string>): Promise<R | undefined> {
+    const { entry, done } = this.enter(name, params);
+    this.adapter.push(entry.url, entry.route);
+    this.changed();
+    return done as Promise<R | undefined>;
+  }
+
+  /** Removes every route and opens this one. */
+  openAlone<R = unknown>(name: string, params?: Record<string, string>): Promise<R | undefined> {
+    this.dismissOverlays();
+    while (this.stack.length) this.leave(undefined);
+    const { entry, done } = this.enter(name, params);
+    this.adapter.root(entry.url, entry.route);
+    this.changed();
+    return done as Promise<R | undefined>;
+  }
+
+  /** Closes the open dialog or sheet if any, otherwise the top route. */
+  back(result?: unknown): void {
+    const dismiss = this.overlays.pop();
+    if (dismiss) {
+      dismiss();
+      return;
+    }
+    if (this.stack.length <= 1) return;
+    this.leave(result);
+    this.adapter.back();
+    this.changed();
+  }
+
+  /**
+   * The platform router went back by itself (browser back button, swipe back) to `url`.
+   * Closes the entries above it.
+   */
+  syncPopTo(url: string): void {
+    const index = this.stack.map((e) => e.url).lastIndexOf(url);
+    if (index < 0 || index === this.stack.length - 1) return;
+    while (this.stack.length - 1 > index) this.leave(undefined);
+    this.changed();
+  }
+
+  /** An overlay (dialog, sheet) opened; `back()` dismisses it first. Returns its removal. */
+  pushOverlay(dismiss: () => void): () => void {
+    this.overlays.push(dismiss);
+    return () => {
+      const i = this.overlays.lastIndexOf(dismiss);
+      if (i >= 0) this.overlays.splice(i, 1);
+    };
+  }
+
+  private dismissOverlays(): void {
+    while (this.overlays.length) this.overlays.pop()?.();
+  }
+
+  private enter(name: string, params?: Record<string, string>) {
+    const route = this.routes.get(name);
+    if (!route) throw new UnknownRouteError(name);
+    const url = name + encodeQuery(params);
+    // The route's parameters are read back from its URL, exactly as the binding would see them.
+    const routeParams = new RouteParams(decodeQuery(splitUrl(url).search));
+    const bound: Key<unknown>[] = [];
+    for (const item of route.binding?.(routeParams) ?? []) {
+      this.registry.put(item.create(), item.key);
+      bound.push(item.key);
+    }
+    let resolve!: (result: unknown) => void;
+    const done = new Promise<unknown>((r) => {
+      resolve = r;
+    });
+    const entry: StackEntry = { id: this.nextId++, route, url, params: routeParams, bound, resolve };
+    this.stack.push(entry);
+    return { entry, done };
+  }
+
+  private leave(result: unknown): void {
+    const entry = this.stack.pop();
+    if (!entry) return;
+    for (const key of [...entry.bound].reverse()) this.registry.delete(key);
+    entry.resolve(result);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** History kept in memory: Node tests and the default before the UI router attaches. */
+export class MemoryHistory implements HistoryAdapter {
+  readonly entries: string[] = [];
+  push(url: string): void {
+    this.entries.push(url);
+  }
+  back(): void {
+    this.entries.pop();
+  }
+  root(url: string): void {
+    this.entries.length = 0;
+    this.entries.push(url);
+  }
+}

@@ -1,0 +1,28 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const ionicModule = /node_modules\/@ionic\/(core|react)\//;
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    // The key-value box cipher key: a 32-character build setting.
+    __BOX_KEY__: JSON.stringify(process.env.QUILLORA_BOX_KEY ?? 'quillora-dev-box-key-32-chars!!!'),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic's modules are free of side effects apart from their CSS; without this nothing is tree-shaken.
+      treeshake: { moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')) },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1' },
+});
