@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { decodeQuery, encodeQuery, MemoryHistory, Navigator, type RouteDef, RouteParams } from './navigation';
+import { Registry, token } from './registry';
+
+class ChatController {
+  constructor(readonly character: string) {}
+  closed = false;
+  onClose() {
+    this.closed = true;
+  }
+}
+const ChatKey = token<ChatController>('ChatController');
+const SecondKey = token<{ order: string[] }>('Second');
+
+function makeNavigator() {
+  const registry = new Registry();
+  registry.scheduleReady = () => {};
+  const order: string[] = [];
+  const routes: RouteDef[] = [
+    { name: '/index', page: 'IndexedPage' },
+    {
+      name: '/chats/chat',
+      page: 'ChatPage',
+      binding: (params) => [
+        { key: ChatKey, create: () => (order.push('chat'), new ChatController(params.get('character'))) },
+        { key: SecondKey, create: () => (order.push('second'), { order }) },
+      ],
+    },
+    { name: '/login', page: 'LoginPage' },
+  ];
+  const history = new MemoryHistory();
+  const nav = new Navigator(routes, history, registry);
+  return { nav, registry, history, order };
+}
+
+describe('route parameters', () => {
+  it.each([
+    ['JSON with & = ?', '{"name":"A&B=C?","q":"x?y=1&z"}'],
+    ['percent signs and plus', '100% + more'],
+    ['unicode and emoji', '角色 🔞 "quotes"'],
+    ['an empty text', ''],
+  ])('carries %s through the query unchanged', (_case, text) => {
+    expect(decodeQuery(encodeQuery({ character: text }))).toEqual({ character: text });
+  });
+
+  it('reads a parameter that was not given as the text "null"', () => {
+    expect(new RouteParams({ title: 'x' }).get('webLink')).toBe('null');
+  });
+});
+
+describe('Navigator', () => {
+  it('registers the binding in order before the page, and deletes it when the route closes', async () => {
+    const { nav, registry, order } = makeNavigator();
+    nav.openAlone('/index');
+    const json = JSON.stringify({ id: 'c1', name: 'Tom & Jerry = ?' });
+    const closed = nav.open('/chats/chat', { character: json });
+    const chat = registry.find(ChatKey);
+    expect(order).toEqual(['chat', 'second']);
+    expect(chat.character).toBe(json);
+    expect(nav.currentRoute).toContain('/chats/chat?character=');
+    nav.back('result');
+    await expect(closed).resolves.toBe('result');
+    expect([chat.closed, registry.isRegistered(ChatKey), registry.isRegistered(SecondKey)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(nav.currentRoute).toBe('/index');
+  });
+
+  it('openAlone clears the stack, closing every open route', async () => {
+    const { nav, history } = makeNavigator();
+    nav.openAlone('/index');
+    const login = nav.open('/login');
+    nav.openAlone('/index');
+    await expect(login).resolves.toBeUndefined();
+    expect([nav.depth, history.entries]).toEqual([1, ['/index']]);
+  });
+
+  it('back dismisses an open overlay before the route', () => {
+    const { nav } = makeNavigator();
+    nav.openAlone('/index');
+    nav.open('/login');
+    let dismissed = 0;
+    nav.pushOverlay(() => dismissed++);
+    nav.back();
+    expect([dismissed, nav.currentRoute]).toEqual([1, '/login']);
+    nav.back();
+    expect(nav.currentRoute).toBe('/index');
+  });
+
+  it('follows a back navigation made by the platform router', async () => {
+    const { nav, registry } = makeNavigator();
+    nav.openAlone('/index');
+    const closed = nav.open('/chats/chat', { character: '{}' });
+    nav.syncPopTo('/index');
+    await closed;
+    expect([nav.currentRoute, registry.isRegistered(ChatKey)]).toEqual(['/index', false]);
+  });
+
+  it('refuses an unknown route', () => {
+    expect(() => makeNavigator().nav.open('/nowhere')).toThrow(/nowhere/);
+  });
+});

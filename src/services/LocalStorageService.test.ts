@@ -1,0 +1,86 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FileBackend } from '@/platform/kv/FileBackend';
+import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { BoxKeyError, BoxNotOpenError, BoxTypeError, LocalStorageService } from './LocalStorageService';
+
+const KEY_A = 'a'.repeat(32);
+const KEY_B = 'b'.repeat(32);
+
+async function openBox(backend = new MemoryKeyValueBackend(), key = KEY_A) {
+  const box = new LocalStorageService(backend, key);
+  await box.init();
+  return box;
+}
+
+describe('LocalStorageService', () => {
+  it.each([
+    ['text', 'UserInfo', '{"id":"1"}'],
+    ['integer', 'ThemeMode', 2],
+    ['boolean', 'kIDFA', true],
+    ['date-time', 'kLastRefreshTokenTime', new Date(2026, 0, 31, 9, 5, 7, 123)],
+    ['list of texts', 'kPromptHistory42', ['a cat', 'a dog']],
+  ])('keeps a %s across re-open', async (_kind, key, value) => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    await box.setValue(key, value);
+    const reopened = await openBox(backend);
+    expect(reopened.getValue(key, value)).toEqual(value);
+  });
+
+  it('answers the default for a missing key and a new value at once, before the write lands', async () => {
+    const box = await openBox();
+    expect(box.getValue('Language', '')).toBe('');
+    const write = box.setValue('Language', 'zh');
+    expect(box.getValue('Language', '')).toBe('zh');
+    await write;
+  });
+
+  it('refuses a stored value of another kind', async () => {
+    const box = await openBox();
+    await box.setValue('kNewNotificationCount', 3);
+    expect(() => box.getValue('kNewNotificationCount', '')).toThrow(BoxTypeError);
+  });
+
+  it('removes values, and removing a missing key is no error', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    await box.setValue('kFCMToken', 'x');
+    await box.removeValue('kFCMToken');
+    await box.removeValue('never-set');
+    expect((await openBox(backend)).getValue('kFCMToken', 'none')).toBe('none');
+  });
+
+  it('stores nothing in the clear', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    await box.setValue('UserInfo', 'secret-access-token');
+    expect(JSON.stringify([...backend.records])).not.toContain('secret-access-token');
+  });
+
+  it('cannot be opened with another key', async () => {
+    const backend = new MemoryKeyValueBackend();
+    await (await openBox(backend, KEY_A)).setValue('UserInfo', 'x');
+    await expect(openBox(backend, KEY_B)).rejects.toThrow(BoxKeyError);
+  });
+
+  it('refuses use before init and a key that is not 32 bytes', async () => {
+    const box = new LocalStorageService(new MemoryKeyValueBackend(), KEY_A);
+    expect(() => box.getValue('x', '')).toThrow(BoxNotOpenError);
+    await expect(new LocalStorageService(new MemoryKeyValueBackend(), 'short').init()).rejects.toThrow(
+      BoxKeyError,
+    );
+  });
+
+  it('persists writes in the order they were made to a file', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'box-')), 'LocalStorage.json');
+    const box = await openBox(new FileBackend(path));
+    const writes = [box.setValue('k', 'first'), box.setValue('k', 'second'), box.removeValue('gone')];
+    box.setValue('k', 'third');
+    await Promise.all(writes);
+    await box.flush();
+    expect((await openBox(new FileBackend(path))).getValue('k', '')).toBe('third');
+  });
+});
