@@ -22,8 +22,20 @@ function makeNavigator() {
       name: '/chats/chat',
       page: 'ChatPage',
       binding: (params) => [
-        { key: ChatKey, create: () => (order.push('chat'), new ChatController(params.get('character'))) },
-        { key: SecondKey, create: () => (order.push('second'), { order }) },
+        {
+          key: ChatKey,
+          create: () => {
+            order.push('chat');
+            return new ChatController(params.get('character'));
+          },
+        },
+        {
+          key: SecondKey,
+          create: () => {
+            order.push('second');
+            return { order };
+          },
+        },
       ],
     },
     { name: '/login', page: 'LoginPage' },

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileBackend } from '@/platform/kv/FileBackend';
-import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { BoxKeyError, BoxNotOpenError, BoxTypeError, LocalStorageService } from './LocalStorageService';
 
 const KEY_A = 'a'.repeat(32);
 const KEY_B = 'b'.repeat(32);
 
-async function openBox(backend = new MemoryKeyValueBackend(), key = KEY_A) {
+async function openBox(backend: KeyValueBackend = new MemoryKeyValueBackend(), key = KEY_A) {
   const box = new LocalStorageService(backend, key);
   await box.init();
   return box;
