@@ -1,0 +1,68 @@
+import { Notifier } from '@/core/observable';
+import { AppTranslation } from './translations';
+
+export { AppTranslation } from './translations';
+
+export type TranslationKey = keyof typeof AppTranslation.translations.en;
+
+export type TranslationParams = Record<string, string | number>;
+
+const tables: Readonly<Record<string, Readonly<Record<string, string>>>> = AppTranslation.translations;
+const fallbackLanguage = 'en';
+
+/** The language part of a locale: "zh_CN" and "zh-CN" give "zh". */
+function languageCode(locale: string): string {
+  return locale.split(/[-_]/)[0];
+}
+
+function textOf(language: string, key: string): string | undefined {
+  const map = tables[language];
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function lookup(key: string, locale: string | null | undefined): string {
+  if (!locale) return key;
+  const code = languageCode(locale);
+  const language = Object.keys(tables).find((name) => languageCode(name) === code);
+  return (language === undefined ? undefined : textOf(language, key)) ?? textOf(fallbackLanguage, key) ?? key;
+}
+
+/** Replaces every "@name" by its value, one given name after the other; the text is taken literally. */
+function substitute(text: string, params: TranslationParams): string {
+  let result = text;
+  for (const [name, value] of Object.entries(params)) {
+    result = result.split(`@${name}`).join(String(value));
+  }
+  return result;
+}
+
+export function translate(
+  key: string,
+  locale: string | null | undefined,
+  params?: TranslationParams,
+): string {
+  const text = lookup(key, locale);
+  return params === undefined ? text : substitute(text, params);
+}
+
+class LocaleNotifier extends Notifier {}
+
+/** Notifies when the current locale changes, so screens rebuild their texts. */
+export const localeNotifier = new LocaleNotifier();
+
+let currentLocale = fallbackLanguage;
+
+export function setLocale(locale: string): void {
+  if (locale === currentLocale) return;
+  currentLocale = locale;
+  localeNotifier.refresh();
+}
+
+export function getLocale(): string {
+  return currentLocale;
+}
+
+/** Translates with the current locale. */
+export function tr(key: string, params?: TranslationParams): string {
+  return translate(key, currentLocale, params);
+}

@@ -1,0 +1,358 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AppTranslation,
+  getLocale,
+  localeNotifier,
+  setLocale,
+  type TranslationKey,
+  tr,
+  translate,
+} from './index';
+
+const KEYS: TranslationKey[] = [
+  'app_name',
+  'tab_chats',
+  'tab_bots',
+  'tab_mine',
+  'sign_in_with_Facebook',
+  'sign_in_with_Google',
+  'sign_in_with_Apple',
+  'sign_tips',
+  'slogan',
+  'go_chat',
+  'charactes',
+  'characters_no_more',
+  'new_conversation',
+  'new_conversation_short',
+  'new_conversation_tips',
+  'delete_conversation',
+  'delete_conversation_confirm',
+  'typing',
+  'type_your_message',
+  'hold_to_speak',
+  'release_to_send',
+  'release_to_cancel',
+  'resend',
+  'cancel',
+  'confirm',
+  'no_chat_messages',
+  'edit_personal_profile',
+  'settings',
+  'feedback',
+  'join_telegram_group',
+  'join_discord',
+  'profile_avatar',
+  'profile_name',
+  'done',
+  'set_name',
+  'camera',
+  'gallery',
+  'change_profile_picture',
+  'retake',
+  'use_photo',
+  'update_successful',
+  'successful',
+  'image_upload_failed',
+  'language_settings',
+  'terms_of_service',
+  'privacy_policy',
+  'app_version',
+  'log_out',
+  'delete_account',
+  'delete_account_confirm_tips',
+  'delete',
+  'network_unavailable',
+  'loading',
+  'account_log_in',
+  'log_in',
+  'enter_your_account',
+  'enter_the_password',
+  'create_conversation_failed',
+  'record_failed',
+  'record_too_short',
+  'delete_failed',
+  'login_failed',
+  'please_input_username_and_password',
+  'please_input',
+  'please_input_name',
+  'failed',
+  'cancelled_failed',
+  'start_browser_failed',
+  'please_login',
+  'no_permission',
+  'yesterday_at',
+  'copy',
+  'select_all',
+  'login_network_error',
+  'create_character_button',
+  'create_steps',
+  'character_name',
+  'character_description',
+  'visibility',
+  'public',
+  'public_description',
+  'private',
+  'private_description',
+  'next_step',
+  'your_characters',
+  'create',
+  'manage_character',
+  'edit',
+  'edit_character',
+  'clear',
+  'select_character_tag',
+  'is_voice_message',
+  'enable',
+  'close',
+  'select_voice',
+  'please_select',
+  'delete_character',
+  'delete_character_confirm',
+  'creating',
+  'prologue',
+  'setting_description',
+  'ai_generate',
+  'setting_description_tips',
+  'setting_description_short_tips',
+  'previous_step',
+  'create_tag',
+  'no_selected_tags',
+  'confirm_2',
+  'add_tag',
+  'hot_characters',
+  'request_syntax_error',
+  'permission_denied',
+  'server_refused',
+  'can_not_reach_server',
+  'request_method_is_forbidden',
+  'internal_server_error',
+  'invalid_request',
+  'server_does_not_exist',
+  'does_not_support_http_protocol_requests',
+  'token_invalid',
+  'tag_over_limit',
+  'no_more',
+  'voice_not_found',
+  'character_avatar',
+  'your_name_is',
+  'exit',
+  'exit_confirm_tips',
+  'character_not_found',
+  'get_character_info_failed',
+  'submit',
+  'receive_voice_message',
+  'change_character_avatar',
+  'editing',
+  'private_confirm_title',
+  'private_confirm_content',
+  'alert',
+  'alert_content',
+  'camera_permission_title',
+  'camera_permission_content',
+  'open_settings',
+  'photo_permission_title',
+  'photo_permission_content',
+  'ai_companion',
+  'ai_companion_description',
+  'join_us_discord',
+  'join_discord_tips_1',
+  'join_discord_tips_2',
+  'join_discord_tips_3',
+  'character_no_more_2',
+  'create_on',
+  'retry',
+  'copy_tips',
+  'delete_message_title',
+  'delete_message_content',
+  'request_422',
+  'request_413',
+  'setting_description_over_limit',
+  'prompt',
+  'surprise_me',
+  'prompt_hint_title',
+  'prompt_hint_content',
+  'generate',
+  'add_a_photo',
+  'prompt_library',
+  'select_styles',
+  'see_all',
+  'default_text',
+  'all',
+  'history',
+  'history_empty_tips',
+  'delete_successful',
+  'input_over_limit',
+  'styles',
+  'notification',
+  'generating',
+  'generating_tips_1',
+  'generating_tips_2',
+  'minimize_page',
+  'minimize_page_tips',
+  're_generate',
+  'saved_successful',
+  'generated_failed',
+  'continue_text',
+  'generate_done_tips',
+  'delete_picture_title',
+  'delete_picture_content',
+  'select',
+  'selected',
+  'notification_empty_tips',
+  'now',
+  'minutes_ago',
+  'hours_ago',
+  'days_ago',
+  'request_storage_permission_failed',
+  'new_version_update',
+  'upgrade_now',
+  'not_support_tips',
+  'already_the_latest_version',
+  'generate_successful',
+  'search_for_characters',
+  'search_result_empty',
+  'character_intro',
+  'character_intro_hint_text',
+  'scope_of_character_visibility',
+  'description',
+  'create_character_description_input_hint_text',
+  'greeting',
+  'greeting_hint_text',
+  'circumstance_and_context',
+  'circumstance_hint_text',
+  'example_conversations',
+  'input_what_you_want_to_say',
+  'enter_the_characters_response',
+  'add',
+  'add_new_conversation_null_tips',
+  'new_conversation_over_limits_tips',
+  'back_button',
+  'reply_voice',
+  'NSFW',
+  'NSFW_description',
+  'chat_background_image',
+  'NSFW_confirm_content',
+  'NSFW_confirm',
+  'upload',
+  'upload_successful',
+  'example_conversations_limit',
+  'wait_background_uploaded',
+  'save_to_album',
+];
+
+const { en, zh } = AppTranslation.translations;
+const parameters = (text: string) => [...text.matchAll(/@[A-Za-z]+/g)].map((m) => m[0]).sort();
+
+describe('translation tables', () => {
+  it.each([
+    ['en', en],
+    ['zh', zh],
+  ])('%s holds exactly the key list, in order', (_language, map) => {
+    expect(Object.keys(map)).toEqual(KEYS);
+  });
+
+  it.each([
+    ['en', en],
+    ['zh', zh],
+  ])('%s has a non-empty text for every key', (_language, map) => {
+    expect(Object.entries(map).filter(([, text]) => text.trim() === '')).toEqual([]);
+  });
+
+  it('keeps the parameters of every English text in its Chinese text', () => {
+    const mismatched = KEYS.filter((key) => parameters(en[key]).join() !== parameters(zh[key]).join());
+    expect(mismatched).toEqual([]);
+  });
+
+  it('translates every key into Chinese except the product name and the NSFW label', () => {
+    expect(KEYS.filter((key) => en[key] === zh[key])).toEqual(['app_name', 'NSFW']);
+  });
+
+  it.each(['app_name', 'camera_permission_content', 'photo_permission_content', 'not_support_tips'])(
+    '%s names the product in both languages',
+    (key) => {
+      expect(translate(key, 'en')).toContain('Quillora');
+      expect(translate(key, 'zh')).toContain('Quillora');
+    },
+  );
+});
+
+describe('translate', () => {
+  it.each([
+    ['en', 'cancel', 'Cancel'],
+    ['zh', 'cancel', '取消'],
+    ['zh_CN', 'cancel', '取消'],
+    ['zh-CN', 'cancel', '取消'],
+    ['en_US', 'cancel', 'Cancel'],
+    ['fr', 'cancel', 'Cancel'],
+    ['fr_FR', 'please_login', 'Please log in'],
+    ['zh', 'error', 'error'],
+    ['fr', 'error', 'error'],
+    [null, 'cancel', 'cancel'],
+    [undefined, 'cancel', 'cancel'],
+    ['', 'cancel', 'cancel'],
+    ['en', 'toString', 'toString'],
+    ['zh', '__proto__', '__proto__'],
+  ])('locale %s, key %s → %s', (locale, key, expected) => {
+    expect(translate(key, locale)).toBe(expected);
+  });
+
+  it('gives every key its English text for a locale without a table', () => {
+    expect(KEYS.filter((key) => translate(key, 'fr') !== en[key])).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'minutes_ago', { value: 5 }, '5 minutes ago'],
+    ['zh', 'minutes_ago', { value: 5 }, '5分钟前'],
+    ['en', 'hours_ago', { value: '3' }, '3 hours ago'],
+    ['zh_CN', 'days_ago', { value: 2 }, '2天前'],
+    ['en', 'create_steps', { currentStep: 1, totalStep: 2 }, 'Step 1 of 2'],
+    ['zh', 'create_steps', { currentStep: 1, totalStep: 2 }, '步骤1/2'],
+    ['en', 'create_steps', { currentStep: 1 }, 'Step 1 of @totalStep'],
+    ['en', 'minutes_ago', { value: 5, other: 'x' }, '5 minutes ago'],
+    ['en', 'minutes_ago', { value: 1.5 }, '1.5 minutes ago'],
+    ['en', 'new_conversation_over_limits_tips', { value: 300 }, 'The maximum input is 300 characters.'],
+    ['en', 'cancel', { value: 5 }, 'Cancel'],
+    ['en', 'error @value', { value: 5 }, 'error 5'],
+  ])('locale %s, %s with %o → %s', (locale, key, params, expected) => {
+    expect(translate(key, locale, params)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'en',
+      'Ann',
+      'Are you sure you want to delete the chat history with "Ann"? It will be unrecoverable after deletion.',
+    ],
+    ['zh', 'Ann', '确定要删除与“Ann”之间的聊天记录吗？删除后将无法恢复。'],
+    [
+      'en',
+      '$& $1 $$',
+      'Are you sure you want to delete the chat history with "$& $1 $$"? It will be unrecoverable after deletion.',
+    ],
+  ])(
+    'delete_conversation_confirm in %s puts %s between the quotation marks',
+    (locale, character, expected) => {
+      expect(translate('delete_conversation_confirm', locale, { character })).toBe(expected);
+    },
+  );
+});
+
+describe('current locale', () => {
+  afterEach(() => setLocale('en'));
+
+  it('starts in English', () => {
+    expect(getLocale()).toBe('en');
+    expect(tr('minutes_ago', { value: 5 })).toBe('5 minutes ago');
+  });
+
+  it('switches tr to the new language and notifies once per change', () => {
+    let notified = 0;
+    const off = localeNotifier.subscribe(() => notified++);
+    setLocale('zh_CN');
+    expect(getLocale()).toBe('zh_CN');
+    expect(tr('minutes_ago', { value: 5 })).toBe('5分钟前');
+    setLocale('zh_CN');
+    expect(notified).toBe(1);
+    off();
+  });
+});
