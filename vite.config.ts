@@ -18,6 +18,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    manifest: true,
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       // Ionic's modules are free of side effects apart from their CSS; without this nothing is tree-shaken.
       treeshake: { moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')) },

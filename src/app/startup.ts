@@ -1,0 +1,119 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Env, fetchEnvAsset, loadEnv } from '@/app/config/env';
+import { LifecycleEventHandler } from '@/app/lifecycle';
+import { Log } from '@/app/log';
+import { Navigator } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { crashReporter } from '@/platform/crash/CrashReporter';
+import { DeviceExt } from '@/platform/device/DeviceExt';
+import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
+import { AppPages } from '@/routes/AppPages';
+import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
+import { BoxKeyError, LocalStorageService } from '@/services/LocalStorageService';
+import { pushOptionsForPlatform } from './config/pushOptions';
+import { MyApp } from './MyApp';
+
+function reportFatal(error: unknown, stack?: string): void {
+  crashReporter().record({ error, stack, fatal: true });
+}
+
+/** Uncaught errors and unhandled rejections are recorded as fatal; the app keeps running. */
+function installCrashHooks(): void {
+  registry.onHookError = (e) => reportFatal(e, e instanceof Error ? e.stack : undefined);
+  window.addEventListener('error', (event) => {
+    reportFatal(event.error ?? event.message, event.error instanceof Error ? event.error.stack : undefined);
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason;
+    reportFatal(reason, reason instanceof Error ? reason.stack : undefined);
+    event.preventDefault();
+  });
+}
+
+export async function init(): Promise<void> {
+  // The browser validates server certificates itself; there is no process-wide HTTP override to install.
+  await loadEnv(() => fetchEnvAsset());
+  registry.put(new DeviceExt());
+  const handler = new LifecycleEventHandler(
+    async () => console.debug('> on LifecycleEventHandler resumeCallBack'),
+    async () => console.debug('> on LifecycleEventHandler suspendingCallBack'),
+    async () => {},
+  );
+  handler.attach();
+}
+
+export async function initServices(): Promise<boolean> {
+  Log.d('start init Service...');
+  const push = pushOptionsForPlatform();
+  if (!push) Log.d('No push or crash-reporting options for this platform: both are off');
+  installCrashHooks();
+
+  const storage = registry.put(new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName)));
+  await storage.init();
+
+  await init();
+  Log.d('end init Service');
+  return false;
+}
+
+function hideSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('hidden');
+  setTimeout(() => splash.remove(), 250);
+}
+
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.('portrait').catch(() => {
+    // Browsers outside full screen refuse the lock; the layout is portrait-only anyway.
+  });
+}
+
+export function showStartupError(error: unknown): void {
+  hideSplash();
+  const root = document.getElementById('root');
+  if (!root) return;
+  const message =
+    error instanceof BoxKeyError
+      ? 'The data stored on this device cannot be read with this build of the app.'
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  root.innerHTML = '';
+  const screenEl = document.createElement('div');
+  screenEl.className = 'q-error-screen';
+  screenEl.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'Quillora could not start';
+  const detail = document.createElement('p');
+  detail.textContent = message;
+  const retry = document.createElement('button');
+  retry.textContent = 'Retry';
+  retry.onclick = () => location.reload();
+  screenEl.append(title, detail, retry);
+  root.append(screenEl);
+}
+
+export async function main(): Promise<void> {
+  try {
+    lockPortrait();
+    await initServices();
+    const routes = AppPages.pages;
+    const navigator = new Navigator(routes);
+    setAppNavigator(navigator);
+    // The initial route is always the home shell.
+    if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);
+    appNavigator().openAlone(Routes.index);
+    const rootEl = document.getElementById('root');
+    if (!rootEl) throw new Error('No #root element');
+    createRoot(rootEl).render(createElement(MyApp, { navigator, routes }));
+    requestAnimationFrame(() => requestAnimationFrame(hideSplash));
+    Log.d(`API ${Env.baseUrl}`);
+  } catch (e) {
+    Log.e(e);
+    showStartupError(e);
+  }
+}

@@ -1,0 +1,26 @@
+import { Log } from '@/app/log';
+import { appNavigator, Routes } from './routes';
+
+interface JsonRecord {
+  toJson(): Record<string, unknown>;
+}
+interface RawJsonRecord {
+  toRawJson(): string;
+}
+
+/** Shortcuts to the routes that take arguments; each completes when the opened route is closed. */
+export const AppNavigator = {
+  goChat(character: JsonRecord): Promise<unknown> {
+    return appNavigator().open(Routes.chat, { character: JSON.stringify(character.toJson()) });
+  },
+  goEditCharacter({ characterId }: { characterId?: string } = {}): Promise<unknown> {
+    return appNavigator().open(Routes.createCharacter, { characterId: characterId ?? '' });
+  },
+  goGenerateResultPage(from: string, model: RawJsonRecord): Promise<unknown> {
+    return appNavigator().open(Routes.generateResult, { from, model: model.toRawJson() });
+  },
+  goWebPage(title: string, webLink: string): Promise<unknown> {
+    Log.d(`webLink ${webLink}`);
+    return appNavigator().open(Routes.webPage, { webLink, title });
+  },
+};
