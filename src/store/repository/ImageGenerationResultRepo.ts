@@ -1,0 +1,66 @@
+import { Log } from '@/app/log';
+import { ImageGenerationResultModel } from '@/models';
+import type { SqliteService } from '@/services/SqliteService';
+import { SqliteDdl } from './SqliteDdl';
+
+const TABLE = SqliteDdl.imageGenerationResultTable;
+const COLUMNS = [
+  'id',
+  'prompt',
+  'status',
+  'img_url',
+  'failure_reason',
+  'prompt_img_url',
+  'img_generation_model_id',
+  'user_id',
+  'create_time',
+] as const;
+
+/** Image-generation tasks in the "image_generation_result" table. */
+export class ImageGenerationResultRepo {
+  constructor(private readonly sqlite: SqliteService) {}
+
+  /** Updates the row when the id is stored, inserts it otherwise; resolves to the count found. */
+  async save(result: ImageGenerationResultModel): Promise<number | null> {
+    const count = await this.sqlite.count(TABLE, 'id = ?', [result.id]);
+    if (count) await this.update(result);
+    else await this.insert(result);
+    return count;
+  }
+
+  /** Writes the row only when its id is not stored yet. */
+  async insert(result: ImageGenerationResultModel): Promise<ImageGenerationResultModel> {
+    const count = await this.sqlite.count(TABLE, 'id=?', [result.id]);
+    if (count === 0) {
+      const lastId = await this.sqlite.insert(TABLE, result.toSqliteData());
+      Log.d('lastId == ' + lastId + ' ');
+    } else {
+      Log.d('> on MessgeMode/insert count ' + count);
+    }
+    return result;
+  }
+
+  /** Writes every column, "create_time" stamped now. */
+  update(result: ImageGenerationResultModel): Promise<number> {
+    return this.sqlite.update(TABLE, result.toSqliteData(), 'id = ?', [result.id]);
+  }
+
+  delete(id: string): Promise<number> {
+    return this.sqlite.delete(TABLE, 'id = ?', [id]);
+  }
+
+  /** The user's tasks, latest write first; null when there are none. Invalid rows are logged and left out. */
+  async getAll(userId: string): Promise<ImageGenerationResultModel[] | null> {
+    const rows = await this.sqlite.query(COLUMNS, 'create_time desc', 'user_id = ?', [userId]);
+    if (rows.length === 0) return null;
+    const results: ImageGenerationResultModel[] = [];
+    for (const row of rows) {
+      try {
+        results.push(ImageGenerationResultModel.fromSqlJson(row));
+      } catch (e) {
+        Log.e('ImageGenerationResultRepo skipped a stored row (id ' + String(row.id) + '): ' + String(e));
+      }
+    }
+    return results;
+  }
+}

@@ -1,0 +1,72 @@
+import { Log } from '@/app/log';
+import type { SqlDatabase } from '@/store/sql/SqlDatabase';
+
+/** The schema of "ql.db". Declared types are kept verbatim: "INTERGER" gives integer affinity. */
+export class SqliteDdl {
+  static readonly version = 7;
+
+  static readonly messageTable = 'message';
+  static readonly imageGenerationResultTable = 'image_generation_result';
+
+  /** Table "message", then its three indexes, in this order. */
+  static readonly messageSql: readonly string[] = [
+    'CREATE TABLE message (' +
+      'id varchar(40) NOT NULL, ' +
+      'send_type VARCHAR (20), ' +
+      'message_type VARCHAR (20), ' +
+      'character_id VARCHAR (40), ' +
+      'conversation_id VARCHAR (40), ' +
+      'user_id VARCHAR (40), ' +
+      'message TEXT, ' +
+      'time INTERGER, ' +
+      'voice VARCHAR (255), ' +
+      'seconds INTERGER, ' +
+      'is_old INTERGER, ' +
+      'PRIMARY KEY (id))',
+    'CREATE INDEX IF NOT EXISTS i_ConversationId_CreatedAt ON message (time)',
+    'CREATE INDEX IF NOT EXISTS i_FromUid ON message (character_id)',
+    'CREATE INDEX IF NOT EXISTS i_ToUid ON message (user_id)',
+  ];
+
+  static readonly imageGenerationResultSql =
+    'CREATE TABLE IF NOT EXISTS image_generation_result (' +
+    'id varchar(40) NOT NULL, ' +
+    'prompt VARCHAR (1000), ' +
+    'status INTERGER, ' +
+    'img_url VARCHAR (500), ' +
+    'failure_reason VARCHAR (500), ' +
+    'prompt_img_url VARCHAR (500), ' +
+    'img_generation_model_id VARCHAR (40), ' +
+    'user_id VARCHAR (40), ' +
+    'create_time INTERGER, ' +
+    'PRIMARY KEY (id))';
+
+  /** Added by the 6 to 7 upgrade; text affinity, unlike the column of a freshly created table. */
+  static readonly imageGenerationResultUpgradeSql =
+    'ALTER TABLE image_generation_result ADD create_time VARCHAR (40);';
+
+  static async onCreate(db: SqlDatabase): Promise<void> {
+    for (const sql of SqliteDdl.messageSql) {
+      Log.d('> on _onCreate messageSql \n' + sql);
+      await db.execute(sql);
+    }
+    Log.d('> on _onCreate imageGenerationResultSql \n' + SqliteDdl.imageGenerationResultSql);
+    await db.execute(SqliteDdl.imageGenerationResultSql);
+  }
+
+  /** Never touches the message table. */
+  static async onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    if (newVersion === 6) {
+      await db.execute(SqliteDdl.imageGenerationResultSql);
+    }
+    if (oldVersion === 6 && newVersion === 7) {
+      Log.d(
+        '> on imageGenerationResultUpgrade imageGenerationResultSql \n' +
+          SqliteDdl.imageGenerationResultUpgradeSql,
+      );
+      await db.execute(SqliteDdl.imageGenerationResultUpgradeSql);
+    } else if (newVersion === 7) {
+      await db.execute(SqliteDdl.imageGenerationResultSql);
+    }
+  }
+}

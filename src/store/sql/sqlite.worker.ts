@@ -1,0 +1,125 @@
+/** Dedicated module worker that owns the sqlite-wasm engine and the "opfs-sahpool" storage. */
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { EngineArg, RunResult, SqlRow } from './SqlDatabase';
+import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+/** A tab that was just closed or reloaded may hold the pool for a moment longer. */
+const LOCK_RETRY_DELAYS_MS = [100, 250, 500, 1000];
+
+let engine: Promise<Sqlite3Static> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+function isLockError(e: unknown): boolean {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  return (
+    name === 'NoModificationAllowedError' ||
+    /NoModificationAllowed|another open Access Handle|Access Handles cannot be created/i.test(message)
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed install (e.g. another tab holds the files) must never wipe the pool.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      const delay = LOCK_RETRY_DELAYS_MS[attempt];
+      if (!isLockError(e) || delay === undefined) throw e;
+      await sleep(delay);
+    }
+  }
+}
+
+function getPool(): Promise<SAHPoolUtil> {
+  if (!pool) {
+    engine ??= sqlite3InitModule();
+    pool = engine.then(installPool);
+    pool.catch(() => {
+      pool = null;
+    });
+  }
+  return pool;
+}
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (!db) throw new Error(`Database handle ${handle} is not open`);
+  return db;
+}
+
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const [k, v] of Object.entries(row)) {
+    if (typeof v === 'bigint' && v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER))
+      row[k] = Number(v);
+  }
+  return row;
+}
+
+function run(db: Database, sql: string, args: EngineArg[]): RunResult {
+  db.exec({ sql, bind: args.length ? args : undefined });
+  return {
+    changes: Number(db.changes()),
+    lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()')),
+  };
+}
+
+function all(db: Database, sql: string, args: EngineArg[]): SqlRow[] {
+  return db.selectObjects(sql, args.length ? args : undefined).map(plainRow);
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  switch (request.op) {
+    case 'open': {
+      const util = await getPool();
+      const db = new util.OpfsSAHPoolDb(request.path);
+      const id = nextHandle++;
+      databases.set(id, db);
+      return id;
+    }
+    case 'run':
+      return run(database(request.handle), request.sql, request.args);
+    case 'all':
+      return all(database(request.handle), request.sql, request.args);
+    case 'close':
+      databases.get(request.handle)?.close();
+      databases.delete(request.handle);
+      return null;
+  }
+}
+
+function failure(e: unknown): WorkerFailure {
+  const locked = isLockError(e);
+  if (e instanceof Error || e instanceof DOMException) return { name: e.name, message: e.message, locked };
+  return { name: 'Error', message: String(e), locked };
+}
+
+// Requests are handled strictly one after another, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (e) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(e) });
+    }
+  });
+};
