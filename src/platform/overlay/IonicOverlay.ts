@@ -1,0 +1,280 @@
+import type { Animation } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  createAnimation,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { checkmarkCircle, closeCircle, notificationsOutline } from 'ionicons/icons';
+import {
+  type ActionSheetOptions,
+  type AlertOptions,
+  type BannerOptions,
+  type Overlay,
+  registerOverlayBack,
+  type ToastOptions,
+} from './Overlay';
+
+/** A length of `n` design units (375-unit-wide design); the app may set `--q-u` on the root. */
+const u = (n: number): string => `calc(${n} * var(--q-u, calc(100vw / 375)))`;
+
+const errorColor = '#EA3755';
+const successColor = '#31DD61';
+const easeOutCirc = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+const dialogToastMs = 3000;
+const styleToastMs = 2300;
+
+const css = `
+ion-toast.q-toast{--background:#fff;--border-radius:${u(44)};--box-shadow:0 2px 12px rgba(0,0,0,.12);--width:fit-content;--max-width:calc(100vw - ${u(20)});--start:0px;--end:0px;--color:#000}
+ion-toast.q-toast::part(container){padding:${u(8)} ${u(12)};gap:${u(4)}}
+ion-toast.q-toast::part(icon){margin:0;font-size:${u(18)}}
+ion-toast.q-toast::part(content){padding:0}
+ion-toast.q-toast::part(message){font-size:${u(14)};line-height:1.3}
+ion-toast.q-toast-error::part(icon),ion-toast.q-toast-error::part(message){color:${errorColor}}
+ion-toast.q-toast-success::part(icon){color:${successColor}}
+ion-toast.q-toast-plain{--background:rgba(0,0,0,.5);--border-radius:${u(8)};--box-shadow:none;--color:#fff}
+ion-toast.q-toast-plain::part(message){font-size:${u(14)}}
+ion-loading.q-loading{--backdrop-opacity:.3}
+ion-alert.q-alert .alert-title{font-size:${u(17)}}
+ion-alert.q-alert .alert-message{font-size:${u(13)}}
+ion-alert.q-alert .alert-button{font-size:${u(17)}}
+ion-alert.q-alert .alert-button.q-role-cancel{font-weight:600}
+ion-action-sheet.q-sheet .action-sheet-title{font-size:${u(13)};color:rgba(235,235,245,.65)}
+ion-action-sheet.q-sheet-dark{--background:rgba(37,37,37,.92);--button-background:transparent;--button-color:#0A84FF;--color:#fff}
+ion-action-sheet.q-sheet-dark .action-sheet-cancel{--background:#2c2c2e}
+ion-action-sheet.q-sheet-light{--background:rgba(249,249,249,.94);--button-color:#007AFF}
+.q-banner{position:fixed;z-index:30000;top:calc(var(--ion-safe-area-top,0px) + ${u(8)});left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:translateY(calc(-100% - 40px))}
+.q-banner-main{flex:1;min-width:0}
+.q-banner-head{display:flex;align-items:baseline;gap:${u(8)}}
+.q-banner-title{flex:1;min-width:0;font-size:${u(17)};color:#fff;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.q-banner-time{flex:none;font-size:${u(12)};color:#959596}
+.q-banner-body{margin-top:${u(4)};font-size:${u(13)};color:#D5D5D5;display:-webkit-box;-webkit-line-clamp:3;-webkit-box-orient:vertical;overflow:hidden}
+.q-banner-icon{flex:none;width:${u(43)};height:${u(43)};border-radius:${u(8)};background:#414142;display:flex;align-items:center;justify-content:center}
+.q-banner-icon>*{width:${u(24)};height:${u(24)}}
+.q-banner-fallback{background:#fff;-webkit-mask:var(--q-icon) center/contain no-repeat;mask:var(--q-icon) center/contain no-repeat}
+`;
+
+let sheet: CSSStyleSheet | undefined;
+const colourClasses = new Set<string>();
+
+function styles(): CSSStyleSheet {
+  if (!sheet) {
+    const el = document.createElement('style');
+    el.id = 'q-overlay-style';
+    el.textContent = css;
+    document.head.appendChild(el);
+    sheet = el.sheet as CSSStyleSheet;
+  }
+  return sheet;
+}
+
+/** A class that paints a dialog button in `colour`, with its rule added on first use. */
+function colourClass(colour: string | undefined): string[] {
+  if (!colour) return [];
+  const name = `q-c-${colour.replace(/[^a-zA-Z0-9]/g, '').toLowerCase()}`;
+  if (!colourClasses.has(name)) {
+    colourClasses.add(name);
+    styles().insertRule(
+      `ion-alert .alert-button.${name},ion-action-sheet .action-sheet-button.${name}{color:${colour}}`,
+      styles().cssRules.length,
+    );
+  }
+  return [name];
+}
+
+function toastWrapper(baseEl: HTMLElement): Element {
+  return (baseEl.shadowRoot ?? baseEl).querySelector('.toast-wrapper') ?? baseEl;
+}
+
+/** The wrapper's resting transform: `offset` units from the chosen edge, inside the safe area. */
+function restingTransform(options: ToastOptions): string {
+  return options.position === 'top'
+    ? `translateY(calc(${u(options.offset)} + var(--ion-safe-area-top, 0px)))`
+    : `translateY(calc(-1 * ${u(options.offset)} - var(--ion-safe-area-bottom, 0px)))`;
+}
+
+function toastAnimation(options: ToastOptions, entering: boolean): (baseEl: HTMLElement) => Animation {
+  return (baseEl) => {
+    const rest = restingTransform(options);
+    const a = createAnimation().addElement(toastWrapper(baseEl));
+    if (options.family === 'dialog') {
+      const hidden = `${rest} scale(0.6)`;
+      const shown = `${rest} scale(1)`;
+      a.duration(200)
+        .easing('ease-out')
+        .fromTo('transform', entering ? hidden : shown, entering ? shown : hidden)
+        .fromTo('opacity', entering ? 0.01 : 1, entering ? 1 : 0.01);
+    } else {
+      const away = options.position === 'top' ? 'translateY(-100%)' : 'translateY(100%)';
+      a.duration(500)
+        .easing('ease-out')
+        .fromTo('transform', entering ? away : rest, entering ? rest : away)
+        .fromTo('opacity', entering ? 0.01 : 1, entering ? 1 : 0.01);
+    }
+    return a;
+  };
+}
+
+/** Overlays on Ionic's controllers; the banner is a plain element of its own. */
+export class IonicOverlay implements Overlay {
+  private readonly toasts = new Set<HTMLIonToastElement>();
+  private readonly loadings = new Set<Promise<HTMLIonLoadingElement | undefined>>();
+
+  async toast(options: ToastOptions): Promise<void> {
+    defineToast();
+    styles();
+    const el = await toastController.create({
+      message: options.message,
+      icon: options.kind === 'error' ? closeCircle : options.kind === 'success' ? checkmarkCircle : undefined,
+      position: options.position,
+      duration: options.durationMs ?? (options.family === 'dialog' ? dialogToastMs : styleToastMs),
+      cssClass: ['q-toast', `q-toast-${options.kind}`],
+      enterAnimation: toastAnimation(options, true),
+      leaveAnimation: toastAnimation(options, false),
+    });
+    this.toasts.add(el);
+    await el.present();
+    await el.onDidDismiss();
+    this.toasts.delete(el);
+  }
+
+  async dismissToasts(): Promise<void> {
+    const open = [...this.toasts];
+    this.toasts.clear();
+    await Promise.all(open.map((t) => t.dismiss().catch(() => false)));
+  }
+
+  async showLoading(message: string): Promise<void> {
+    defineLoading();
+    styles();
+    const shown = loadingController
+      .create({ message, cssClass: 'q-loading', backdropDismiss: false, showBackdrop: true, mode: 'ios' })
+      .then(async (el) => {
+        await el.present();
+        return el;
+      })
+      .catch(() => undefined);
+    this.loadings.add(shown);
+    await shown;
+  }
+
+  async dismissLoading(): Promise<void> {
+    const pending = [...this.loadings];
+    this.loadings.clear();
+    await Promise.all(pending.map(async (p) => (await p)?.dismiss().catch(() => false)));
+  }
+
+  async alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
+    defineAlert();
+    styles();
+    let result: T | undefined;
+    let el: HTMLIonAlertElement | undefined;
+    // Roles stay out of Ionic: its cancel role bypasses handlers and runs on backdrop taps.
+    const buttons = options.buttons.map((b) => ({
+      text: b.text,
+      cssClass: [...colourClass(b.color), ...(b.role ? [`q-role-${b.role}`] : [])],
+      handler: () => {
+        if (!b.handler) {
+          result = b.value;
+          return true;
+        }
+        b.handler((value) => {
+          result = value;
+          void el?.dismiss();
+        });
+        return false;
+      },
+    }));
+    el = await alertController.create({
+      mode: options.iosStyle === false ? 'md' : 'ios',
+      header: options.title ? options.title : undefined,
+      message: options.content,
+      backdropDismiss: options.backdropDismiss,
+      cssClass: 'q-alert',
+      buttons,
+    });
+    return this.presentDialog(el, () => result);
+  }
+
+  async actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
+    defineActionSheet();
+    styles();
+    const el = await actionSheetController.create({
+      mode: 'ios',
+      header: options.title ? options.title : undefined,
+      cssClass: ['q-sheet', options.dark ? 'q-sheet-dark' : 'q-sheet-light'],
+      backdropDismiss: true,
+      buttons: [
+        ...options.actions.map((a, index) => ({ text: a.text, cssClass: colourClass(a.color), data: { index } })),
+        { text: options.cancelText, role: 'cancel', cssClass: colourClass(options.cancelColor) },
+      ],
+    });
+    let index: number | undefined;
+    el.addEventListener('ionActionSheetWillDismiss', (e) => {
+      const data = (e as CustomEvent<{ data?: { index?: number } }>).detail.data;
+      index = data?.index;
+    });
+    return this.presentDialog(el, () => (index === undefined ? undefined : options.actions[index]?.value));
+  }
+
+  private async presentDialog<R>(el: HTMLIonAlertElement | HTMLIonActionSheetElement, result: () => R) {
+    await el.present();
+    const unregister = registerOverlayBack(() => void el.dismiss());
+    try {
+      await el.onDidDismiss();
+    } finally {
+      unregister();
+    }
+    return result();
+  }
+
+  banner(options: BannerOptions): void {
+    styles();
+    const make = (cls: string, text?: string): HTMLDivElement => {
+      const d = document.createElement('div');
+      d.className = cls;
+      if (text !== undefined) d.textContent = text;
+      return d;
+    };
+    const root = make('q-banner');
+    root.setAttribute('role', 'status');
+    const main = make('q-banner-main');
+    const head = make('q-banner-head');
+    head.append(make('q-banner-title', options.title), make('q-banner-time', options.timeText));
+    main.append(head, make('q-banner-body', options.body));
+    const iconBox = make('q-banner-icon');
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = options.icon;
+    img.onerror = () => {
+      const fallback = make('q-banner-fallback');
+      fallback.style.setProperty('--q-icon', `url("${notificationsOutline}")`);
+      img.replaceWith(fallback);
+    };
+    iconBox.append(img);
+    root.append(main, iconBox);
+    document.body.appendChild(root);
+
+    const hidden = 'translateY(calc(-100% - 40px))';
+    const slide = { duration: 1000, easing: easeOutCirc, fill: 'forwards' as const };
+    root.animate([{ transform: hidden }, { transform: 'translateY(0)' }], slide);
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      const out = root.animate([{ transform: 'translateY(0)' }, { transform: hidden }], slide);
+      out.onfinish = () => root.remove();
+    };
+    const timer = setTimeout(close, 1000 + options.durationMs);
+    root.addEventListener('click', () => {
+      options.onTap();
+      close();
+    });
+  }
+}
