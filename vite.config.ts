@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import capacitor from './capacitor.config';
+import pkg from './package.json' with { type: 'json' };
 
 const ionicModule = /node_modules\/@ionic\/(core|react)\//;
 
@@ -10,6 +12,9 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_NUMBER__: JSON.stringify(process.env.QUILLORA_BUILD_NUMBER ?? '1'),
+    __PACKAGE_NAME__: JSON.stringify(capacitor.appId),
     // The key-value box cipher key: a 32-character build setting.
     __BOX_KEY__: JSON.stringify(process.env.QUILLORA_BOX_KEY ?? 'quillora-dev-box-key-32-chars!!!'),
   },

@@ -8,7 +8,12 @@ export default defineConfig({
       '@devserver': fileURLToPath(new URL('./devserver', import.meta.url)),
     },
   },
-  define: { __BOX_KEY__: JSON.stringify('quillora-test-box-key-32-chars!!') },
+  define: {
+    __BOX_KEY__: JSON.stringify('quillora-test-box-key-32-chars!!'),
+    __APP_VERSION__: JSON.stringify('1.0.0'),
+    __BUILD_NUMBER__: JSON.stringify('1'),
+    __PACKAGE_NAME__: JSON.stringify('com.quillora.app'),
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -52,7 +52,18 @@ export interface NotificationListControllerPort {
   animateToTop(): void;
 }
 
+/** The socket connection as the session sees it (the socket service registers it). */
+export interface SocketPort {
+  /** Connects with this token unless already connected; false for an empty token. */
+  connect(accessToken: string): Promise<boolean>;
+  /** Tears the connection down and connects again with this token (started, not awaited). */
+  reconnect(accessToken: string): void;
+  /** Tears the connection down and forgets it. */
+  dispose(): void;
+}
+
 export const Keys = {
+  Socket: token<SocketPort>('Socket'),
   ChatController: token<ChatControllerPort>('ChatController'),
   ChatListController: token<RefreshablePort>('ChatListController'),
   IndexedController: token<IndexedControllerPort>('IndexedController'),
