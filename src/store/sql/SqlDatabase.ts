@@ -119,7 +119,8 @@ export function buildSelect(table: string, options: SelectOptions = {}): string 
  * calls on the transaction handle go straight through; nested transactions become savepoints.
  */
 export class EngineSqlDatabase implements SqlDatabase {
-  private active: Promise<void> | null = null;
+  /** Settles when the last transaction begun so far has ended; calls queue behind it in call order. */
+  private gate: Promise<void> = Promise.resolve();
   private savepoints = 0;
   private readonly outer: SqlDatabase;
   private readonly inner: SqlDatabase;
@@ -137,17 +138,13 @@ export class EngineSqlDatabase implements SqlDatabase {
     return `${this.kind}(${this.path})`;
   }
 
-  private async idle(): Promise<void> {
-    while (this.active) await this.active;
-  }
-
   private async run(sql: string, args: readonly SqlArg[], gated: boolean): Promise<RunResult> {
-    if (gated) await this.idle();
+    if (gated) await this.gate;
     return this.engine.run(sql, toEngineArgs(args));
   }
 
   private async all(sql: string, args: readonly SqlArg[], gated: boolean): Promise<SqlRow[]> {
-    if (gated) await this.idle();
+    if (gated) await this.gate;
     return this.engine.all(sql, toEngineArgs(args));
   }
 
@@ -201,12 +198,13 @@ export class EngineSqlDatabase implements SqlDatabase {
   }
 
   async transaction<T>(fn: (tx: SqlDatabase) => Promise<T>): Promise<T> {
-    await this.idle();
+    const previous = this.gate;
     let release = () => {};
-    this.active = new Promise<void>((resolve) => {
+    this.gate = new Promise<void>((resolve) => {
       release = resolve;
     });
     try {
+      await previous;
       await this.engine.run('BEGIN', []);
       let result: T;
       try {
@@ -218,7 +216,6 @@ export class EngineSqlDatabase implements SqlDatabase {
       await this.engine.run('COMMIT', []);
       return result;
     } finally {
-      this.active = null;
       release();
     }
   }
@@ -238,7 +235,7 @@ export class EngineSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    await this.gate;
     await this.engine.close();
   }
 }

@@ -1,0 +1,160 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteDdl } from '@/store/repository/SqliteDdl';
+import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { captureLog, type LogCapture, type TempFolder, tempFolder } from '@/store/sql/testing';
+import { SqliteService } from './SqliteService';
+
+let folder: TempFolder;
+let log: LogCapture;
+let service: SqliteService;
+
+beforeEach(() => {
+  folder = tempFolder();
+  log = captureLog();
+  service = new SqliteService(folder.factory);
+});
+
+afterEach(async () => {
+  await (await service.db().catch(() => null))?.close();
+  log.restore();
+  folder.remove();
+});
+
+const IMAGE_TABLE_WITHOUT_CREATE_TIME =
+  'CREATE TABLE image_generation_result (id varchar(40) NOT NULL, prompt VARCHAR (1000), status INTERGER, ' +
+  'img_url VARCHAR (500), failure_reason VARCHAR (500), prompt_img_url VARCHAR (500), ' +
+  'img_generation_model_id VARCHAR (40), user_id VARCHAR (40), PRIMARY KEY (id))';
+
+/** Writes "ql.db" as an older version of the app left it, with one chat line in it. */
+function writeLayout(version: 5 | 6, extraSql: string[] = []): void {
+  const raw = folder.raw();
+  for (const sql of SqliteDdl.messageSql) raw.exec(sql);
+  raw.prepare("INSERT INTO message (id, message, time) VALUES ('old-line', 'kept', 1)").run();
+  if (version === 6) raw.exec(IMAGE_TABLE_WITHOUT_CREATE_TIME);
+  for (const sql of extraSql) raw.exec(sql);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+}
+
+type ColumnInfo = { name: string; type: string };
+
+async function declaredTypes(table: string): Promise<Record<string, string>> {
+  const rows = (await (await service.db()).query(`PRAGMA table_info(${table})`)) as ColumnInfo[];
+  return Object.fromEntries(rows.map((r) => [r.name, r.type]));
+}
+
+const imageColumns = (createTimeType: string) => ({
+  id: 'varchar(40)',
+  prompt: 'VARCHAR (1000)',
+  status: 'INTERGER',
+  img_url: 'VARCHAR (500)',
+  failure_reason: 'VARCHAR (500)',
+  prompt_img_url: 'VARCHAR (500)',
+  img_generation_model_id: 'VARCHAR (40)',
+  user_id: 'VARCHAR (40)',
+  create_time: createTimeType,
+});
+
+describe('SqliteService schema', () => {
+  it('creates both tables and the three indexes at version 7 on a fresh install', async () => {
+    const db = await service.db();
+    expect(existsSync(join(folder.dir, 'ql.db'))).toBe(true);
+    expect(await db.getUserVersion()).toBe(7);
+    expect(
+      await db.query(
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      ),
+    ).toEqual([
+      { type: 'table', name: 'message', tbl_name: 'message' },
+      { type: 'index', name: 'i_ConversationId_CreatedAt', tbl_name: 'message' },
+      { type: 'index', name: 'i_FromUid', tbl_name: 'message' },
+      { type: 'index', name: 'i_ToUid', tbl_name: 'message' },
+      { type: 'table', name: 'image_generation_result', tbl_name: 'image_generation_result' },
+    ]);
+    const indexed = async (index: string) =>
+      (await db.query(`PRAGMA index_info(${index})`)).map((r) => r.name);
+    expect(await indexed('i_ConversationId_CreatedAt')).toEqual(['time']);
+    expect(await indexed('i_FromUid')).toEqual(['character_id']);
+    expect(await indexed('i_ToUid')).toEqual(['user_id']);
+    expect(await declaredTypes('message')).toEqual({
+      id: 'varchar(40)',
+      send_type: 'VARCHAR (20)',
+      message_type: 'VARCHAR (20)',
+      character_id: 'VARCHAR (40)',
+      conversation_id: 'VARCHAR (40)',
+      user_id: 'VARCHAR (40)',
+      message: 'TEXT',
+      time: 'INTERGER',
+      voice: 'VARCHAR (255)',
+      seconds: 'INTERGER',
+      is_old: 'INTERGER',
+    });
+    expect(await declaredTypes('image_generation_result')).toEqual(imageColumns('INTERGER'));
+    expect(log.debug).toContain(`> on open db path {${join(folder.dir, 'ql.db')}}`);
+    expect(log.debug).toContain('SqliteService_onCreate version: 7');
+  });
+
+  it.each([
+    { version: 5 as const, createTime: 'INTERGER' },
+    { version: 6 as const, createTime: 'VARCHAR (40)' },
+  ])(
+    'brings a version $version database to 7 with all nine image columns',
+    async ({ version, createTime }) => {
+      writeLayout(version);
+      const db = await service.db();
+      expect(await db.getUserVersion()).toBe(7);
+      expect(await declaredTypes('image_generation_result')).toEqual(imageColumns(createTime));
+      expect(await db.query('SELECT id, message FROM message')).toEqual([
+        { id: 'old-line', message: 'kept' },
+      ]);
+      expect(log.debug).toContain(`SqliteService_onUpgrade oldVsn: ${version}, newVsn: 7`);
+      expect(log.error).toEqual([]);
+    },
+  );
+
+  it('logs a failing upgrade step and still opens at version 7', async () => {
+    writeLayout(6, ['ALTER TABLE image_generation_result ADD create_time INTERGER']);
+    const db = await service.db();
+    expect(log.error).toEqual([expect.stringMatching(/^SqliteService_onUpgrade error: .*duplicate column/)]);
+    expect(await db.getUserVersion()).toBe(7);
+    expect(await service.insert('image_generation_result', { id: 't1', create_time: 5 })).toBeGreaterThan(0);
+  });
+
+  it('only logs a downgrade and sets version 7', async () => {
+    writeLayout(6);
+    const raw = folder.raw();
+    raw.pragma('user_version = 9');
+    raw.close();
+    expect(await (await service.db()).getUserVersion()).toBe(7);
+    expect(log.debug).toContain('SqliteService_onDowngrade oldVsn: 9, newVsn: 7');
+  });
+});
+
+describe('SqliteService opening', () => {
+  it('opens once for overlapping first uses and keeps the database open', async () => {
+    const factory = vi.fn(folder.factory);
+    service = new SqliteService(factory);
+    const [a, b, count] = await Promise.all([
+      service.db(),
+      service.db(),
+      service.count('message', '', []),
+      service.insert('message', { id: 'm1' }),
+    ]);
+    expect(a).toBe(b);
+    expect(count).toBe(0);
+    expect(await service.db()).toBe(a);
+    expect(factory).toHaveBeenCalledOnce();
+  });
+
+  it('passes a failed open to its callers and opens afresh at the next use', async () => {
+    const factory = vi.fn(folder.factory).mockRejectedValueOnce(new DatabaseLockedError());
+    service = new SqliteService(factory);
+    await expect(Promise.all([service.db(), service.count('message', '', [])])).rejects.toBeInstanceOf(
+      DatabaseLockedError,
+    );
+    expect(await service.count('message', 'id = ?', ['x'])).toBe(0);
+    expect(factory).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteService } from '@/services/SqliteService';
+import { captureLog, type LogCapture, makeMessage, type TempFolder, tempFolder } from '@/store/sql/testing';
+import { MessageRepo } from './MessageRepo';
+
+let folder: TempFolder;
+let log: LogCapture;
+let service: SqliteService;
+let repo: MessageRepo;
+
+beforeEach(() => {
+  folder = tempFolder();
+  log = captureLog();
+  service = new SqliteService(folder.factory);
+  repo = new MessageRepo(service);
+});
+
+afterEach(async () => {
+  await (await service.db()).close();
+  log.restore();
+  folder.remove();
+});
+
+const ids = (list: { id: string }[] | null) => list?.map((m) => m.id);
+
+describe('MessageRepo writes', () => {
+  it('stores a line once: a second insert with its id writes nothing, an update changes it', async () => {
+    const line = makeMessage({ message: 'first', voice: '/a.m4a', seconds: 3, isOld: 1 });
+    await repo.insert(line);
+    await repo.insert(makeMessage({ message: 'second' }));
+    expect(log.debug).toContain('> on MessgeMode/insert count 1');
+    expect((await repo.getAll())?.map((m) => m.toJson())).toEqual([line.toJson()]);
+
+    expect(await repo.update(line.copyWith({ message: 'edited' }))).toBe(1);
+    expect((await repo.getAll())?.map((m) => m.message)).toEqual(['edited']);
+  });
+
+  it('deletes one line by id', async () => {
+    for (const id of ['a', 'b']) await repo.insert(makeMessage({ id }));
+    expect(await repo.delete('a')).toBe(1);
+    expect(ids(await repo.getAll())).toEqual(['b']);
+  });
+
+  it("deleteByUid removes a character's lines for every user of the device", async () => {
+    await repo.insert(makeMessage({ id: 'c1-u1', characterId: 'c1', userId: 'u1' }));
+    await repo.insert(makeMessage({ id: 'c1-u2', characterId: 'c1', userId: 'u2' }));
+    await repo.insert(makeMessage({ id: 'c2-u1', characterId: 'c2', userId: 'u1' }));
+    expect(await repo.deleteByUid('c1')).toBe(2);
+    expect(ids(await repo.getAll())).toEqual(['c2-u1']);
+  });
+});
+
+describe('MessageRepo reads', () => {
+  it.each([
+    ['getAll', () => repo.getAll()],
+    ['getAllOfUser', () => repo.getAllOfUser('u1')],
+  ])('%s yields null for an empty table', async (_name, read) => {
+    expect(await read()).toBeNull();
+  });
+
+  it("getAllOfUser returns only that user's lines in table order", async () => {
+    const lines = [
+      makeMessage({ id: 'z', userId: 'u1', time: new Date(3000) }),
+      makeMessage({ id: 'other', userId: 'u2' }),
+      makeMessage({ id: 'a', userId: 'u1', time: new Date(1000) }),
+    ];
+    for (const line of lines) await repo.insert(line);
+    expect(ids(await repo.getAllOfUser('u1'))).toEqual(['z', 'a']);
+    expect(ids(await repo.getAll())).toEqual(['z', 'other', 'a']);
+    expect(await repo.getAllOfUser('nobody')).toBeNull();
+  });
+
+  it('skips a stored row that is not a valid line, logs it and keeps the others', async () => {
+    await repo.insert(makeMessage({ id: 'good-1' }));
+    const db = await service.db();
+    await db.execute(
+      "INSERT INTO message (id, message, send_type, time) VALUES ('bad-sender', '', 'robot', 1)",
+    );
+    await db.execute("INSERT INTO message (id, message, send_type, time) VALUES ('no-type', '', 'user', 1)");
+    await repo.insert(makeMessage({ id: 'good-2' }));
+
+    expect(ids(await repo.getAll())).toEqual(['good-1', 'good-2']);
+    expect(log.error).toEqual([expect.stringContaining('bad-sender'), expect.stringContaining('no-type')]);
+    expect(ids(await repo.getAllOfUser('u1'))).toEqual(['good-1', 'good-2']);
+  });
+});
