@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '@/core/registry';
+import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
+import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { RecordingOverlay } from '@/platform/overlay/RecordingOverlay';
+import { setOverlay } from '@/platform/overlay/Overlay';
+import { AppService, formatLocalDateTime, imageExtension, parseLocalDateTime } from './AppService';
+import { LocalStorageService } from './LocalStorageService';
+
+let clock = new Date(2026, 11, 20, 9, 0, 0);
+
+async function setUp() {
+  registry.reset();
+  registry.scheduleReady = () => {};
+  const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  await box.init();
+  const app = registry.put(
+    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' }), () => clock),
+  );
+  await app.init();
+  return { app, box };
+}
+
+beforeEach(() => {
+  clock = new Date(2026, 11, 20, 9, 0, 0);
+  setOverlay(new RecordingOverlay());
+});
+
+describe('AppService', () => {
+  it('reads the package information', async () => {
+    const { app } = await setUp();
+    expect([app.appVersion, app.buildNumber, app.packageName]).toEqual(['1.2.0', '7', 'com.quillora.app']);
+  });
+
+  it('allows the update prompt twice, then refuses for the rest of the day, and restarts the next day', async () => {
+    const { app } = await setUp();
+    const sameDay = [await app.allowShowUpdatePopup(), await app.allowShowUpdatePopup(), await app.allowShowUpdatePopup()];
+    clock = new Date(2026, 11, 20, 23, 59);
+    sameDay.push(await app.allowShowUpdatePopup());
+    clock = new Date(2026, 11, 21, 8, 0);
+    const nextDay = [
+      await app.allowShowUpdatePopup(),
+      await app.allowShowUpdatePopup(),
+      await app.allowShowUpdatePopup(),
+      await app.allowShowUpdatePopup(),
+    ];
+    expect(sameDay).toEqual([true, true, false, false]);
+    expect(nextDay).toEqual([true, true, true, false]);
+  });
+
+  it('resets a stored counter that is neither a number nor a date-time', async () => {
+    const { app, box } = await setUp();
+    await box.setValue('kShowUpdatePopupTimes', 'garbage');
+    expect(await app.allowShowUpdatePopup()).toBe(true);
+    expect(box.getValue('kShowUpdatePopupTimes', '')).toBe('0');
+  });
+
+  it('answers the first-generate confirmation once per installation', async () => {
+    const { app } = await setUp();
+    expect([await app.getFirstGenerateBackConfirm(), await app.getFirstGenerateBackConfirm()]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an https link opens', 'https://discord.gg/x', false, ['https://discord.gg/x'], 0],
+    ['a javascript: link is refused', 'javascript:alert(1)', false, [], 1],
+    ['a refused browser shows the toast', 'https://x.com/q', true, [], 1],
+  ])('goLinks: %s', async (_case, url, refuse, opened, toasts) => {
+    const { app } = await setUp();
+    const fake = new FakeBrowser();
+    fake.refuse = refuse;
+    setBrowser(fake);
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    await app.goLinks(url);
+    expect(fake.opened).toEqual(opened);
+    expect(overlay.calls.filter((c) => c.method === 'toast')).toHaveLength(toasts);
+  });
+
+  it('offers the update dialog only when something is new', async () => {
+    const { app } = await setUp();
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    await app.presentUpdate(undefined);
+    expect(overlay.calls.map((c) => c.method)).toEqual(['toast']);
+  });
+});
+
+describe('date-time text and picture type', () => {
+  it('round-trips the stored local date-time text', () => {
+    const d = new Date(2024, 0, 31, 9, 5, 7, 123);
+    expect(formatLocalDateTime(d)).toBe('2024-01-31 09:05:07.123000');
+    expect(parseLocalDateTime(formatLocalDateTime(d))?.getTime()).toBe(d.getTime());
+  });
+
+  it.each([
+    ['https://cdn/x/pic.GIF?x=1', 'gif'],
+    ['https://cdn/x/pic.png', 'png'],
+    ['https://cdn/x/pic.jpeg', 'jpe'],
+  ])('takes the picture type of %s', (url, ext) => {
+    expect(imageExtension(url)).toBe(ext);
+  });
+});

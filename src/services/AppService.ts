@@ -1,0 +1,180 @@
+import { Log } from '@/app/log';
+import { Observable } from '@/core/observable';
+import { registry } from '@/core/registry';
+import { tr } from '@/i18n';
+import type { CheckUpdateModel, ConfigModel } from '@/models';
+import { SystemProvider } from '@/network/providers/SystemProvider';
+import { overlay } from '@/platform/overlay/Overlay';
+import { browser, isWebLink } from '@/platform/browser/Browser';
+import { Utils } from '@/utils/Utils';
+import { LocalStorageService } from './LocalStorageService';
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+export const appLinks = {
+  discord: import.meta.env?.VITE_DISCORD_URL ?? 'https://discord.gg/quillora',
+  twitter: import.meta.env?.VITE_TWITTER_URL ?? 'https://x.com/quillora_app',
+};
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The standard text of a local date-time: "2024-01-31 09:05:07.123456". */
+export function formatLocalDateTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`;
+}
+
+/** Parses that text back as local time; undefined when it is not such a text. */
+export function parseLocalDateTime(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const ms = m[7] ? Number(m[7].padEnd(6, '0').slice(0, 3)) : 0;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], ms);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** The app itself: version, server configuration, the update prompt, outside links, small flags. */
+export class AppService {
+  private packageInfo: PackageInfo | null = null;
+  readonly config = new Observable<ConfigModel | undefined>(undefined);
+  private readonly storage: LocalStorageService;
+  private readonly systemProvider = new SystemProvider();
+
+  constructor(
+    private readonly readPackageInfo: () => Promise<PackageInfo> = async () => ({
+      version: __APP_VERSION__,
+      buildNumber: __BUILD_NUMBER__,
+      packageName: __PACKAGE_NAME__,
+    }),
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.storage = registry.find(LocalStorageService);
+  }
+
+  async init(): Promise<void> {
+    this.packageInfo = await this.readPackageInfo();
+  }
+
+  get appVersion(): string {
+    return this.packageInfo?.version ?? '';
+  }
+  get buildNumber(): string {
+    return this.packageInfo?.buildNumber ?? '';
+  }
+  get packageName(): string {
+    return this.packageInfo?.packageName ?? '';
+  }
+
+  async checkUpdate({ showLoading = false }: { showLoading?: boolean } = {}): Promise<void> {
+    const model = await this.systemProvider.checkUpdate(showLoading);
+    await this.presentUpdate(model);
+  }
+
+  /** Nothing new: a success toast. Otherwise the update dialog, which cannot be dismissed when mandatory. */
+  async presentUpdate(model: CheckUpdateModel | undefined | null): Promise<void> {
+    if (!model || !model.versionName || model.versionName === this.appVersion) {
+      await Utils.showSuccessToast(tr('already_the_latest_version'));
+      return;
+    }
+    const content = [model.versionName, ...model.updateMessageList].join('\n');
+    for (;;) {
+      const answer = await overlay().alert<'upgrade' | 'later'>({
+        title: tr('new_version_update'),
+        content,
+        buttons: [
+          ...(model.isMustUpdate ? [] : [{ text: tr('cancel'), value: 'later' as const, role: 'cancel' as const }]),
+          { text: tr('upgrade_now'), value: 'upgrade' as const },
+        ],
+        backdropDismiss: !model.isMustUpdate,
+      });
+      if (answer === 'upgrade') await this.goLinks(model.downloadUrl);
+      if (!model.isMustUpdate || answer === undefined) return;
+    }
+  }
+
+  async allowShowUpdatePopup(): Promise<boolean> {
+    const v = this.storage.getValue('kShowUpdatePopupTimes', '0');
+    Log.d(`kShowUpdatePopupTimes ::: ${v}`);
+    if (/^-?\d+$/.test(v.trim())) {
+      const n = Number.parseInt(v, 10);
+      if (n > 1) {
+        await this.storage.setValue('kShowUpdatePopupTimes', formatLocalDateTime(this.now()));
+        return false;
+      }
+      await this.storage.setValue('kShowUpdatePopupTimes', String(n + 1));
+      return true;
+    }
+    const date = parseLocalDateTime(v);
+    const today = this.now();
+    if (
+      date &&
+      date.getFullYear() === today.getFullYear() &&
+      date.getMonth() === today.getMonth() &&
+      date.getDate() === today.getDate()
+    ) {
+      return false;
+    }
+    await this.storage.setValue('kShowUpdatePopupTimes', '0');
+    return true;
+  }
+
+  /** The tracking-permission request; browsers have none, so only the flag is kept. */
+  async requestIDFA(): Promise<void> {
+    if (this.storage.getValue('kIDFA', false)) return;
+    await this.storage.setValue('kIDFA', true);
+  }
+
+  async getFirstGenerateBackConfirm(): Promise<boolean> {
+    const v = this.storage.getValue('kFirstShowGenerateBackConfirmPopup', true);
+    if (v) await this.storage.setValue('kFirstShowGenerateBackConfirmPopup', false);
+    return v;
+  }
+
+  async goLinks(url: string): Promise<void> {
+    const opened = isWebLink(url) && (await browser().open(url).catch(() => false));
+    if (!opened) await Utils.showStyleErrorToast(tr('start_browser_failed'));
+  }
+
+  goDiscord(): Promise<void> {
+    return this.goLinks(appLinks.discord);
+  }
+
+  goTwitter(): Promise<void> {
+    return this.goLinks(appLinks.twitter);
+  }
+
+  /** Saves a remote picture (the browser's share sheet or a download); GIFs keep their original bytes. */
+  async saveNetworkImageToPhoto(url: string, fetchBytes: (u: string) => Promise<Blob> = defaultFetch): Promise<boolean> {
+    let bytes: Blob;
+    try {
+      bytes = await fetchBytes(url);
+    } catch (e) {
+      Log.e(e);
+      return false;
+    }
+    Log.d(`url::: ${url}`);
+    const extension = imageExtension(url);
+    const isGif = extension === 'gif';
+    const name = `${formatLocalDateTime(this.now()).replace(/[: ]/g, '-')}.${isGif ? 'gif' : extension || 'png'}`;
+    return browser().savePicture(isGif ? bytes : bytes, name);
+  }
+
+  async hideKeyboard(): Promise<void> {
+    await browser().hideKeyboard();
+  }
+}
+
+/** The lower-cased text after the URL's last ".", cut to three characters ("x.GIF?x=1" → "gif"). */
+export function imageExtension(url: string): string {
+  const dot = url.lastIndexOf('.');
+  return dot < 0 ? '' : url.slice(dot + 1).toLowerCase().slice(0, 3);
+}
+
+async function defaultFetch(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.blob();
+}
