@@ -14,7 +14,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 /** A tab that was just closed or reloaded may hold the pool for a moment longer. */
-const LOCK_RETRY_DELAYS_MS = [100, 250, 500, 1000];
+const LOCK_RETRY_DELAYS_MS = [150, 350, 700];
 
 let engine: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
