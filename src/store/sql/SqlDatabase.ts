@@ -206,15 +206,15 @@ export class EngineSqlDatabase implements SqlDatabase {
     try {
       await previous;
       await this.engine.run('BEGIN', []);
-      let result: T;
       try {
-        result = await fn(this.inner);
+        const result = await fn(this.inner);
+        await this.engine.run('COMMIT', []);
+        return result;
       } catch (e) {
+        // Also after a failed COMMIT, so that the connection is not left inside the transaction.
         await this.engine.run('ROLLBACK', []).catch(() => {});
         throw e;
       }
-      await this.engine.run('COMMIT', []);
-      return result;
     } finally {
       release();
     }
