@@ -1,0 +1,119 @@
+// Test hooks, registered only when the server runs with control on, and answered to loopback only.
+import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../accounts.ts';
+import { baseOf, type Ctx } from '../context.ts';
+import {
+  badRequest,
+  bodyObject,
+  forbidden,
+  type JsonObject,
+  notFound,
+  ok,
+  optBool,
+  optString,
+  unprocessable,
+} from '../http.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function optNumber(o: JsonObject, key: string, min: number, max: number): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+    throw badRequest(`"${key}" must be a number from ${min} to ${max}`);
+  }
+  return v;
+}
+
+export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const findUser = (body: JsonObject): UserRow => {
+    const userId = optString(body, 'user_id');
+    const username = optString(body, 'username');
+    const user = userId
+      ? ctx.accounts.byId(userId)
+      : username
+        ? (ctx.accounts.byLoginName(username) ??
+          (ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined))
+        : undefined;
+    if (!userId && !username) throw badRequest('"username" or "user_id" is required');
+    if (!user) throw notFound('user');
+    return user;
+  };
+
+  const settings = () => ({
+    accessTokenTtlSeconds: ctx.accounts.accessTokenTtlSeconds,
+    replyDelayMs: ctx.settings.replyDelayMs,
+    taskStepMs: ctx.settings.taskStepMs,
+  });
+
+  app.register(async (control) => {
+    control.addHook('onRequest', async (req) => {
+      if (!LOOPBACK.has(req.ip)) throw forbidden('control endpoints answer loopback callers only');
+    });
+
+    control.post('/__control/reset', async () => {
+      ctx.reset();
+      return ok(settings());
+    });
+
+    control.post('/__control/config', async (req) => {
+      const body = bodyObject(req.body);
+      const ttl = optNumber(body, 'accessTokenTtlSeconds', 1, 10 * 365 * 86400);
+      const delay = optNumber(body, 'replyDelayMs', 0, 60_000);
+      const step = optNumber(body, 'taskStepMs', 0, 600_000);
+      const voice = optBool(body, 'isReceiveVoice');
+      if (ttl !== undefined) ctx.accounts.accessTokenTtlSeconds = ttl;
+      if (delay !== undefined) ctx.settings.replyDelayMs = delay;
+      if (step !== undefined) ctx.settings.taskStepMs = step;
+      if (voice !== undefined) ctx.accounts.update(findUser(body).id, { is_receive_voice: voice ? 1 : 0 });
+      return ok(settings());
+    });
+
+    control.post('/__control/say', async (req) => {
+      const body = bodyObject(req.body);
+      const user = findUser(body);
+      const botId = optString(body, 'bot_id');
+      if (!botId) throw badRequest('"bot_id" is required');
+      const bot = ctx.characters.get(botId);
+      if (!bot) throw notFound('character');
+      const text = optString(body, 'text', 4000);
+      const turn = text === undefined ? 0 : ctx.chat.recordUserLine(user.id, bot.id, text);
+      const reply = ctx.chat.reply(
+        user.id,
+        bot,
+        text === undefined ? { kind: 'nudge', turn } : { kind: 'text', text, turn },
+        baseOf(ctx, req),
+        () => ctx.accounts.byId(user.id)?.is_receive_voice === 1,
+      );
+      const sockets = await ctx.io.in(`user:${user.id}`).fetchSockets();
+      return ok({
+        id: reply.id,
+        conversation_id: reply.conversationId,
+        text: reply.text,
+        sockets: sockets.length,
+      });
+    });
+
+    control.post('/__control/expire-tokens', async (req) => {
+      const body = bodyObject(req.body);
+      const one = body.username !== undefined || body.user_id !== undefined ? findUser(body) : undefined;
+      return ok({ expired: ctx.accounts.expireAccessTokens(one?.id) });
+    });
+
+    control.get('/__control/requests', async () => ok(ctx.requests.list()));
+
+    control.delete('/__control/requests', async () => {
+      ctx.requests.clear();
+      return ok(null);
+    });
+
+    control.post<{ Params: { id: string } }>('/__control/task/:id', async (req) => {
+      const body = bodyObject(req.body);
+      const status = body.status ?? 2;
+      if (status !== 2 && status !== 3) throw unprocessable('"status" must be 2 or 3');
+      const task = ctx.tasks.finish(req.params.id, status, optString(body, 'failure_reason', 500));
+      if (!task) throw notFound('task');
+      return ok({ id: task.id, status: task.status });
+    });
+  });
+}

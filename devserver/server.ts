@@ -1,0 +1,246 @@
+// The development stand-in server: REST and Socket.IO on one loopback port.
+import { readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import { Accounts } from './accounts.ts';
+import { Characters } from './characters.ts';
+import { Chat } from './chat.ts';
+import type { Ctx, Settings } from './context.ts';
+import { openDb, wipe } from './db.ts';
+import { HttpError } from './http.ts';
+import { attachRealtime } from './realtime.ts';
+import { RequestLog, redactUrl } from './requestlog.ts';
+import { botRoutes } from './routes/bots.ts';
+import { chatRoutes } from './routes/chats.ts';
+import { controlRoutes } from './routes/control.ts';
+import { imageRoutes } from './routes/images.ts';
+import { MAX_UPLOAD_BYTES, systemRoutes } from './routes/system.ts';
+import { userRoutes } from './routes/users.ts';
+import { type DemoAccount, demoAccount, seed } from './seed.ts';
+import { TaskEngine } from './tasks.ts';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: '127.0.0.1';
+  dataDir: string;
+  accessTokenTtlSeconds?: number;
+  /** Pause between the streamed pieces of a reply. */
+  replyDelayMs?: number;
+  /** Length of each step of an image task. */
+  taskStepMs?: number;
+  /** Enables the /__control endpoints. */
+  control?: boolean;
+  /** JSON-line request logs on stdout. */
+  log?: boolean;
+}
+
+export interface DevServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  demo: DemoAccount;
+  /** Live settings; changes apply to the next reply, task step or token. */
+  settings: Settings & { accessTokenTtlSeconds: number };
+  reset(): void;
+  expireAccessTokens(): number;
+  close(): Promise<void>;
+}
+
+export const ALLOWED_HEADERS = ['Authorization', 'vsn', 'did', 'cos', 'cosv', 'Content-Type'];
+
+const UNLOGGED = /^\/(__control|art|voices|uploads|pages)\//;
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const dataDir = resolve(options.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  const db = openDb(dataDir);
+  const accounts = new Accounts(db, options.accessTokenTtlSeconds ?? 3600);
+  const demo = demoAccount();
+  seed(db, accounts, demo);
+
+  const app = Fastify({
+    bodyLimit: 12 * 1024 * 1024,
+    logger: options.log
+      ? {
+          level: 'info',
+          redact: {
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'headers.authorization',
+              'body.password',
+              'body.token',
+              '*.password',
+              '*.access_token',
+              '*.refresh_token',
+            ],
+            censor: '[redacted]',
+          },
+          serializers: {
+            req: (req: { method?: string; url?: string; ip?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url ?? ''),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+  });
+
+  // JSON bodies may be empty (a POST without data) and may arrive as text/plain.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'body is not valid JSON'), undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ALLOWED_HEADERS,
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 4 } });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send({ code: err.code, msg: err.message, data: null });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    const msg = status >= 500 ? 'internal server error' : err.message;
+    return reply.status(status).send({ code: status, msg, data: null });
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply
+      .status(404)
+      .send({ code: 404, msg: `no route for ${req.method} ${req.url.split('?')[0]}`, data: null }),
+  );
+
+  const requests = new RequestLog();
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0];
+    if (!UNLOGGED.test(path)) {
+      requests.add({
+        at: Date.now(),
+        method: req.method,
+        path,
+        query: req.query,
+        headers: req.headers,
+        body: req.isMultipart() ? '[multipart]' : req.body,
+        status: reply.statusCode,
+      });
+    }
+    return payload;
+  });
+
+  const io = new SocketServer(app.server, {
+    cors: { origin: true, methods: ['GET', 'POST'], allowedHeaders: ALLOWED_HEADERS },
+    maxHttpBufferSize: 12 * 1024 * 1024,
+  });
+
+  const settings: Settings = {
+    replyDelayMs: options.replyDelayMs ?? 60,
+    taskStepMs: options.taskStepMs ?? 1000,
+  };
+  const characters = new Characters(db);
+  const chat = new Chat(db, io, () => settings.replyDelayMs);
+  const tasks = new TaskEngine(db, io, () => settings.taskStepMs);
+  let ownUrl = 'http://127.0.0.1';
+
+  const realtime = attachRealtime({
+    io,
+    accounts,
+    characters,
+    chat,
+    log: app.log,
+    fallbackBase: () => ownUrl,
+    rateLimit: { messages: 20, windowMs: 10_000 },
+  });
+
+  const reset = () => {
+    tasks.close();
+    chat.cancelAll();
+    realtime.reset();
+    io.disconnectSockets(true);
+    wipe(db);
+    for (const name of readdirSync(uploadsDir)) rmSync(join(uploadsDir, name), { force: true });
+    seed(db, accounts, demo);
+    requests.clear();
+  };
+
+  const ctx: Ctx = {
+    db,
+    io,
+    accounts,
+    characters,
+    chat,
+    tasks,
+    settings,
+    demo,
+    uploadsDir,
+    requests,
+    ownUrl: () => ownUrl,
+    reset,
+  };
+  userRoutes(app, ctx);
+  botRoutes(app, ctx);
+  systemRoutes(app, ctx);
+  imageRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  if (options.control) controlRoutes(app, ctx);
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  ownUrl = `http://127.0.0.1:${port}`;
+  tasks.resume();
+
+  let closed = false;
+  return {
+    url: ownUrl,
+    port,
+    dataDir,
+    demo,
+    settings: {
+      get replyDelayMs() {
+        return settings.replyDelayMs;
+      },
+      set replyDelayMs(v: number) {
+        settings.replyDelayMs = v;
+      },
+      get taskStepMs() {
+        return settings.taskStepMs;
+      },
+      set taskStepMs(v: number) {
+        settings.taskStepMs = v;
+      },
+      get accessTokenTtlSeconds() {
+        return accounts.accessTokenTtlSeconds;
+      },
+      set accessTokenTtlSeconds(v: number) {
+        accounts.accessTokenTtlSeconds = v;
+      },
+    },
+    reset,
+    expireAccessTokens: () => accounts.expireAccessTokens(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      chat.close();
+      tasks.close();
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
