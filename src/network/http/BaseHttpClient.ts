@@ -1,0 +1,504 @@
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios';
+import { Env } from '@/app/config/env';
+import { Log, redact } from '@/app/log';
+import { registry } from '@/core/registry';
+import { tr } from '@/i18n';
+import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
+import { crashReporter } from '@/platform/crash/CrashReporter';
+import { DeviceExt } from '@/platform/device/DeviceExt';
+import { overlay } from '@/platform/overlay';
+import { AppService } from '@/services/AppService';
+import { UserService } from '@/services/UserService';
+import { Utils } from '@/utils/Utils';
+import { DefaultHttpTransformer } from './DefaultHttpTransformer';
+import {
+  BadRequestException,
+  BadServiceException,
+  CancelException,
+  HttpException,
+  NetworkException,
+  UnauthorisedException,
+  UnknownException,
+} from './HttpException';
+import { QuilloraHttpResponse, SESSION_ENDED_CODE, TOKEN_REFRESHED_CODE } from './QuilloraHttpResponse';
+
+export const TIMEOUT_MS = 600000;
+
+/**
+ * How many refresh-and-repeat rounds one call may go through. A request that still gets 401 after
+ * this many successful renewals ends the session (code 42) instead of refreshing forever.
+ */
+export const MAX_REFRESH_ROUNDS = 2;
+
+export const SIGN_IN_PATHS = ['/users/login', '/users/login_by_username'] as const;
+export const REFRESH_TOKEN_PATH = '/users/tokens/refresh';
+
+export type QueryParameters = Record<string, unknown>;
+export type SendProgress = (sent: number, total: number) => void;
+
+/** Cancels one request (or several that share it). */
+export class CancelToken {
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  cancel(): void {
+    this.controller.abort();
+  }
+}
+
+export interface GetOptions {
+  queryParameters?: QueryParameters;
+  cancelToken?: CancelToken;
+  showLoading?: boolean;
+}
+
+export interface PostOptions {
+  data?: unknown;
+  cancelToken?: CancelToken;
+  showLoading?: boolean;
+  loadingText?: string;
+}
+
+export interface PatchOptions {
+  cancelToken?: CancelToken;
+  loadingText?: string;
+  onSendProgress?: SendProgress;
+}
+
+export interface DeleteOptions {
+  data?: unknown;
+  queryParameters?: QueryParameters;
+  cancelToken?: CancelToken;
+  showLoading?: boolean;
+}
+
+type Method = 'get' | 'post' | 'patch' | 'delete';
+
+interface Call {
+  method: Method;
+  path: string;
+  data?: unknown;
+  query?: QueryParameters;
+  cancelToken?: CancelToken;
+  showLoading: boolean;
+  loadingText?: string;
+  onSendProgress?: SendProgress;
+}
+
+const isSignIn = (path: string | undefined): boolean =>
+  path !== undefined && SIGN_IN_PATHS.some((p) => splitQuery(path) === p);
+
+/** Requests whose bodies, answers or URLs carry credentials: never logged. */
+const carriesCredentials = (path: string | undefined): boolean =>
+  path !== undefined && (isSignIn(path) || path.includes(REFRESH_TOKEN_PATH));
+
+function splitQuery(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isFormData = (value: unknown): value is FormData =>
+  typeof FormData !== 'undefined' && value instanceof FormData;
+
+/** A body as it may appear in logs and crash reports: credential fields masked. */
+function describeBody(data: unknown): string {
+  if (data === undefined || data === null) return 'null';
+  if (isFormData(data)) return `multipart form (${[...data.keys()].join(', ')})`;
+  if (typeof data === 'string') {
+    try {
+      return JSON.stringify(redact(JSON.parse(data)));
+    } catch {
+      return data;
+    }
+  }
+  return JSON.stringify(redact(data));
+}
+
+function describeQuery(query: QueryParameters | undefined): string {
+  return query && Object.keys(query).length > 0 ? JSON.stringify(redact(query)) : 'queryParameters is empty';
+}
+
+/** The error without the request configuration (which holds the headers and the full URL). */
+function describeError(error: unknown): Error {
+  if (error instanceof HttpException) return error;
+  if (axios.isAxiosError(error)) {
+    const copy = new Error(error.message);
+    copy.name = `AxiosError${error.code ? ` ${error.code}` : ''}${error.response ? ` ${error.response.status}` : ''}`;
+    copy.stack = error.stack;
+    return copy;
+  }
+  if (error instanceof Error) return error;
+  return new Error(String(error));
+}
+
+/** Faults of the app's own code; they are not turned into results but propagate. */
+const isProgrammingError = (error: unknown): boolean =>
+  !axios.isAxiosError(error) &&
+  (error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError);
+
+function combineSignals(a: AbortSignal, b: AbortSignal): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const onA = () => controller.abort(a.reason);
+  const onB = () => controller.abort(b.reason);
+  if (a.aborted || b.aborted) controller.abort();
+  else {
+    a.addEventListener('abort', onA, { once: true });
+    b.addEventListener('abort', onB, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    release: () => {
+      a.removeEventListener('abort', onA);
+      b.removeEventListener('abort', onB);
+    },
+  };
+}
+
+const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+]);
+const SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ERR_SOCKET_CLOSED']);
+const isCertificateCode = (code: string): boolean => /CERT|SSL|TLS/.test(code);
+
+type ExceptionKind = new (message?: string, code?: number) => HttpException;
+
+const BAD_RESPONSES: Record<number, [ExceptionKind, string]> = {
+  400: [BadRequestException, 'request_syntax_error'],
+  401: [UnauthorisedException, 'permission_denied'],
+  403: [BadRequestException, 'server_refused'],
+  404: [BadRequestException, 'can_not_reach_server'],
+  405: [BadRequestException, 'request_method_is_forbidden'],
+  413: [BadRequestException, 'request_413'],
+  422: [BadRequestException, 'request_422'],
+  500: [BadServiceException, 'internal_server_error'],
+  502: [BadServiceException, 'invalid_request'],
+  503: [BadServiceException, 'server_does_not_exist'],
+  505: [UnauthorisedException, 'does_not_support_http_protocol_requests'],
+  706: [BadServiceException, 'token_invalid'],
+};
+
+const userService = (): UserService | undefined => registry.tryFind(UserService);
+
+function startGoLogin(): void {
+  const service = userService();
+  if (!service) return;
+  service.goLogin().catch((e: unknown) => Log.e(e));
+}
+
+/**
+ * The one way to the REST API: base URL, bearer token and identity headers, the connectivity check,
+ * the optional loading overlay, the envelope, the error toasts and the token refresh. No method
+ * raises for a failed request; each yields a `QuilloraHttpResponse`.
+ */
+export class BaseHttpClient {
+  private static shared: BaseHttpClient | undefined;
+  /** The cancel token of the most recently started request. */
+  static lastCancelToken: CancelToken | undefined;
+
+  static get client(): BaseHttpClient {
+    BaseHttpClient.shared ??= new BaseHttpClient();
+    return BaseHttpClient.shared;
+  }
+
+  /** Replaces the shared instance by a fresh one (empty standing headers). */
+  static reconnect(): BaseHttpClient {
+    BaseHttpClient.shared = new BaseHttpClient();
+    return BaseHttpClient.shared;
+  }
+
+  readonly transport: AxiosInstance;
+  private readonly closer = new AbortController();
+
+  constructor() {
+    this.transport = axios.create({
+      baseURL: '',
+      timeout: TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      // A list value repeats its key: ids=a&ids=b.
+      paramsSerializer: { indexes: null },
+    });
+    this.installLogging();
+  }
+
+  /** Cancels every open request of this instance; later requests on it fail as cancelled. */
+  close(): void {
+    this.closer.abort();
+  }
+
+  get(path: string, { queryParameters, cancelToken, showLoading = false }: GetOptions = {}) {
+    return this.run({ method: 'get', path, query: queryParameters, cancelToken, showLoading }, 0);
+  }
+
+  post(path: string, { data, cancelToken, showLoading = false, loadingText }: PostOptions = {}) {
+    return this.run({ method: 'post', path, data, cancelToken, showLoading, loadingText }, 0);
+  }
+
+  patch(
+    path: string,
+    data?: unknown,
+    showLoading = false,
+    { cancelToken, loadingText, onSendProgress }: PatchOptions = {},
+  ) {
+    return this.run(
+      { method: 'patch', path, data, cancelToken, showLoading, loadingText, onSendProgress },
+      0,
+    );
+  }
+
+  delete(path: string, { data, queryParameters, cancelToken, showLoading = false }: DeleteOptions = {}) {
+    return this.run({ method: 'delete', path, data, query: queryParameters, cancelToken, showLoading }, 0);
+  }
+
+  async _setDefaultConfig(): Promise<void> {
+    const defaults = this.transport.defaults;
+    if (!defaults.baseURL) defaults.baseURL = Env.baseUrl;
+    const token = userService()?.accessToken ?? '';
+    const common = defaults.headers.common;
+    if (token.trim() !== '') common.Authorization = `Bearer ${token}`;
+    else delete common.Authorization;
+    Object.assign(common, await this.defaultHeaders());
+  }
+
+  /** The request identity: app version, device id, operating system and its version. */
+  async defaultHeaders(): Promise<Record<string, string>> {
+    const device = registry.tryFind(DeviceExt);
+    const [did, os] = device
+      ? await Promise.all([device.did(), device.operatingSystem()])
+      : ['', { cos: '', cosv: '' }];
+    return { vsn: registry.tryFind(AppService)?.appVersion ?? '', did, cos: os.cos, cosv: os.cosv };
+  }
+
+  handleResponse(response: Pick<AxiosResponse, 'status' | 'statusText' | 'data'>): QuilloraHttpResponse {
+    if (response.status === 401) {
+      Log.d('is token timeout 没有权限');
+      return QuilloraHttpResponse.failureFromError(new UnauthorisedException('没有权限', 401));
+    }
+    if (response.status >= 200 && response.status < 300) return DefaultHttpTransformer.parse(response);
+    return QuilloraHttpResponse.failure(response.status, response.statusText);
+  }
+
+  async handleException(
+    error: unknown,
+    { isRefreshToken = false }: { isRefreshToken?: boolean } = {},
+  ): Promise<QuilloraHttpResponse> {
+    const e = this._parseException(error);
+    Log.d(`> on handleException: ${e.message} --- ${e.code}`);
+    if (e.code === 401) {
+      if (!isRefreshToken) {
+        let renewed = false;
+        try {
+          renewed = (await userService()?.refreshToken()) ?? false;
+        } catch (x) {
+          Log.e(x);
+        }
+        if (renewed) return QuilloraHttpResponse.ofCode(TOKEN_REFRESHED_CODE);
+      }
+      BaseHttpClient.lastCancelToken?.cancel();
+      try {
+        BaseHttpClient.client.close();
+        BaseHttpClient.reconnect();
+      } catch (x) {
+        Log.e(x);
+      }
+      startGoLogin();
+      await overlay()
+        .dismissToasts()
+        .catch((x: unknown) => Log.e(x));
+      return QuilloraHttpResponse.ofCode(SESSION_ENDED_CODE);
+    }
+    if (e.message !== 'cancel') await Utils.showStyleErrorToast(e.message);
+    return QuilloraHttpResponse.failureFromError(e, e.code);
+  }
+
+  _parseException(error: unknown): HttpException {
+    if (error instanceof NetworkException) return new NetworkException(tr('network_unavailable'));
+    if (!axios.isAxiosError(error)) {
+      Log.d('UnknownException 4');
+      return new UnknownException(error instanceof Error ? error.message : String(error));
+    }
+    const code = error.code ?? '';
+    const message = error.message;
+    if (axios.isCancel(error) || code === 'ERR_CANCELED') return new CancelException('cancel');
+    if (TIME_OUT_CODES.has(code)) return new NetworkException(message);
+    if (isCertificateCode(code)) return new UnknownException(message);
+    if (error.response) return this.parseBadResponse(error, error.response);
+    if (CONNECTION_CODES.has(code)) return new UnknownException(message);
+    if (SOCKET_CODES.has(code) || /socket hang up/i.test(message)) return new NetworkException(message);
+    if (error.cause instanceof HttpException) return new HttpException(message);
+    const causeText = `${String(error.cause ?? '')} ${message}`;
+    if (/HttpException|Connection terminated during handshake|Connection reset by peer/.test(causeText)) {
+      return new UnknownException(tr('network_unavailable'));
+    }
+    return new UnknownException(message);
+  }
+
+  private parseBadResponse(error: AxiosError, response: AxiosResponse): HttpException {
+    const status = response.status;
+    const body: unknown = response.data;
+    let code = status;
+    let msg: string | undefined;
+    if (isObject(body)) {
+      const rawCode = body.code;
+      const rawMsg = body.msg;
+      if (rawCode !== undefined && rawCode !== null) {
+        if (!Number.isInteger(rawCode)) return new UnknownException(error.message);
+        code = rawCode as number;
+      }
+      if (rawMsg !== undefined && rawMsg !== null) {
+        if (typeof rawMsg !== 'string') return new UnknownException(error.message);
+        msg = rawMsg;
+      }
+    }
+    const entry = BAD_RESPONSES[status];
+    if (!entry) {
+      return error.cause instanceof HttpException
+        ? new HttpException(error.message)
+        : new UnknownException(error.message);
+    }
+    if (status === 706) startGoLogin();
+    const [Kind, key] = entry;
+    return new Kind(msg ?? tr(key), code);
+  }
+
+  private async run(call: Call, round: number): Promise<QuilloraHttpResponse> {
+    const shown = call.showLoading;
+    if (shown) {
+      const msg = call.method === 'post' || call.method === 'patch' ? call.loadingText : undefined;
+      Utils.showLoading({ msg }).catch((x: unknown) => Log.e(x));
+    }
+    const dismiss = async () => {
+      if (shown) await Utils.dismissLoading().catch((x: unknown) => Log.e(x));
+    };
+    try {
+      if (call.method === 'get') await this._setDefaultConfig();
+      if (!isOnlineState(await connectivity().check())) {
+        if (call.method !== 'get') Utils.showErrorToast(tr('login_network_error'));
+        await dismiss();
+        return await this.handleException(new NetworkException());
+      }
+      if (call.method !== 'get') await this._setDefaultConfig();
+      const token = call.cancelToken ?? new CancelToken();
+      BaseHttpClient.lastCancelToken = token;
+      const response = await this.send(call, token);
+      if (call.method === 'post' && !isSignIn(call.path) && Log.enabled) {
+        Log.d(`http_post response ${response.status} ${JSON.stringify(redact(response.data))}`);
+      }
+      await dismiss();
+      return this.handleResponse(response);
+    } catch (error) {
+      return this.recover(call, error, round, dismiss);
+    }
+  }
+
+  private async recover(
+    call: Call,
+    error: unknown,
+    round: number,
+    dismiss: () => Promise<void>,
+  ): Promise<QuilloraHttpResponse> {
+    if (isProgrammingError(error)) {
+      await dismiss();
+      throw error;
+    }
+    const safe = describeError(error);
+    if (call.method === 'post') Log.d(`http_post e ${safe.name}: ${safe.message}`);
+    if (call.method === 'get') Log.d(`> on Exception: ${safe.name}: ${safe.message}`);
+    const isRefresh = call.method === 'get' && call.path.includes(REFRESH_TOKEN_PATH);
+    this.report(call, safe, isRefresh);
+    const r = await this.handleException(error, { isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS });
+    if (r.code === TOKEN_REFRESHED_CODE) {
+      const repeated = await this.run(call, round + 1);
+      await dismiss();
+      return repeated;
+    }
+    await dismiss();
+    return r;
+  }
+
+  private report(call: Call, error: Error, isRefresh: boolean): void {
+    const path = isRefresh ? splitQuery(call.path) : call.path;
+    const information = [`${call.method} ${path}`];
+    if (call.method !== 'get' && !isSignIn(call.path)) information.push(describeBody(call.data));
+    information.push(
+      call.method === 'post' || call.method === 'patch'
+        ? describeQuery(undefined)
+        : describeQuery(call.query),
+    );
+    try {
+      crashReporter().record({
+        error,
+        stack: error.stack,
+        fatal: false,
+        reason: `${call.method} error`,
+        information,
+      });
+    } catch (x) {
+      Log.e(x);
+    }
+  }
+
+  private async send(call: Call, token: CancelToken): Promise<AxiosResponse> {
+    const { signal, release } = combineSignals(token.signal, this.closer.signal);
+    const config: AxiosRequestConfig = { method: call.method, url: call.path, signal };
+    if (call.data !== undefined) config.data = call.data;
+    if (call.query !== undefined) config.params = call.query;
+    // The browser or the form encoder sets the multipart boundary.
+    if (isFormData(call.data)) config.headers = { 'Content-Type': 'multipart/form-data' };
+    const progress = call.onSendProgress;
+    if (progress) config.onUploadProgress = (e) => progress(e.loaded, e.total ?? -1);
+    try {
+      return await this.transport.request(config);
+    } finally {
+      release();
+    }
+  }
+
+  private installLogging(): void {
+    this.transport.interceptors.request.use((config) => {
+      if (Log.enabled && !carriesCredentials(config.url)) {
+        const query = config.params ? ` ${describeQuery(config.params as QueryParameters)}` : '';
+        Log.d(`→ ${config.method?.toUpperCase()} ${config.url}${query} ${describeBody(config.data)}`);
+      }
+      return config;
+    });
+    this.transport.interceptors.response.use(
+      (response) => {
+        if (Log.enabled && !carriesCredentials(response.config.url)) {
+          Log.d(`← ${response.status} ${response.config.url} ${JSON.stringify(redact(response.data))}`);
+        }
+        return response;
+      },
+      (error: unknown) => {
+        const url = axios.isAxiosError(error) ? error.config?.url : undefined;
+        if (Log.enabled && !carriesCredentials(url)) {
+          const safe = describeError(error);
+          Log.d(`✕ ${url ?? ''} ${safe.name}: ${safe.message}`);
+        }
+        return Promise.reject(error);
+      },
+    );
+  }
+}

@@ -1,0 +1,4 @@
+export * from './BaseHttpClient';
+export * from './DefaultHttpTransformer';
+export * from './HttpException';
+export * from './QuilloraHttpResponse';

@@ -1,0 +1,92 @@
+import { fromJsonList, ImageGenerationResultModel, PromptModel, PromptTypeModel, StyleModel } from '@/models';
+import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { convert, textMember } from './convert';
+
+export class ImageGenerationProvider {
+  async getPromptTypes(): Promise<PromptTypeModel[]> {
+    const r = await BaseHttpClient.client.get('/prompt_categories');
+    if (!r.ok) return [];
+    return convert('getPromptTypes', () => fromJsonList(r.data, PromptTypeModel.fromJson), []);
+  }
+
+  async getPromptModels(categoryId: string, page: number): Promise<PromptModel[] | undefined> {
+    const r = await BaseHttpClient.client.get('/prompt_words', {
+      queryParameters: { prompt_category_id: categoryId, page, per_page: 30 },
+    });
+    if (!r.ok) return undefined;
+    return convert('getPromptModels', () => fromJsonList(r.data, PromptModel.fromJson), undefined);
+  }
+
+  async getGenerationStyles(page: number): Promise<StyleModel[] | undefined> {
+    const r = await BaseHttpClient.client.get('/img_generations/models', {
+      queryParameters: { page, per_page: 20 },
+    });
+    if (!r.ok) return undefined;
+    return convert('getGenerationStyles', () => fromJsonList(r.data, StyleModel.fromJson), undefined);
+  }
+
+  /**
+   * The new task's id, or the result code as a decimal text ("-1" without network, "42" when the
+   * session ended). An answer without a readable id yields "".
+   */
+  async generateImage(
+    prompt: string,
+    promptImgUrl: string | null | undefined,
+    modelId: string,
+  ): Promise<string> {
+    const data: Record<string, unknown> = { prompt, img_generation_model_id: modelId };
+    if (promptImgUrl) data.prompt_img_url = promptImgUrl;
+    const r = await BaseHttpClient.client.post('/img_generations', { data });
+    if (!r.ok) return String(r.code);
+    return convert('generateImage', () => textMember(r.data, 'id'), '');
+  }
+
+  async getSurprisePrompts(): Promise<string> {
+    const r = await BaseHttpClient.client.get('/img_generations/suprise_me', { showLoading: true });
+    if (!r.ok) return '';
+    return convert('getSurprisePrompts', () => textMember(r.data, 'content'), '');
+  }
+
+  async getImageGenerationTaskResults(): Promise<ImageGenerationResultModel[] | undefined> {
+    const r = await BaseHttpClient.client.get('/img_generations');
+    if (!r.ok) return undefined;
+    return convert(
+      'getImageGenerationTaskResults',
+      () => fromJsonList(r.data, ImageGenerationResultModel.fromJson),
+      undefined,
+    );
+  }
+
+  async getImageGenerationTaskResultByIds(ids: readonly string[]): Promise<ImageGenerationResultModel[]> {
+    const r = await BaseHttpClient.client.get('/img_generations', { queryParameters: { ids: [...ids] } });
+    if (!r.ok) return [];
+    return convert(
+      'getImageGenerationTaskResultByIds',
+      () => fromJsonList(r.data, ImageGenerationResultModel.fromJson),
+      [],
+    );
+  }
+
+  async getImageGenerationTaskResultById(id: string): Promise<ImageGenerationResultModel | undefined> {
+    const r = await BaseHttpClient.client.get(`/img_generations/${id}`);
+    if (!r.ok) return undefined;
+    return convert(
+      'getImageGenerationTaskResultById',
+      () => ImageGenerationResultModel.fromJson(r.data),
+      undefined,
+    );
+  }
+
+  /** No request for an empty list; one id by its path, several through the "ids" query. */
+  async deleteImageGenerationResult(ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return false;
+    const r =
+      ids.length === 1
+        ? await BaseHttpClient.client.delete(`/img_generations/${ids[0]}`, { showLoading: true })
+        : await BaseHttpClient.client.delete('/img_generations/delete', {
+            queryParameters: { ids: [...ids] },
+            showLoading: true,
+          });
+    return r.ok;
+  }
+}

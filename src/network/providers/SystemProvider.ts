@@ -1,0 +1,50 @@
+import { Log } from '@/app/log';
+import { BannerModel, CheckUpdateModel, ConfigModel } from '@/models';
+import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { fileStore } from '@/platform/files';
+import { convert, isPresent, textMember } from './convert';
+
+export class SystemProvider {
+  async getSystemConfigs(): Promise<ConfigModel | undefined> {
+    const r = await BaseHttpClient.client.get('/systems/configs');
+    if (!r.ok) return undefined;
+    return convert('getSystemConfigs', () => ConfigModel.fromJson(r.data), undefined);
+  }
+
+  async checkUpdate(showLoading: boolean): Promise<CheckUpdateModel | undefined> {
+    const r = await BaseHttpClient.client.get('/systems/check_update', { showLoading });
+    if (!r.ok || !isPresent(r.data)) return undefined;
+    return convert('checkUpdate', () => CheckUpdateModel.fromJson(r.data), undefined);
+  }
+
+  /** The first banner, or nothing when there is none. */
+  async getSystemBanner(): Promise<BannerModel | undefined> {
+    const r = await BaseHttpClient.client.get('/systems/banners');
+    if (!r.ok) return undefined;
+    return convert(
+      'getSystemBanner',
+      () => {
+        if (!Array.isArray(r.data)) throw new TypeError('data must be a list');
+        return r.data.length === 0 ? undefined : BannerModel.fromJson(r.data[0]);
+      },
+      undefined,
+    );
+  }
+
+  /** Uploads the temporary file at `path` as the form part "file"; yields the URL it can be fetched from. */
+  async uploadFile(path: string): Promise<string | undefined> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await fileStore().read(path);
+    } catch (e) {
+      Log.e(e);
+      return undefined;
+    }
+    const form = new FormData();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+    const r = await BaseHttpClient.client.post('/systems/upload', { data: form });
+    if (!r.ok) return undefined;
+    return convert('uploadFile', () => textMember(r.data, 'url'), undefined);
+  }
+}

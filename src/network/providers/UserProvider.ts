@@ -1,0 +1,91 @@
+import { Log } from '@/app/log';
+import { UserModel } from '@/models';
+import { BaseHttpClient, type SendProgress } from '@/network/http/BaseHttpClient';
+import { convert, isPresent, jsonText, textMember } from './convert';
+
+export interface UpdateInfoOptions {
+  avatar?: string;
+  username?: string;
+  language?: string;
+  isReceiveVoice?: boolean;
+  fcmToken?: string;
+  onSendProgress?: SendProgress;
+  showLoading?: boolean;
+}
+
+export interface LoginNames {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  username?: string;
+}
+
+const readUser = (operation: string, data: unknown): UserModel | undefined =>
+  isPresent(data) ? convert(operation, () => UserModel.fromJson(data), undefined) : undefined;
+
+export class UserProvider {
+  async getUserInfo(): Promise<UserModel | undefined> {
+    const r = await BaseHttpClient.client.get('/users');
+    return readUser('getUserInfo', r.data);
+  }
+
+  /** The new access token. The refresh token travels in the path's query. */
+  async refreshToken(refreshToken: string): Promise<string | undefined> {
+    Log.d('refresh token');
+    const r = await BaseHttpClient.client.get(
+      `/users/tokens/refresh?refresh_token=${encodeURIComponent(refreshToken)}`,
+      { showLoading: true },
+    );
+    if (!r.ok || !isPresent(r.data)) return undefined;
+    return convert('refreshToken', () => textMember(r.data, 'access_token'), undefined);
+  }
+
+  /** Sends only the given values; yields the user's avatar URL, the callers' sign of success. */
+  async updateInfo({
+    avatar,
+    username,
+    language,
+    isReceiveVoice,
+    fcmToken,
+    onSendProgress,
+    showLoading = true,
+  }: UpdateInfoOptions = {}): Promise<string | undefined> {
+    const body: Record<string, unknown> = {};
+    if (avatar != null) body.avatar = avatar;
+    if (username != null) body.username = username;
+    if (language != null) body.output_lang = language;
+    if (isReceiveVoice != null) body.is_receive_voice = isReceiveVoice;
+    if (fcmToken != null) body.registration_token = fcmToken;
+    const r = await BaseHttpClient.client.patch('/users', jsonText(body), showLoading, { onSendProgress });
+    if (!r.ok) return undefined;
+    return convert('updateInfo', () => textMember(r.data, 'avatar'), undefined);
+  }
+
+  async login(
+    clientType: string,
+    token: string,
+    { email, firstName, lastName, username }: LoginNames = {},
+  ): Promise<UserModel | undefined> {
+    const body: Record<string, unknown> = { client_type: clientType, token };
+    if (username != null && username.trim() !== '') body.username = username;
+    if (firstName != null) body.first_name = firstName;
+    if (lastName != null) body.last_name = lastName;
+    if (email != null) body.email = email;
+    Log.d('user login');
+    const r = await BaseHttpClient.client.post('/users/login', { data: jsonText(body), showLoading: true });
+    return readUser('login', r.data);
+  }
+
+  async loginUsePassword(username: string, password: string): Promise<UserModel | undefined> {
+    const r = await BaseHttpClient.client.post('/users/login_by_username', {
+      data: jsonText({ username, password }),
+      showLoading: true,
+    });
+    return readUser('loginUsePassword', r.data);
+  }
+
+  async deleteAccount(): Promise<boolean> {
+    const r = await BaseHttpClient.client.delete('/users');
+    return r.ok;
+  }
+}

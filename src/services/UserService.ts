@@ -1,0 +1,156 @@
+import { Keys } from '@/app/keys';
+import { Log } from '@/app/log';
+import { Observable } from '@/core/observable';
+import { registry, tryFind } from '@/core/registry';
+import { tr } from '@/i18n';
+import { AuthorModel, UserModel } from '@/models';
+import { UserProvider } from '@/network/providers/UserProvider';
+import { appNavigator, Routes } from '@/routes/routes';
+import { Utils } from '@/utils/Utils';
+import { LocalStorageService } from './LocalStorageService';
+
+export const kUserInfo = 'UserInfo';
+const kUserCharacters = 'kUserCharacters';
+
+let currentUserCharactersKey = kUserCharacters;
+
+/** The key of the current user's list of opened characters: "kUserCharacters" followed by the user's id. */
+export const userCharactersKey = (): string => currentUserCharactersKey;
+
+const setUserCharactersKey = (user: UserModel): void => {
+  currentUserCharactersKey = kUserCharacters + user.id;
+};
+
+/** The signed-in user (or the visitor), kept in the key-value store under "UserInfo". */
+export class UserService {
+  private readonly storage: LocalStorageService;
+  readonly user = new Observable<UserModel>(UserModel.visitor());
+  /** A newly picked avatar picture, shown until the new avatar URL is loaded. */
+  readonly avatarImage = new Observable<string | undefined>(undefined);
+
+  constructor(private readonly provider: UserProvider = new UserProvider()) {
+    this.storage = registry.find(LocalStorageService);
+  }
+
+  get isLogin(): boolean {
+    return (this.user.value.accessToken ?? '') !== '';
+  }
+
+  get accessToken(): string {
+    return this.user.value.accessToken ?? '';
+  }
+
+  get reToken(): string {
+    return this.user.value.refreshToken ?? '';
+  }
+
+  get userId(): string {
+    return this.user.value.id;
+  }
+
+  get userName(): string {
+    return this.user.value.username;
+  }
+
+  get userAvatar(): string {
+    return this.user.value.avatar;
+  }
+
+  get isReceiveVoice(): boolean {
+    return this.user.value.isReceiveVoice;
+  }
+
+  get team_of_service(): string {
+    return this.user.value.teamOfService;
+  }
+
+  onInit(): void {
+    this.loadUserInfo();
+  }
+
+  /**
+   * Loads the stored user, or the visitor. A stored text that does not parse would otherwise stop
+   * every start of the app: it is logged and the visitor is used; the text stays as it is.
+   */
+  loadUserInfo(): void {
+    const text = this.storage.getValue(kUserInfo, '');
+    let user = UserModel.visitor();
+    if (text !== '') {
+      try {
+        user = UserModel.fromRawJson(text);
+      } catch (e) {
+        Log.e(e);
+      }
+    }
+    this.user.value = user;
+    setUserCharactersKey(user);
+  }
+
+  async setUserInfo(model: UserModel | null | undefined): Promise<boolean> {
+    if (!model) return false;
+    this.user.value = model;
+    await this.storage.setValue(kUserInfo, model.toRawJson());
+    setUserCharactersKey(model);
+    return true;
+  }
+
+  /** Changes the current user in place, notifies and stores it. */
+  async update(change: (user: UserModel) => void): Promise<void> {
+    this.user.mutate(change);
+    await this.storage.setValue(kUserInfo, this.user.value.toRawJson());
+  }
+
+  async refreshInfo(): Promise<boolean> {
+    if (this.accessToken === '') return false;
+    const model = await this.provider.getUserInfo();
+    // The answer carries no access token; its refresh token is taken as it comes.
+    if (model) model.accessToken = this.accessToken;
+    return this.setUserInfo(model);
+  }
+
+  /** Renews the access token. The new token is set in place: not stored, observers not notified. */
+  async refreshToken(): Promise<boolean> {
+    Log.d('refresh token begin...');
+    const reToken = this.reToken;
+    if (reToken === '') {
+      Log.d('reToken is empty');
+      return false;
+    }
+    const token = await this.provider.refreshToken(reToken);
+    if (token === undefined || token === '') return false;
+    this.user.value.accessToken = token;
+    Log.d('refresh token end');
+    tryFind(Keys.Socket)?.reconnect(token);
+    return true;
+  }
+
+  /** Signs out (or, with `goLogin`, only navigates) and opens the login page until it is closed. */
+  async logout({ goLogin = false }: { goLogin?: boolean } = {}): Promise<void> {
+    // The route is read before anything is awaited, so a second call while the first is opening
+    // the login page sees it and does nothing.
+    if (appNavigator().currentRoute.includes(Routes.login)) return;
+    if (!goLogin) {
+      await this.setUserInfo(UserModel.visitor());
+      if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
+      const indexed = tryFind(Keys.IndexedController);
+      if (indexed && indexed.currentIndex.value !== 1) await indexed.onPageTab(1);
+    }
+    await appNavigator().open(Routes.login);
+  }
+
+  goLogin(): Promise<void> {
+    return this.logout({ goLogin: true });
+  }
+
+  /** True, with the login page and a prompt, when nobody is signed in. */
+  checkNotLoginAndGoLogin(): boolean {
+    if (this.accessToken !== '') return false;
+    this.goLogin().catch((e: unknown) => Log.e(e));
+    Utils.showStyleToast(tr('please_login'), { position: 'bottom', offset: 300 });
+    return true;
+  }
+
+  generateAuthorModel(): AuthorModel {
+    return new AuthorModel({ id: this.userId, avatar: this.userAvatar, username: this.userName });
+  }
+}
