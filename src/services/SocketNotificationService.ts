@@ -1,0 +1,98 @@
+import { Keys } from '@/app/keys';
+import { Log } from '@/app/log';
+import { registry, tryFind } from '@/core/registry';
+import type { Subscription } from '@/core/stream';
+import { tr } from '@/i18n';
+import type { ImageGenerationResultModel, StreamNotificationModel } from '@/models';
+import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
+import { appNavigator, Routes } from '@/routes/routes';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { Utils } from '@/utils/Utils';
+import { GlobalCacheService } from './GlobalCacheService';
+import { SqliteService } from './SqliteService';
+
+/** Image-task results announced on the socket: cache, store and whichever image screens are open. */
+export class SocketNotificationService {
+  private subscription: Subscription<StreamNotificationModel> | null = null;
+  private repo: ImageGenerationResultRepo | null;
+
+  constructor(
+    private readonly provider: ImageGenerationProvider = new ImageGenerationProvider(),
+    repo?: ImageGenerationResultRepo,
+  ) {
+    this.repo = repo ?? null;
+  }
+
+  private get resultRepo(): ImageGenerationResultRepo {
+    this.repo ??= new ImageGenerationResultRepo(registry.find(SqliteService));
+    return this.repo;
+  }
+
+  private get cache(): GlobalCacheService {
+    return registry.find(GlobalCacheService);
+  }
+
+  onClose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+
+  /** Keeps only `subscription`, cancelling the one held before. */
+  addSubscription(subscription: Subscription<StreamNotificationModel>): void {
+    this.subscription?.cancel();
+    subscription.onData((notification) => this.onNotification(notification));
+    this.subscription = subscription;
+  }
+
+  onNotification(notification: StreamNotificationModel): Promise<void> {
+    Log.d(`notificationSubscription:::\n ${JSON.stringify(notification.toJson())}`);
+    switch (notification.code) {
+      case '2604':
+        return this.onImageGenerationSuccess(notification);
+      case '2605':
+        return this.onImageGenerationFailed(notification);
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  async onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
+    let result: ImageGenerationResultModel | undefined;
+    try {
+      result = await this.provider.getImageGenerationTaskResultById(notification.data.id);
+    } catch (e) {
+      Log.e(e);
+      result = undefined;
+    }
+    if (!result) {
+      tryFind(Keys.GenerateResultController)?.finishGenerate(undefined);
+      return;
+    }
+    const cache = this.cache;
+    const indexed = tryFind(Keys.IndexedController);
+    if (indexed && indexed.currentIndex.value === 2) tryFind(Keys.GenerateController)?.checkShowToolTip();
+    else cache.newGeneratedCount += 1;
+    cache.updateImageGenerateTaskResult(result, true);
+    tryFind(Keys.GenerateGalleryController)?.update();
+    await this.resultRepo.save(result);
+    tryFind(Keys.GenerateController)?.updateBadgeCount();
+    tryFind(Keys.GenerateResultController)?.finishGenerate(result);
+  }
+
+  async onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {
+    Utils.showStyleErrorToast(tr('generated_failed'));
+    const taskId = notification.data.id;
+    const entry = this.cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === taskId);
+    if (entry) {
+      entry.mutate((task) => {
+        task.status = 3;
+      });
+      await this.resultRepo.save(entry.value);
+    }
+    tryFind(Keys.GenerateController)?.updateBadgeCount();
+    const navigator = appNavigator();
+    const result = tryFind(Keys.GenerateResultController);
+    if (navigator.currentRoute.includes(Routes.generateResult) && result?.model.id === taskId)
+      navigator.back();
+  }
+}
