@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
-import { RecordingOverlay } from '@/platform/overlay/RecordingOverlay';
-import { setOverlay } from '@/platform/overlay/Overlay';
+import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { AppService, formatLocalDateTime, imageExtension, parseLocalDateTime } from './AppService';
 import { LocalStorageService } from './LocalStorageService';
 
@@ -73,7 +72,7 @@ describe('AppService', () => {
     setOverlay(overlay);
     await app.goLinks(url);
     expect(fake.opened).toEqual(opened);
-    expect(overlay.calls.filter((c) => c.method === 'toast')).toHaveLength(toasts);
+    expect(overlay.of('toast')).toHaveLength(toasts);
   });
 
   it('offers the update dialog only when something is new', async () => {
@@ -81,7 +80,7 @@ describe('AppService', () => {
     const overlay = new RecordingOverlay();
     setOverlay(overlay);
     await app.presentUpdate(undefined);
-    expect(overlay.calls.map((c) => c.method)).toEqual(['toast']);
+    expect(overlay.calls.map((c) => c.type)).toEqual(['toast']);
   });
 });
 

@@ -4,9 +4,9 @@ import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CheckUpdateModel, ConfigModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
-import { overlay } from '@/platform/overlay/Overlay';
+import { overlay } from '@/platform/overlay';
 import { browser, isWebLink } from '@/platform/browser/Browser';
-import { Utils } from '@/utils/Utils';
+import { Utils, UtilsColors } from '@/utils/Utils';
 import { LocalStorageService } from './LocalStorageService';
 
 export interface PackageInfo {
@@ -85,10 +85,13 @@ export class AppService {
         title: tr('new_version_update'),
         content,
         buttons: [
-          ...(model.isMustUpdate ? [] : [{ text: tr('cancel'), value: 'later' as const, role: 'cancel' as const }]),
-          { text: tr('upgrade_now'), value: 'upgrade' as const },
+          ...(model.isMustUpdate
+            ? []
+            : [{ text: tr('cancel'), color: UtilsColors.systemBlue, value: 'later' as const, role: 'cancel' as const }]),
+          { text: tr('upgrade_now'), color: UtilsColors.systemBlue, value: 'upgrade' as const },
         ],
         backdropDismiss: !model.isMustUpdate,
+        iosStyle: true,
       });
       if (answer === 'upgrade') await this.goLinks(model.downloadUrl);
       if (!model.isMustUpdate || answer === undefined) return;
@@ -159,7 +162,7 @@ export class AppService {
     const extension = imageExtension(url);
     const isGif = extension === 'gif';
     const name = `${formatLocalDateTime(this.now()).replace(/[: ]/g, '-')}.${isGif ? 'gif' : extension || 'png'}`;
-    return browser().savePicture(isGif ? bytes : bytes, name);
+    return browser().savePicture(bytes, name);
   }
 
   async hideKeyboard(): Promise<void> {

@@ -1,0 +1,506 @@
+import { type ChatControllerPort, Keys } from '@/app/keys';
+import { Log } from '@/app/log';
+import { DESIGN_HEIGHT } from '@/app/style';
+import { Controller } from '@/core/controller';
+import { Observable, type ObservableList } from '@/core/observable';
+import { registry, tryFind } from '@/core/registry';
+import { tr } from '@/i18n';
+import {
+  type CharacterModel,
+  ConversationModel,
+  MessageModel,
+  MessageSenderType,
+  MessageType,
+} from '@/models';
+import { ChatProvider } from '@/network/providers/ChatProvider';
+import { MessageProvider } from '@/network/providers/MessageProvider';
+import { fileStore } from '@/platform/files';
+import { haptics } from '@/platform/haptics/Haptics';
+import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
+import { appNavigator } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { AudioService } from '@/services/AudioService';
+import { ConversationService } from '@/services/ConversationService';
+import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
+import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { RecordService2 } from '@/services/RecordService2';
+import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { MessageRepo } from '@/store/repository/MessageRepo';
+import { loading, Utils } from '@/utils/Utils';
+import { newUuid } from '@/utils/uuid';
+
+export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
+
+export interface DeletePlan {
+  last: number;
+  lastId: string;
+  current: number;
+  next: number;
+  nextId: string;
+}
+
+/** What to remove when deleting the line at `a`: the line and the spacer line above or below it. */
+export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): DeletePlan {
+  const plan: DeletePlan = { last: -1, lastId: '', current: a, next: -1, nextId: '' };
+  let b = a;
+  if (a - 1 >= 0 && lines[a - 1].senderType === MessageSenderType.system) {
+    plan.last = a - 1;
+    plan.lastId = lines[a - 1].id;
+    b = a - 1;
+  }
+  if (plan.last === -1 && b + 1 < lines.length && lines[b + 1].messageType === MessageType.whiteSpace) {
+    plan.next = b + 1;
+    plan.nextId = lines[b + 1].id;
+  }
+  plan.current = b;
+  return plan;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** One open chat with one character. */
+export class ChatController extends Controller implements ChatControllerPort {
+  readonly character: CharacterModel;
+  messageList: ObservableList<ObservableMessage>;
+  oldMessageList: ObservableList<MessageModel>;
+  readonly inputText = new Observable('');
+  readonly isKeyboardVisible = new Observable(false);
+  readonly keyboardHeight = new Observable(0);
+  readonly isTextInput = new Observable(true);
+  readonly isReleaseToSend = new Observable(false);
+  readonly isReleaseToCancel = new Observable(false);
+  /** Whether the recording overlay is up. */
+  readonly isRecording = new Observable(false);
+  readonly likeState = new Observable<boolean | undefined>(undefined);
+  readonly canGenerateVoice = new Observable(true);
+  isRecordTooShort = false;
+  /** Set by the page: scrolls the line list to the newest line. */
+  scrollToNewest: (() => void) | null = null;
+  /** Set by the page: shows the character's information sheet. */
+  showInformation: ((character: CharacterModel) => Promise<void>) | null = null;
+
+  private readonly cache = registry.find(GlobalCacheService);
+  private readonly userService = registry.find(UserService);
+  private readonly recordService = registry.find(RecordService2);
+  private readonly appService = registry.find(AppService);
+  private readonly chatProvider = new ChatProvider();
+  private readonly messageProvider = new MessageProvider();
+  private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
+  private readonly characterRepo = registry.find(CharacterRepoLocal);
+  private keyboardSubscription: (() => void) | null = null;
+  private bindTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(character: CharacterModel) {
+    super();
+    this.character = character;
+    // Bound to the shared lists at once, so a line that arrives before the deferred set-up is kept.
+    this.messageList = this.cache.messagesOf(character.id);
+    this.oldMessageList = this.cache.oldMessagesOf(character.id);
+  }
+
+  get characterId(): string {
+    return this.character.id;
+  }
+
+  private get userId(): string {
+    return this.userService.userId;
+  }
+
+  override onInit(): void {
+    this.keyboardSubscription = keyboardWatcher().subscribe((visible, height) => {
+      this.isKeyboardVisible.value = visible;
+      this.keyboardHeight.value = height;
+    });
+    if (!registry.find(ConversationService).subscriptions.has(this.character.id)) {
+      Utils.showErrorToast(tr('create_conversation_failed'));
+      // The route is still being opened; leave it once it is on the stack.
+      setTimeout(() => {
+        if (!this.isClosed) appNavigator().back();
+      }, 0);
+    }
+  }
+
+  override async onReady(): Promise<void> {
+    Log.d(`chat with ${this.character.name} ${this.character.id}`);
+    await this.characterRepo.saveUserCharacter(this.character);
+    this.cache.newMessageIds.set(this.character.id, []);
+    tryFind(Keys.ChatListController)?.update();
+    tryFind(Keys.IndexedController)?.update();
+    if (!this.cache.conversations.firstWhere((c) => c.characterId === this.character.id)) {
+      this.cache.conversations.add(
+        new ConversationModel({ id: newUuid(), characterId: this.character.id, userId: this.userId, time: new Date() }),
+      );
+      await this.newConversation(true);
+    }
+    this.bindTimer = setTimeout(() => this.bindLists(), 300);
+  }
+
+  private bindLists(): void {
+    this.bindTimer = null;
+    if (this.isClosed) return;
+    this.messageList = this.cache.messagesOf(this.character.id);
+    this.oldMessageList = this.cache.oldMessagesOf(this.character.id);
+    const last = this.lastCharacterLine();
+    this.likeState.value = last ? this.cache.messageRatings.get(last.id) : undefined;
+    if (last && this.cache.voiceRequestedMessageIds.includes(last.id)) this.canGenerateVoice.value = false;
+    this.updateChatMessageToolbar();
+    this.update();
+  }
+
+  override onClose(): void {
+    this.markClosed();
+    if (this.bindTimer) clearTimeout(this.bindTimer);
+    this.keyboardSubscription?.();
+    this.keyboardSubscription = null;
+    tryFind(AudioService)?.pause();
+  }
+
+  updateChatMessageToolbar(): void {
+    this.update([ChatRegions.toolbar]);
+  }
+
+  private lastCharacterLine(): MessageModel | undefined {
+    return this.messageList.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value;
+  }
+
+  async newConversation(keepCurrent: boolean): Promise<void> {
+    if (keepCurrent) {
+      this.update();
+      return;
+    }
+    await loading(async () => {
+      if (!(await this.chatProvider.clearChat(this.character.id))) return;
+      const lines = this.messageList.items.map((m) => m.value);
+      for (const line of lines) {
+        line.isOld = 1;
+        await this.messageRepo.update(line);
+      }
+      this.oldMessageList.addAll(lines);
+      this.messageList.clear();
+      const timeLine = new MessageModel({
+        id: newUuid(),
+        message: 'time',
+        senderType: MessageSenderType.system,
+        messageType: MessageType.time,
+        time: new Date(),
+        characterId: this.character.id,
+        userId: this.userId,
+        conversationId: '',
+        voice: '',
+      });
+      this.messageList.add(new Observable(timeLine));
+      await this.messageRepo.insert(timeLine);
+      this.updateChatMessageToolbar();
+      this.update();
+      registry.find(ConversationService).newConversation(this.character.id);
+    });
+  }
+
+  addMessage({
+    conversationId,
+    message,
+    id,
+    messageType,
+    senderType,
+    isOffline = false,
+    seconds = 0,
+    voice = '',
+  }: Parameters<ChatControllerPort['addMessage']>[0]): void {
+    const last = this.messageList.last?.value;
+    if (last && last.senderType !== senderType) {
+      const spacer = new MessageModel({
+        id: newUuid(),
+        message: 'white space',
+        senderType: MessageSenderType.system,
+        messageType: MessageType.whiteSpace,
+        time: new Date(),
+        characterId: this.character.id,
+        userId: this.userId,
+        conversationId,
+        seconds: 0,
+      });
+      this.messageList.add(new Observable(spacer));
+      void this.messageRepo.insert(spacer).catch((e) => Log.e(e));
+    }
+    const line = new MessageModel({
+      id,
+      message,
+      senderType: senderType as MessageModel['senderType'],
+      messageType: messageType as MessageModel['messageType'],
+      time: new Date(),
+      characterId: this.character.id,
+      userId: this.userId,
+      conversationId,
+      voice,
+      seconds,
+      isOld: 0,
+    });
+    line.isOffline = isOffline;
+    this.messageList.add(new Observable(line));
+    this.update();
+    this.scrollToNewest?.();
+  }
+
+  characterSendMessage({
+    conversationId,
+    message,
+    id,
+    second = 0,
+    voice = '',
+  }: Parameters<ChatControllerPort['characterSendMessage']>[0]): void {
+    this.addMessage({
+      conversationId,
+      message,
+      id,
+      messageType: MessageType.voiceAndText,
+      senderType: MessageSenderType.character,
+      seconds: second,
+      voice,
+    });
+  }
+
+  private userLine(fields: { message: string; messageType: MessageModel['messageType']; voice?: string; seconds?: number }) {
+    return new MessageModel({
+      id: newUuid(),
+      message: fields.message,
+      senderType: MessageSenderType.user,
+      messageType: fields.messageType,
+      time: new Date(),
+      characterId: this.character.id,
+      userId: this.userId,
+      conversationId: '',
+      voice: fields.voice ?? '',
+      seconds: fields.seconds ?? 0,
+    });
+  }
+
+  private get isOffline(): boolean {
+    return registry.find(AppSettingsController).isOffline.value;
+  }
+
+  async sendText(text: string): Promise<void> {
+    if (text.trim() === '') return;
+    const line = this.userLine({ message: text, messageType: MessageType.text });
+    await this.sendLine(line, 'text', text);
+  }
+
+  async sendVoice(path: string, seconds: number): Promise<void> {
+    const line = this.userLine({ message: '', messageType: MessageType.voice, voice: path, seconds });
+    let payload = '';
+    if (!this.isOffline) payload = toBase64(await fileStore().read(path));
+    await this.sendLine(line, 'voice', payload);
+  }
+
+  /**
+   * Sends (or, offline, only shows) a user line. The line is stored after it is appended, so its
+   * spacer line is stored first and a reload shows both in the same order.
+   */
+  private async sendLine(line: MessageModel, type: 'text' | 'voice', payload: string): Promise<void> {
+    const offline = this.isOffline;
+    if (!offline) await GlobalSocketService.instance().emit(this.character.id, type, payload);
+    this.addMessage({
+      conversationId: line.conversationId,
+      message: line.message,
+      id: line.id,
+      messageType: line.messageType,
+      senderType: line.senderType,
+      isOffline: offline,
+      seconds: line.seconds,
+      voice: line.voice,
+    });
+    if (!offline) await this.messageRepo.insert(line);
+    this.likeState.value = undefined;
+    this.canGenerateVoice.value = true;
+    this.updateChatMessageToolbar();
+  }
+
+  async startRecord(): Promise<void> {
+    Log.d('tap down');
+    this.isReleaseToSend.value = true;
+    this.isReleaseToCancel.value = false;
+    this.isRecordTooShort = false;
+    haptics().selectionClick();
+    try {
+      await Promise.all([this.recordService.record(), this.showRecordingOverlay()]);
+    } catch (e) {
+      Log.e(e);
+      await this.recordService.stopRecord().catch(() => undefined);
+      Utils.showErrorToast(tr('record_failed'));
+      this.isRecording.value = false;
+    }
+  }
+
+  private async showRecordingOverlay(): Promise<void> {
+    if (this.isRecordTooShort) {
+      this.isReleaseToSend.value = false;
+      this.isReleaseToCancel.value = true;
+    }
+    this.isRecording.value = true;
+  }
+
+  /** `globalY` in CSS pixels; `unit` is the size of one design unit in CSS pixels. */
+  onPanUpdate(globalY: number, unit: number): void {
+    const d = DESIGN_HEIGHT * unit - globalY;
+    const toSend = d < 130 * unit;
+    if (toSend !== this.isReleaseToSend.value) haptics().selectionClick();
+    this.isReleaseToSend.value = toSend;
+    this.isReleaseToCancel.value = !toSend;
+  }
+
+  onPanEnd(): Promise<void> {
+    return this.releaseToSend();
+  }
+
+  onPanUp(): Promise<void> {
+    return this.releaseToSend();
+  }
+
+  async releaseToSend(): Promise<void> {
+    const { seconds, path } = await this.recordService.stopRecord();
+    try {
+      if (this.isReleaseToSend.value) {
+        if (!path) {
+          this.isRecording.value = false;
+          Utils.showErrorToast(tr('record_failed'));
+          await this.recordService.stopRecord().catch(() => undefined);
+        } else if (seconds === undefined || seconds < 1) {
+          this.isRecording.value = false;
+          Utils.showErrorToast(tr('record_too_short'));
+          this.isRecordTooShort = true;
+        } else {
+          await this.sendVoice(path, seconds);
+        }
+      } else {
+        Log.d('record cancelled');
+      }
+    } finally {
+      this.isRecording.value = false;
+      this.isReleaseToSend.value = false;
+      this.isReleaseToCancel.value = false;
+    }
+  }
+
+  async resendMessage(id: string): Promise<void> {
+    const cell = this.messageList.firstWhere((m) => m.value.id === id);
+    if (!cell) {
+      Utils.showErrorToast(tr('failed'));
+      return;
+    }
+    const choice = await Utils.showModalPopup([{ text: tr('resend'), value: 'resend' as const }]);
+    if (choice !== 'resend') return;
+    const line = cell.value;
+    if (line.messageType === MessageType.voice) await this.sendVoice(line.voice, line.seconds);
+    else await this.sendText(line.message);
+    this.messageList.remove(cell);
+  }
+
+  async onDeleteMessage(id: string): Promise<void> {
+    const current = this.messageList.items.map((m) => m.value);
+    let index = current.findIndex((m) => m.id === id);
+    if (index >= 0) {
+      await this.applyDelete(getDeleteIndexes(index, current), this.messageList);
+    } else {
+      const old = this.oldMessageList.items;
+      index = old.findIndex((m) => m.id === id);
+      if (index < 0) {
+        Utils.showStyleErrorToast(tr('failed'));
+      } else {
+        await this.applyDelete(getDeleteIndexes(index, old), this.oldMessageList);
+      }
+    }
+    this.updateChatMessageToolbar();
+    this.update();
+  }
+
+  private async applyDelete(plan: DeletePlan, list: ObservableList<ObservableMessage> | ObservableList<MessageModel>) {
+    const idAt = (i: number) => {
+      const item = (list as ObservableList<unknown>).at(i);
+      return item instanceof Observable ? (item.value as MessageModel).id : (item as MessageModel).id;
+    };
+    const generic = list as ObservableList<unknown>;
+    if (plan.last !== -1) generic.removeAt(plan.last);
+    if (plan.lastId) await this.messageRepo.delete(plan.lastId);
+    const currentId = idAt(plan.current);
+    generic.removeAt(plan.current);
+    await this.messageRepo.delete(currentId);
+    if (plan.next !== -1) generic.removeAt(plan.next - 1);
+    if (plan.nextId) await this.messageRepo.delete(plan.nextId);
+  }
+
+  async onGenerateVoiceTap(): Promise<void> {
+    const cell = this.messageList.lastWhere((m) => m.value.senderType === MessageSenderType.character);
+    if (!cell) return;
+    const id = cell.value.id;
+    this.canGenerateVoice.value = false;
+    this.updateChatMessageToolbar();
+    this.cache.voiceRequestedMessageIds.push(id);
+    const answer = await this.messageProvider.postText2Voice(id);
+    if (!answer) {
+      this.canGenerateVoice.value = true;
+      this.updateChatMessageToolbar();
+      Utils.showStyleErrorToast(tr('failed'));
+      return;
+    }
+    const updated = cell.value.copyWith({
+      voice: answer.voiceAnswer ?? '',
+      seconds: Math.floor(answer.voiceDuration ?? 0),
+    });
+    cell.value = updated;
+    await this.messageRepo.update(updated);
+    this.update([id, ChatRegions.toolbar]);
+  }
+
+  async onLikeChanged(value: boolean): Promise<void> {
+    const old = this.likeState.value;
+    this.likeState.value = value === old ? undefined : value;
+    this.updateChatMessageToolbar();
+    const accepted = await this.messageRating(this.likeState.value);
+    if (!accepted) {
+      this.likeState.value = old;
+      this.updateChatMessageToolbar();
+    }
+  }
+
+  async messageRating(value: boolean | undefined): Promise<boolean> {
+    const last = this.lastCharacterLine();
+    if (!last) return false;
+    this.cache.messageRatings.set(last.id, value);
+    const rating = value === undefined ? null : value ? 'like' : 'dislike';
+    return this.messageProvider.postMessageRating(last.id, rating);
+  }
+
+  /** Tapping or dragging the lines dismisses the keyboard. */
+  async hideKeyboardIfShown(): Promise<void> {
+    if (this.isKeyboardVisible.value || (typeof document !== 'undefined' && document.activeElement?.tagName === 'INPUT')) {
+      await this.appService.hideKeyboard();
+    }
+  }
+
+  async showCharacterDescription(): Promise<void> {
+    await this.showInformation?.(this.character);
+  }
+
+  /** The app language, for names and introductions. */
+  get languageCode(): string {
+    return registry.find(AppSettingsController).language.value;
+  }
+
+  get userAvatar(): string {
+    return this.userService.userAvatar;
+  }
+
+  get isReceiveVoice(): boolean {
+    return this.userService.isReceiveVoice;
+  }
+
+  get appVersion(): string {
+    return this.appService.appVersion;
+  }
+}

@@ -1,0 +1,96 @@
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
+import { useRef } from 'react';
+import { Keys } from '@/app/keys';
+import { useFind, useNotifiers, useRegion } from '@/core/hooks';
+import { registry } from '@/core/registry';
+import { useTr } from '@/i18n/react';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { formatDateTime } from '@/utils/Utils';
+import { Avatar } from '@/widgets/common/Avatar';
+import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
+import type { ChatListController, ChatListRow } from './ChatListController';
+import './chatList.css';
+
+export function ChatListPage() {
+  const tr = useTr();
+  const controller = useFind(Keys.ChatListController) as ChatListController;
+  const cache = registry.find(GlobalCacheService);
+  const settings = registry.find(AppSettingsController);
+  useRegion(controller);
+  useNotifiers(cache.conversations, cache.characters, settings.isOffline, settings.language);
+  const list = useRef<HTMLIonListElement>(null);
+  const rows = controller.rows();
+  const title = tr('tab_chats');
+
+  return (
+    <div className="q-chat-list" data-testid="chat-list">
+      <div className="q-tab-header">{title.charAt(0).toUpperCase() + title.slice(1)}</div>
+      <NetworkUnavailableWidget />
+      {rows.length === 0 ? (
+        <div className="q-chat-list-empty" data-testid="chat-list-empty">
+          <img src="/assets/images/chat_list_empty.svg" alt="" />
+          <p>{tr('no_chat_messages')}</p>
+        </div>
+      ) : (
+        <IonList ref={list} className="q-chat-list-rows" lines="none">
+          {rows.map((row, i) => (
+            <IonItemSliding key={`${row.character.id}-${i}`} className="q-chat-row" data-testid="chat-row">
+              <IonItem
+                button
+                detail={false}
+                className="q-chat-row-item"
+                onClick={() => {
+                  void list.current?.closeSlidingItems();
+                  void controller.goChat(row.character);
+                }}
+              >
+                <ChatListTile row={row} languageCode={controller.languageCode} />
+              </IonItem>
+              <IonItemOptions side="end">
+                <IonItemOption
+                  className="q-chat-row-delete"
+                  data-testid="chat-row-delete"
+                  onClick={async () => {
+                    await controller.deleteChatTile(row.character.id, row.conversationIndex);
+                    await list.current?.closeSlidingItems();
+                  }}
+                >
+                  <div className="q-chat-row-delete-inner">
+                    <img src="/assets/images/delete.svg" alt="" />
+                    <span>{tr('delete')}</span>
+                  </div>
+                </IonItemOption>
+              </IonItemOptions>
+            </IonItemSliding>
+          ))}
+        </IonList>
+      )}
+    </div>
+  );
+}
+
+export function ChatListTile({ row, languageCode }: { row: ChatListRow; languageCode: string }) {
+  return (
+    <div className="q-chat-tile">
+      <div className="q-chat-tile-avatar">
+        <Avatar src={row.character.avatar} size={52} />
+        {row.unread > 0 && (
+          <span className="q-chat-tile-badge" data-testid="unread-badge">
+            {row.unread}
+          </span>
+        )}
+      </div>
+      <div className="q-chat-tile-body">
+        <div className="q-chat-tile-top">
+          <span className="q-chat-tile-name">{row.character.localeName(languageCode)}</span>
+          <span className="q-chat-tile-time">{formatDateTime(row.time)}</span>
+        </div>
+        <div className="q-chat-tile-reply" data-testid="last-reply">
+          {row.lastReply}
+        </div>
+        <div className="q-chat-tile-line" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+import { type IndexedControllerPort, Keys } from '@/app/keys';
+import { Log } from '@/app/log';
+import { Controller } from '@/core/controller';
+import { Observable } from '@/core/observable';
+import { registry, tryFind } from '@/core/registry';
+import { ConversationModel, type MessageModel } from '@/models';
+import { SystemProvider } from '@/network/providers/SystemProvider';
+import { AppService } from '@/services/AppService';
+import { ConversationService } from '@/services/ConversationService';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { SocketNotificationService } from '@/services/SocketNotificationService';
+import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
+import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { MessageRepo } from '@/store/repository/MessageRepo';
+import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { loading } from '@/utils/Utils';
+import { newUuid } from '@/utils/uuid';
+import { ChatListController } from '../chat_list/ChatListController';
+
+export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
+
+/** Services of later screens that the shell starts when they exist. */
+export interface ShellHooks {
+  /** Push registration and its handlers. */
+  initNotifications?: () => Promise<void>;
+  /** Creates the controller of a tab opened for the first time (tabs 2 and 3). */
+  createTabController?: (index: number) => void;
+  /** The platform is iOS (asks for the tracking permission). */
+  isIOS?: boolean;
+}
+
+export const shellHooks: ShellHooks = {};
+
+/** The four-tab home shell and the start-up work that needs a session. */
+export class IndexedController extends Controller implements IndexedControllerPort {
+  readonly currentIndex = new Observable<number>(Tab.bots);
+  /** Which tabs have been opened (their pages then stay mounted). */
+  readonly createdTabs = new Observable<readonly boolean[]>([false, true, false, false]);
+  readonly isShowNavigationBar = new Observable(true);
+  /** Set when another tab holds the local database. */
+  readonly blockingError = new Observable<string | null>(null);
+  mineInfoLoaded = false;
+  private readonly userService = registry.find(UserService);
+  private readonly appService = registry.find(AppService);
+  private readonly systemProvider = new SystemProvider();
+  private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
+
+  async onPageTab(index: number): Promise<void> {
+    if (index === this.currentIndex.value) return;
+    if (index !== Tab.bots && this.userService.checkNotLoginAndGoLogin()) return;
+    this.currentIndex.value = index;
+    if (index === Tab.mine && !this.mineInfoLoaded) {
+      this.mineInfoLoaded = await loading(() => this.userService.refreshInfo());
+    }
+    if (index === Tab.chats) tryFind(Keys.ChatListController)?.update();
+    if (!this.createdTabs.value[index]) {
+      if (index === Tab.chats) registry.put(new ChatListController(), Keys.ChatListController);
+      else shellHooks.createTabController?.(index);
+      const next = [...this.createdTabs.value];
+      next[index] = true;
+      this.createdTabs.value = next;
+    }
+    this.update();
+  }
+
+  showNavigationBar(): void {
+    this.isShowNavigationBar.value = true;
+    this.update();
+  }
+
+  hideNavigationBar(): void {
+    this.isShowNavigationBar.value = false;
+    this.update();
+  }
+
+  override async onReady(): Promise<void> {
+    try {
+      await this.startUp();
+    } catch (e) {
+      if (e instanceof DatabaseLockedError) {
+        this.blockingError.value = e.message;
+        return;
+      }
+      Log.e(e);
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    const cache = registry.find(GlobalCacheService);
+    Log.d(`platform locale ${typeof navigator === 'undefined' ? '' : navigator.language}`);
+    if (shellHooks.isIOS) await this.appService.requestIDFA();
+    await shellHooks.initNotifications?.();
+    if (!this.appService.config.value) {
+      this.appService.config.value = (await this.systemProvider.getSystemConfigs()) ?? undefined;
+    }
+    if (this.appService.config.value?.isHaveNewVersion && (await this.appService.allowShowUpdatePopup())) {
+      void this.appService.checkUpdate({ showLoading: false });
+    }
+    cache.notifications.addAll(new NotificationRepoLocal().getAll());
+
+    // Only the signed-in user's lines are kept, so only those are read (same order as the whole table).
+    const userId = this.userService.userId;
+    const messages: MessageModel[] | null = this.userService.isLogin ? await this.messageRepo.getAllOfUser(userId) : null;
+
+    GlobalSocketService.dispose();
+    Log.d('Indexed');
+    await GlobalSocketService.instance().globalConnectAndListen(this.userService.accessToken);
+    registry.find(ConversationService).clearSubscriptions();
+    cache.oldMessages.clear();
+    cache.chatMessages.clear();
+    registry
+      .find(SocketNotificationService)
+      .addSubscription(GlobalSocketService.instance().getNotificationResponse.listen(() => {}));
+
+    const tasks = (await new ImageGenerationResultRepo(registry.find(SqliteService)).getAll(userId)) ?? [];
+    Log.d(`generation result: ${tasks.length}`);
+    for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
+    Log.d('indexed ready');
+
+    if (messages) {
+      Log.d(`sqlite message count : ${messages.length}`);
+      this.rebuildConversations(messages, userId);
+    }
+    tryFind(Keys.ChatListController)?.update();
+    this.update();
+  }
+
+  /** Conversations, current and earlier lines of the signed-in user, from the stored lines in their order. */
+  rebuildConversations(messages: MessageModel[], userId: string): void {
+    const cache = registry.find(GlobalCacheService);
+    const latest = new Map<string, number>();
+    const touched = new Set<ReturnType<typeof cache.messagesOf> | ReturnType<typeof cache.oldMessagesOf>>();
+    for (const message of messages) {
+      if (message.userId !== userId) continue;
+      const id = message.characterId;
+      latest.set(id, Math.max(latest.get(id) ?? 0, message.time.getTime()));
+      const old = cache.oldMessagesOf(id);
+      if (!cache.chatMessages.has(id) && !cache.conversations.firstWhere((c) => c.characterId === id)) {
+        cache.conversations.items.push(new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }));
+      }
+      const current = cache.messagesOf(id);
+      // Appended without notifying per line; each touched list notifies once below.
+      if (message.isOld === 1) {
+        old.items.push(message);
+        touched.add(old);
+      } else {
+        current.items.push(new Observable(message));
+        touched.add(current);
+      }
+    }
+    for (const list of touched) list.refresh();
+    for (const conversation of cache.conversations) {
+      const t = latest.get(conversation.characterId);
+      conversation.time = t === undefined ? new Date() : new Date(t);
+    }
+    cache.conversations.refresh();
+  }
+}

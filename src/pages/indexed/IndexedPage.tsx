@@ -1,0 +1,84 @@
+import { IonPage } from '@ionic/react';
+import type { ComponentType } from 'react';
+import { Keys } from '@/app/keys';
+import { useFind, useNotifiers, useRegion } from '@/core/hooks';
+import { registry } from '@/core/registry';
+import { useTr } from '@/i18n/react';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import type { IndexedController } from './IndexedController';
+import './indexed.css';
+
+/** The page of each tab; the characters tab and the others are filled in by the route table. */
+export const shellTabPages: (ComponentType | null)[] = [null, null, null, null];
+
+const tabs = [
+  { label: 'tab_chats', icon: 'tab_chats' },
+  { label: 'tab_bots', icon: 'tab_bots' },
+  { label: 'generate', icon: 'tab_generate' },
+  { label: 'tab_mine', icon: 'tab_mine' },
+] as const;
+
+export function IndexedPage() {
+  const tr = useTr();
+  const controller = useFind(Keys.IndexedController) as IndexedController;
+  useRegion(controller);
+  useNotifiers(controller.currentIndex, controller.createdTabs, controller.isShowNavigationBar, controller.blockingError);
+  const current = controller.currentIndex.value;
+  const badge = registry.find(GlobalCacheService).totalNewMessageCount();
+
+  if (controller.blockingError.value) {
+    return (
+      <IonPage>
+        <div className="q-blocked" role="alert">
+          <img src="/icons/icon.svg" alt="" />
+          <p>{controller.blockingError.value}</p>
+        </div>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage>
+      <div className="q-shell" data-testid="home-shell">
+        <div className={controller.isShowNavigationBar.value ? 'q-tabs' : 'q-tabs q-tabs-full'}>
+          {controller.createdTabs.value.map((created, index) => {
+            const Page = shellTabPages[index];
+            if (!created || !Page) return null;
+            return (
+              <div key={tabs[index].icon} className="q-tab" hidden={index !== current} data-tab={index}>
+                <Page />
+              </div>
+            );
+          })}
+        </div>
+        {controller.isShowNavigationBar.value && (
+          <nav className="q-tabbar" aria-label="Tabs">
+            {tabs.map((tab, index) => {
+              const selected = index === current;
+              return (
+                <button
+                  key={tab.icon}
+                  className={selected ? 'q-tabbar-item q-selected' : 'q-tabbar-item'}
+                  aria-selected={selected}
+                  role="tab"
+                  data-testid={`tab-${index}`}
+                  onClick={() => void controller.onPageTab(index)}
+                >
+                  <span className="q-tabbar-icon">
+                    <img src={`/assets/images/${tab.icon}${selected ? '_selected' : ''}.svg`} alt="" />
+                    {index === 0 && badge !== '0' && (
+                      <span className="q-badge" data-testid="chats-badge">
+                        {badge}
+                      </span>
+                    )}
+                  </span>
+                  <span className="q-tabbar-label">{tr(tab.label)}</span>
+                </button>
+              );
+            })}
+          </nav>
+        )}
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,33 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { appNavigator } from '@/routes/routes';
+
+/** The standard app bar of secondary pages: centred title, back button, actions, a faint line below. */
+export function AppBar({
+  title,
+  actions,
+  onBackPressed,
+  textStyle,
+  centerTitle = true,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  onBackPressed?: () => void;
+  textStyle?: CSSProperties;
+  centerTitle?: boolean;
+}) {
+  return (
+    <div className="q-appbar">
+      <button className="q-appbar-back" aria-label="Back" onClick={onBackPressed ?? (() => appNavigator().back())}>
+        <img src="/assets/images/back.svg" alt="" />
+      </button>
+      <div className={centerTitle ? 'q-appbar-title q-centered' : 'q-appbar-title'} style={textStyle}>
+        {title}
+      </div>
+      <div className="q-appbar-actions">{actions}</div>
+    </div>
+  );
+}
+
+export const buildAppBar = (title: ReactNode, options: Omit<Parameters<typeof AppBar>[0], 'title'> = {}) => (
+  <AppBar title={title} {...options} />
+);

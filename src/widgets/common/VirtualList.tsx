@@ -1,0 +1,165 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+export interface VirtualListApi {
+  scrollToBottom(smooth?: boolean): void;
+}
+
+interface Props {
+  count: number;
+  keyOf: (index: number) => string;
+  render: (index: number) => ReactNode;
+  /** Height assumed for a row not measured yet, in CSS pixels. */
+  estimate?: number;
+  /** Extra pixels rendered above and below the viewport. */
+  margin?: number;
+  className?: string;
+  onReady?: (api: VirtualListApi) => void;
+  onScrollStart?: () => void;
+  onClick?: () => void;
+}
+
+/** First index whose row ends after `y`. */
+function findRow(offsets: Float64Array, count: number, y: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.max(0, lo);
+}
+
+/**
+ * A bottom-anchored list that renders only the rows on screen plus a margin. Rows are measured as
+ * they render; a row above the viewport that changes height shifts the scroll position by the same
+ * amount, and while the list rests at its bottom it stays there as rows grow or arrive.
+ */
+export function VirtualList({ count, keyOf, render, estimate = 72, margin = 600, className, onReady, onScrollStart, onClick }: Props) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const atBottom = useRef(true);
+  const [viewport, setViewport] = useState({ top: 0, height: 800 });
+  const [measureVersion, setMeasureVersion] = useState(0);
+
+  const offsets = useMemo(() => {
+    void measureVersion;
+    const result = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) result[i + 1] = result[i] + (heights.current.get(keyOf(i)) ?? estimate);
+    return result;
+  }, [count, keyOf, estimate, measureVersion]);
+  const total = offsets[count];
+
+  const scrollToBottom = useCallback((smooth = false) => {
+    const el = scroller.current;
+    if (!el) return;
+    atBottom.current = true;
+    el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  }, []);
+
+  useEffect(() => onReady?.({ scrollToBottom }), [onReady, scrollToBottom]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      setViewport({ top: el.scrollTop, height: el.clientHeight });
+      if (atBottom.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // Stay at the bottom while resting there, whatever arrived or grew.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && atBottom.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+  });
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    atBottom.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
+    setViewport({ top: el.scrollTop, height: el.clientHeight });
+  };
+
+  const onMeasured = useCallback(
+    (key: string, index: number, height: number) => {
+      const previous = heights.current.get(key) ?? estimate;
+      if (Math.abs(previous - height) < 0.5) return;
+      heights.current.set(key, height);
+      const el = scroller.current;
+      // A row above the viewport changed: keep what the user looks at in place.
+      if (el && !atBottom.current && offsets[index + 1] <= el.scrollTop) el.scrollTop += height - previous;
+      setMeasureVersion((v) => v + 1);
+    },
+    [estimate, offsets],
+  );
+
+  let first = 0;
+  let last = -1;
+  if (count > 0) {
+    first = findRow(offsets, count, Math.max(0, viewport.top - margin));
+    last = findRow(offsets, count, viewport.top + viewport.height + margin);
+  }
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const key = keyOf(i);
+    rows.push(
+      <MeasuredRow key={key} rowKey={key} index={i} top={offsets[i]} onMeasured={onMeasured}>
+        {render(i)}
+      </MeasuredRow>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' }}
+      onScroll={onScroll}
+      onTouchStart={onScrollStart}
+      onWheel={onScrollStart}
+      onClick={onClick}
+      data-testid="virtual-list"
+    >
+      <div style={{ position: 'relative', height: total, minHeight: '100%' }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 }}>
+          <div style={{ position: 'relative', height: total, marginTop: `max(0px, calc(100% - ${total}px))` }}>{rows}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function MeasuredRow({
+  rowKey,
+  index,
+  top,
+  onMeasured,
+  children,
+}: {
+  rowKey: string;
+  index: number;
+  top: number;
+  onMeasured: (key: string, index: number, height: number) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef({ index, onMeasured });
+  latest.current = { index, onMeasured };
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => latest.current.onMeasured(rowKey, latest.current.index, el.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [rowKey]);
+  return (
+    <div ref={ref} style={{ position: 'absolute', top, left: 0, right: 0 }} data-row={rowKey}>
+      {children}
+    </div>
+  );
+}
