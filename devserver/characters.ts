@@ -10,7 +10,7 @@ import {
   optString,
   optStringList,
   type Paging,
-  unprocessable,
+  tooLong,
 } from './http.ts';
 
 export interface CharacterRow {
@@ -223,7 +223,7 @@ export function readEditFields(body: JsonObject, creating: boolean): EditFields 
   );
   examples?.forEach((line, i) => {
     const limit = i % 2 === 0 ? LIMITS.example_dialogue_item.user : LIMITS.example_dialogue_item.ai;
-    if (line.length > limit) throw unprocessable(`example line ${i + 1} is longer than ${limit} characters`);
+    if (line.length > limit) throw tooLong(`example line ${i + 1}`, limit);
   });
   const fields: EditFields = {
     avatar: optString(body, 'avatar', 2048),

@@ -27,10 +27,23 @@ const STOPWORDS = new Set(
 
 const CJK = /[\u3400-\u9fff]/;
 
+const ZH_WORDS = new Intl.Segmenter('zh', { granularity: 'word' });
+const ZH_STOPWORDS = new Set(
+  '你好 今天 昨天 明天 最近 怎么 什么 我们 你们 他们 这个 那个 因为 所以 但是 可以 就是 还是 去了 一下 一点'.split(
+    ' ',
+  ),
+);
+
 /** The most telling word of the user's text: the longest non-trivial word, or a short run of CJK. */
 export function keyword(text: string): string | null {
-  const han = text.match(/[\u3400-\u9fff]{2,}/);
-  if (han) return han[0].slice(0, 4);
+  if (CJK.test(text)) {
+    const words = [...ZH_WORDS.segment(text)]
+      .filter(
+        (w) => w.isWordLike && CJK.test(w.segment) && w.segment.length >= 2 && !ZH_STOPWORDS.has(w.segment),
+      )
+      .map((w) => w.segment);
+    return words.length > 0 ? words[words.length - 1] : null;
+  }
   const words = text.match(/[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu) ?? [];
   let best: string | null = null;
   for (const w of words) {
@@ -40,25 +53,44 @@ export function keyword(text: string): string | null {
   return best;
 }
 
-function flavour(p: Persona, h: number): string {
-  const lines = p.examples.filter((_, i) => i % 2 === 1);
-  const clauses = p.personality
-    .split(/(?<=[.!?])\s+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const pool = [...lines, ...clauses.slice(1).map((c) => `Between us, ${lowerFirst(c)}`)];
-  return pool.length > 0 ? pick(pool, h) : p.greeting;
-}
+const COMMON_LINES = [
+  "I'm glad you told me that.",
+  'You always give me something to think about.',
+  "Let's stay on this a little longer.",
+];
 
-const lowerFirst = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
-const trait = (p: Persona, h: number) => {
+/** A line in the character's voice: one of its example answers, or a common line. */
+function flavour(p: Persona, h: number): string {
+  const own = p.examples.filter((line, i) => i % 2 === 1 && line.trim() !== '');
+  // Own lines come up at least as often as the common ones.
+  return pick([...own, ...own, ...COMMON_LINES], h);
+}
+const upperFirst = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** A single-word trait from the first sentence of the personality, such as "curious". */
+function trait(p: Persona, h: number): string {
   const first = p.personality.split(/[.!?]/)[0] ?? '';
   const words = first
-    .split(/,|\band\b/)
+    .split(/,|\band\b|\bbut\b/)
     .map((w) => w.trim().toLowerCase())
-    .filter((w) => w && !w.includes(' '));
-  return words.length > 0 ? pick(words, h) : 'curious';
-};
+    .filter((w) => /^[a-z-]+$/.test(w));
+  return words.length > 0 ? pick(words, h) : 'thoughtful';
+}
+
+/** A short stage direction coloured by the personality. */
+function action(p: Persona, h: number): string {
+  return pick(
+    [
+      '*smiles*',
+      '*leans closer*',
+      '*thinks for a moment*',
+      '*laughs softly*',
+      `*grins, ${trait(p, h >>> 4)} as ever*`,
+      `*nods, looking ${trait(p, h >>> 4)}*`,
+    ],
+    h,
+  );
+}
 
 const TEXT_TEMPLATES = [
   (k: string, f: string) => `${k}? Now that is something I could talk about all night. ${f}`,
@@ -93,7 +125,7 @@ const GREETING = /^\s*(hi|hey|hello|hiya|yo|good (morning|evening|afternoon)|你
 export function respond(p: Persona, prompt: Prompt): string {
   const seedText = prompt.kind === 'text' ? prompt.text : prompt.kind;
   const h = hash(`${p.id}|${prompt.kind}|${seedText}|${prompt.turn}`);
-  const f = flavour(p, h >>> 3);
+  const f = `${action(p, h >>> 7)} ${flavour(p, h >>> 3)}`;
 
   if (prompt.kind === 'voice') {
     const length = prompt.seconds ? `${Math.max(1, Math.round(prompt.seconds))}-second ` : '';
@@ -110,7 +142,7 @@ export function respond(p: Persona, prompt: Prompt): string {
     return pick(
       [
         `I was just thinking about our last chat. ${f}`,
-        `Are you still there? I remembered something: ${lowerFirst(f)}`,
+        `Are you still there? ${f}`,
         `Feeling ${trait(p, h)} today, and I wanted to tell you. ${f}`,
       ],
       h,
@@ -118,14 +150,15 @@ export function respond(p: Persona, prompt: Prompt): string {
   }
 
   const text = prompt.text.trim();
-  if (GREETING.test(text)) {
-    return pick([`Hello again! ${p.greeting}`, `Hi there. ${f} ${p.greeting}`], h);
-  }
+  if (GREETING.test(text))
+    return pick([`Hello again! ${p.greeting}`, `Hi there. ${action(p, h)} ${p.greeting}`], h);
+  const question = /[?？]\s*$/.test(text);
   const k = keyword(text);
-  if (k && CJK.test(text)) return pick(ZH_TEMPLATES, h)(k, f);
-  if (!k) return pick(PLAIN_TEMPLATES, h)(f);
-  const templates = /[?？]\s*$/.test(text) ? QUESTION_TEMPLATES : TEXT_TEMPLATES;
-  return pick(templates, h)(k, f);
+  let reply: string;
+  if (k && CJK.test(text)) reply = pick(ZH_TEMPLATES, h)(k, f);
+  else if (!k) reply = question ? `Good question. ${f} What do you think?` : pick(PLAIN_TEMPLATES, h)(f);
+  else reply = pick(question ? QUESTION_TEMPLATES : TEXT_TEMPLATES, h)(k, f);
+  return upperFirst(reply);
 }
 
 /** Splits a reply into stream pieces of a word or two; joined they give the reply back exactly. */

@@ -1,0 +1,188 @@
+// Shared helpers for the server's tests: a throwaway server, a small HTTP client and socket helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { devIdentityToken } from './accounts.ts';
+import { type DevServer, type DevServerOptions, startDevServer } from './server.ts';
+
+export interface TestServer {
+  server: DevServer;
+  api: Api;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A server on a free port with a temporary data folder and the control endpoints on. */
+export async function startTestServer(options: Partial<DevServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-devserver-'));
+  const server = await startDevServer({
+    port: 0,
+    replyDelayMs: 0,
+    taskStepMs: 5,
+    control: true,
+    ...options,
+    dataDir,
+  });
+  return {
+    server,
+    api: new Api(server.url),
+    dataDir,
+    async stop() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: { code: number; msg: string; data: T };
+}
+
+type Query = Record<string, string | number | (string | number)[]>;
+
+export class Api {
+  readonly base: string;
+  constructor(base: string) {
+    this.base = base;
+  }
+
+  async call<T = unknown>(
+    method: string,
+    path: string,
+    o: { token?: string; body?: unknown; query?: Query; headers?: Record<string, string> } = {},
+  ): Promise<Reply<T>> {
+    const url = new URL(path, this.base);
+    for (const [k, v] of Object.entries(o.query ?? {})) {
+      for (const item of Array.isArray(v) ? v : [v]) url.searchParams.append(k, String(item));
+    }
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | FormData | undefined;
+    if (o.body instanceof FormData) body = o.body;
+    else if (o.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+    }
+    const res = await fetch(url, { method, headers, body });
+    return { status: res.status, body: (await res.json()) as Reply<T>['body'] };
+  }
+
+  get<T = unknown>(path: string, token?: string, query?: Query) {
+    return this.call<T>('GET', path, { token, query });
+  }
+  post<T = unknown>(path: string, body?: unknown, token?: string) {
+    return this.call<T>('POST', path, { token, body });
+  }
+  patch<T = unknown>(path: string, body: unknown, token?: string) {
+    return this.call<T>('PATCH', path, { token, body });
+  }
+  delete<T = unknown>(path: string, token?: string, o: { body?: unknown; query?: Query } = {}) {
+    return this.call<T>('DELETE', path, { token, ...o });
+  }
+}
+
+export interface Session {
+  id: string;
+  username: string;
+  access_token: string;
+  refresh_token: string;
+  is_new_user: boolean;
+  is_receive_voice: boolean;
+}
+
+export async function signInDemo(api: Api): Promise<Session> {
+  const r = await api.post<Session>('/users/login_by_username', {
+    username: 'demo',
+    password: 'quillora-demo',
+  });
+  if (r.status !== 200) throw new Error(`demo sign-in failed: ${r.status} ${r.body.msg}`);
+  return r.body.data;
+}
+
+/** Signs in (and on first use creates) an account through a development Google token. */
+export async function signInDev(api: Api, sub: string, name = sub): Promise<Session> {
+  const token = devIdentityToken({ sub, name, email: `${sub}@example.test` });
+  const r = await api.post<Session>('/users/login', { client_type: 'google', token });
+  if (r.status !== 200) throw new Error(`dev sign-in failed: ${r.status} ${r.body.msg}`);
+  return r.body.data;
+}
+
+export interface ChatEvent {
+  code: number;
+  msg: string;
+  data: Record<string, unknown> | string | null;
+}
+
+/** A connected socket that records its "chat" and "generate_task" envelopes. */
+export class TestSocket {
+  readonly socket: Socket;
+  readonly events: { event: string; envelope: ChatEvent }[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(socket: Socket) {
+    this.socket = socket;
+    for (const event of ['chat', 'generate_task']) {
+      socket.on(event, (envelope: ChatEvent) => {
+        this.events.push({ event, envelope });
+        for (const w of this.waiters) w();
+      });
+    }
+  }
+
+  /** Waits until `count` envelopes of `event` match `test`, and answers them. */
+  async waitFor(
+    test: (e: ChatEvent) => boolean,
+    count = 1,
+    event = 'chat',
+    timeoutMs = 3000,
+  ): Promise<ChatEvent[]> {
+    const found = () =>
+      this.events.filter((e) => e.event === event && test(e.envelope)).map((e) => e.envelope);
+    if (found().length >= count) return found();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${count} ${event} events`)),
+        timeoutMs,
+      );
+      const check = () => {
+        if (found().length >= count) {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== check);
+          resolve(found());
+        }
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  emit(event: string, payload: unknown): void {
+    this.socket.emit(event, payload);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Opens a socket with the token in the handshake `auth` payload (as browsers do) or in a header. */
+export function connect(url: string, token: string, via: 'auth' | 'header' = 'auth'): Promise<TestSocket> {
+  const authorization = `Bearer ${token}`;
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(via === 'auth'
+      ? { auth: { Authorization: authorization, vsn: '1.0.0' } }
+      : { extraHeaders: { Authorization: authorization, vsn: '1.0.0' } }),
+  });
+  const wrapped = new TestSocket(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(wrapped));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** The data object of a reply event, typed for assertions. */
+export const dataOf = (e: ChatEvent) => (typeof e.data === 'object' && e.data !== null ? e.data : {});
