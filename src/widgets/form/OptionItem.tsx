@@ -1,0 +1,41 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { u } from '@/app/style';
+import './form.css';
+
+export interface OptionItemProps {
+  title: string;
+  trailing?: ReactNode;
+  rightPadding?: number;
+  leading?: ReactNode;
+  onTap?: () => void;
+  color?: string;
+  titleStyle?: CSSProperties;
+}
+
+/** A 52-high rounded row of a settings list; the whole row takes the tap. */
+export function OptionItem({
+  title,
+  trailing,
+  rightPadding = 16,
+  leading,
+  onTap,
+  color,
+  titleStyle,
+}: OptionItemProps) {
+  return (
+    <button
+      type="button"
+      className="q-option"
+      style={{ paddingRight: u(rightPadding), background: color }}
+      onClick={onTap}
+    >
+      {leading && <span className="q-option-leading">{leading}</span>}
+      <span className="q-option-title" style={titleStyle}>
+        {title}
+      </span>
+      <span className="q-option-trailing">{trailing ?? <IonIcon icon={chevronForward} />}</span>
+    </button>
+  );
+}

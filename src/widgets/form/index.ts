@@ -1,0 +1,12 @@
+export { imageAsset } from './assets';
+export { ChipList, TagButton } from './ChipList';
+export { DarkTextField } from './DarkTextField';
+export { DigitUploadImage } from './DigitUploadImage';
+export { FocusNode } from './FocusNode';
+export { type Insets, NormalTextField, type NormalTextFieldProps } from './NormalTextField';
+export { NormalTextFieldController } from './NormalTextFieldController';
+export { OptionItem } from './OptionItem';
+export { RequiredText } from './RequiredText';
+export { SurpriseMeButton } from './SurpriseMeButton';
+export { SwitchButton } from './SwitchButton';
+export * from './textLimit';
