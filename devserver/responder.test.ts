@@ -61,5 +61,7 @@ describe('responder', () => {
     const parts = pieces(text);
     expect(parts.join('')).toBe(text);
     expect(parts.every((p) => p.trim().split(/\s+/).length <= 2)).toBe(true);
+    // Latin words are never cut.
+    for (const word of text.match(/[A-Za-z]+/g) ?? []) expect(parts.some((p) => p.includes(word))).toBe(true);
   });
 });

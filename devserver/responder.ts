@@ -163,8 +163,9 @@ export function respond(p: Persona, prompt: Prompt): string {
 
 /** Splits a reply into stream pieces of a word or two; joined they give the reply back exactly. */
 export function pieces(text: string): string[] {
+  // Han characters go in pairs; other runs stay whole with their trailing space.
   const words = (text.match(/\S+\s*/g) ?? []).flatMap((w) =>
-    CJK.test(w) && w.trim().length > 3 ? (w.match(/[\s\S]{1,2}/g) ?? [w]) : [w],
+    CJK.test(w) ? (w.match(/[\u3400-\u9fff]{1,2}\s*|[^\u3400-\u9fff]+/g) ?? [w]) : [w],
   );
   const out: string[] = [];
   for (let i = 0; i < words.length; ) {

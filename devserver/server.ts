@@ -36,6 +36,8 @@ export interface DevServerOptions {
   control?: boolean;
   /** JSON-line request logs on stdout. */
   log?: boolean;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
 }
 
 export interface DevServer {
@@ -67,6 +69,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     logger: options.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           redact: {
             paths: [
               'req.headers.authorization',
