@@ -1,0 +1,204 @@
+import { CHARACTERS, characterId, DEMO_USER_ID } from '@devserver/catalogue';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Keys } from '@/app/keys';
+import { registry } from '@/core/registry';
+import { type MessageModel, StreamMessageModel } from '@/models';
+import { FakeChat, quietLog, type Realtime, startRealtime, until } from './realtimeTesting';
+
+let rt: Realtime;
+let restoreLog: () => void;
+
+beforeAll(() => {
+  restoreLog = quietLog();
+});
+afterAll(() => restoreLog());
+afterEach(async () => {
+  await rt?.close();
+});
+
+const linesOf = (bot: string): MessageModel[] => rt.cache.messagesOf(bot).items.map((cell) => cell.value);
+const spoken = (bot: string) => linesOf(bot).filter((l) => l.senderType === 'character');
+const lineById = (bot: string, id: string) => linesOf(bot).find((l) => l.id === id);
+const storedOf = async (bot: string) => ((await rt.repo.getAll()) ?? []).filter((m) => m.characterId === bot);
+
+/** Sends "first_sentence" and waits for the character's opening line. */
+async function open(bot: string): Promise<void> {
+  await rt.socket().emit(bot, 'first_sentence');
+  await until(() => spoken(bot).length > 0, `the opening line of ${bot}`);
+}
+
+/** Has the server stream a reply and waits until its line is complete and stored. */
+async function reply(bot: string, text = 'Tell me about the sea.') {
+  const said = await rt.control<{ id: string; text: string; sockets: number }>('/__control/say', {
+    username: 'demo',
+    bot_id: bot,
+    text,
+  });
+  await until(() => lineById(bot, said.id)?.isEnd === true, `the end of reply ${said.id}`);
+  await rt.conversations.whenStored();
+  return said;
+}
+
+function watchScreens() {
+  const counts = { chatList: 0, indexed: 0 };
+  registry.put({ update: () => void counts.chatList++ }, Keys.ChatListController);
+  registry.put(
+    {
+      update: () => void counts.indexed++,
+      currentIndex: { value: 0 },
+      onPageTab() {},
+      hideNavigationBar() {},
+      showNavigationBar() {},
+    },
+    Keys.IndexedController,
+  );
+  return counts;
+}
+
+describe('a streamed reply', () => {
+  it.each([
+    ['without voice replies', false],
+    ['with voice replies', true],
+  ])('becomes one line whose stored text is the shown text, %s', async (_case, voice) => {
+    rt = await startRealtime({ voice });
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    // The state of the line right after each event of the reply was handled.
+    const steps: string[] = [];
+    let voiceDuration: number | undefined;
+    rt.socket().getMessageResponse.listen((e) => {
+      if (e.id === undefined) return;
+      const kind = e.voiceAnswer !== undefined ? 'voice' : e.answer === '' ? 'end' : 'piece';
+      if (e.voiceDuration !== undefined) voiceDuration = e.voiceDuration;
+      steps.push(`${kind}:${lineById(bot, e.id)?.isEnd}`);
+    });
+
+    const said = await reply(bot);
+
+    const line = lineById(bot, said.id);
+    const stored = (await storedOf(bot)).find((m) => m.id === said.id);
+    expect(line?.message).toBe(said.text);
+    expect(stored && [stored.message, stored.voice, stored.seconds]).toEqual([
+      line?.message,
+      line?.voice,
+      line?.seconds,
+    ]);
+    expect(steps.filter((s) => s.startsWith('piece')).every((s) => s === 'piece:false')).toBe(true);
+    if (voice) {
+      expect(steps.slice(-2)).toEqual(['end:false', 'voice:true']);
+      expect(line?.voice).toMatch(new RegExp(`/voices/replies/${said.id}\\.wav$`));
+      expect(line?.seconds).toBe(Math.floor(voiceDuration ?? Number.NaN));
+    } else {
+      expect(steps.slice(-1)).toEqual(['end:true']);
+      expect([line?.voice, line?.seconds]).toEqual(['', 0]);
+    }
+    expect(spoken(bot)).toHaveLength(2);
+  });
+
+  it('ends stored as shown when its events arrive in one turn of the event loop', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    const head = { id: 'r1', bot_id: bot, conversation_id: 'c1' };
+    for (const answer of ['Hel', 'lo', '']) {
+      void rt.socket().addResponse({ code: 2000, msg: 'success', data: { ...head, answer } });
+    }
+    await rt.conversations.whenStored();
+
+    expect([lineById(bot, 'r1')?.message, lineById(bot, 'r1')?.isEnd]).toEqual(['Hello', true]);
+    expect((await storedOf(bot)).find((m) => m.id === 'r1')?.message).toBe('Hello');
+  });
+
+  it('reaches only the subscription of its own character', async () => {
+    rt = await startRealtime();
+    const [a, b] = await rt.characters(2);
+    await open(a);
+    await open(b);
+    const listA = linesOf(a);
+
+    const said = await reply(b);
+
+    expect(linesOf(a)).toEqual(listA);
+    expect(spoken(b).map((l) => l.id)).toContain(said.id);
+    expect([(await storedOf(a)).length, (await storedOf(b)).length]).toEqual([1, 2]);
+    expect([rt.cache.newMessageIds.get(a)?.length, rt.cache.newMessageIds.get(b)?.length]).toEqual([1, 2]);
+  });
+
+  it('counts one unread id per reply while the chat is closed, and none while it is on screen', async () => {
+    rt = await startRealtime();
+    const counts = watchScreens();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    const unread = () => rt.cache.newMessageIds.get(bot) ?? [];
+    expect(unread()).toHaveLength(1);
+
+    const chatListBefore = counts.chatList;
+    const first = await reply(bot);
+    const second = await reply(bot, 'And the mountains?');
+    expect(unread().slice(1)).toEqual([first.id, second.id]);
+    expect(counts.chatList - chatListBefore).toBe(2);
+    expect(rt.cache.totalNewMessageCount()).toBe('3');
+
+    const chat = registry.put(new FakeChat(bot, rt.cache, rt.users.userId), Keys.ChatController);
+    const third = await reply(bot, 'Goodnight.');
+    expect(unread()).toHaveLength(3);
+    expect(lineById(bot, third.id)?.message).toBe(third.text);
+    expect(chat.updates).toContainEqual([third.id]);
+    expect(chat.toolbarUpdates).toBe(1);
+  });
+
+  it('shows the line through the open chat once an event brings text', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    registry.put(new FakeChat(bot, rt.cache, rt.users.userId), Keys.ChatController);
+    await rt.conversations.onStreamMessage(bot, new StreamMessageModel({ id: 'r1', botId: bot }));
+    expect(lineById(bot, 'r1')).toBeUndefined();
+
+    await rt.conversations.onStreamMessage(
+      bot,
+      new StreamMessageModel({ id: 'r1', botId: bot, answer: 'Hi', conversationId: 'c1' }),
+    );
+    expect(lineById(bot, 'r1')?.message).toBe('Hi');
+    expect((await storedOf(bot)).filter((m) => m.id === 'r1')).toHaveLength(1);
+  });
+});
+
+describe('opening lines and notices', () => {
+  it('drops an opening line that arrives after the character has spoken', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await reply(bot);
+    const lines = linesOf(bot);
+    const unread = [...(rt.cache.newMessageIds.get(bot) ?? [])];
+    const opening = new Promise<void>((resolve) => {
+      rt.socket().getMessageResponse.listen((e) => {
+        if (e.id === undefined && e.text !== undefined) resolve();
+      });
+    });
+
+    await rt.socket().emit(bot, 'first_sentence');
+    await opening;
+    await rt.conversations.whenStored();
+
+    expect(linesOf(bot)).toEqual(lines);
+    expect(await storedOf(bot)).toHaveLength(2);
+    expect(rt.cache.newMessageIds.get(bot)).toEqual(unread);
+  });
+
+  it('shows a server notice as a system line of the open chat and stores nothing', async () => {
+    rt = await startRealtime();
+    const privateBot = characterId(CHARACTERS.findIndex((c) => c.private && c.author !== DEMO_USER_ID));
+    registry.put(new FakeChat(privateBot, rt.cache, rt.users.userId), Keys.ChatController);
+
+    await rt.socket().emit(privateBot, 'first_sentence');
+    await until(() => linesOf(privateBot).length > 0, 'the notice');
+    await rt.conversations.whenStored();
+
+    expect(linesOf(privateBot).map((l) => [l.senderType, l.messageType, l.message])).toEqual([
+      ['system', 'text', 'This character is private and cannot be chatted with.'],
+    ]);
+    expect(await storedOf(privateBot)).toEqual([]);
+  });
+});

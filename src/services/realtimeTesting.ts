@@ -1,0 +1,230 @@
+/**
+ * Test support for the socket services: the stand-in server on a temporary folder, the services the
+ * socket code looks up, a signed-in demo user and a stand-in for the open chat screen.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DevServer, startDevServer } from '@devserver/server';
+import { Env } from '@/app/config/env';
+import type { ChatControllerPort } from '@/app/keys';
+import { Log } from '@/app/log';
+import { Observable } from '@/core/observable';
+import { registry } from '@/core/registry';
+import { MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
+import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
+import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { RecordingOverlay, setOverlay } from '@/platform/overlay';
+import { MessageRepo } from '@/store/repository/MessageRepo';
+import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
+import { newUuid } from '@/utils/uuid';
+import { AppService } from './AppService';
+import { AppSettingsController } from './AppSettingsController';
+import { ConversationService } from './ConversationService';
+import { GlobalCacheService } from './GlobalCacheService';
+import { GlobalSocketService, registerSocketPort } from './GlobalSocketService';
+import { LocalStorageService } from './LocalStorageService';
+import { SocketNotificationService } from './SocketNotificationService';
+import { SqliteService } from './SqliteService';
+import { UserService } from './UserService';
+
+export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
+
+export interface Realtime {
+  server: DevServer;
+  overlay: RecordingOverlay;
+  cache: GlobalCacheService;
+  users: UserService;
+  settings: AppSettingsController;
+  conversations: ConversationService;
+  notifications: SocketNotificationService;
+  repo: MessageRepo;
+  socket(): GlobalSocketService;
+  /** POST to a control endpoint; resolves to the envelope's data. */
+  control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T>;
+  /** Ids of the first public characters. */
+  characters(count: number): Promise<string[]>;
+  /** Closes the server and starts it again on the same port and folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function call<T>(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(new URL(path, base), {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { code: number; msg: string; data: T };
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${envelope.msg}`);
+  return envelope.data;
+}
+
+/**
+ * Starts the server (replies without pauses, image tasks finished only by the control endpoint),
+ * registers the services and signs the demo user in, with or without voice replies.
+ */
+export async function startRealtime({ voice = false }: { voice?: boolean } = {}): Promise<Realtime> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-server-'));
+  const sqlDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-sql-'));
+  const options = { port: 0, dataDir, control: true, replyDelayMs: 0, taskStepMs: 600_000 };
+  let server = await startDevServer(options);
+
+  Env.setForTests({ API_BASE_URL: server.url, SOCKET_URL: server.url });
+  const overlay = new RecordingOverlay();
+  setOverlay(overlay);
+  setConnectivity(new FakeConnectivity());
+  BaseHttpClient.reconnect();
+  registry.reset();
+  registry.scheduleReady = () => {};
+
+  const storage = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  await storage.init();
+  const app = registry.put(
+    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
+  );
+  await app.init();
+  const settings = registry.put(
+    new AppSettingsController(
+      () => new FakeConnectivity(),
+      () => 'en',
+    ),
+  );
+  const users = registry.put(new UserService());
+  const cache = registry.put(new GlobalCacheService());
+  const sqlite = registry.put(new SqliteService(nodeDatabaseFactory(sqlDir)));
+  const conversations = registry.put(new ConversationService());
+  const notifications = registry.put(new SocketNotificationService());
+  registerSocketPort();
+
+  await call(server.url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
+  const signedIn = await call<unknown>(server.url, 'POST', '/users/login_by_username', DEMO);
+  await users.setUserInfo(UserModel.fromJson(signedIn));
+
+  return {
+    get server() {
+      return server;
+    },
+    overlay,
+    cache,
+    users,
+    settings,
+    conversations,
+    notifications,
+    repo: new MessageRepo(sqlite),
+    socket: () => GlobalSocketService.instance(),
+    control: (path, body = {}) => call(server.url, 'POST', path, body),
+    async characters(count) {
+      const list = await call<{ id: string }[]>(server.url, 'GET', '/bots');
+      return list.slice(0, count).map((c) => c.id);
+    },
+    async restart() {
+      await server.close();
+      server = await startDevServer({ ...options, port: server.port });
+    },
+    async close() {
+      GlobalSocketService.instance().dispose();
+      registry.reset();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(sqlDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `test` holds, checking every few milliseconds. */
+export async function until(test: () => boolean, what = 'the condition', timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Silences the logger for a test file; returns the restore. */
+export function quietLog(): () => void {
+  Log.setSink(null);
+  return () => Log.setSink(console);
+}
+
+/** Stands in for the open chat screen: appends to the cache's list as the chat controller does. */
+export class FakeChat implements ChatControllerPort {
+  readonly updates: (readonly string[] | undefined)[] = [];
+  toolbarUpdates = 0;
+
+  constructor(
+    readonly characterId: string,
+    private readonly cache: GlobalCacheService,
+    private readonly userId: string,
+  ) {}
+
+  addMessage(args: {
+    conversationId: string;
+    message: string;
+    id: string;
+    messageType: string;
+    senderType: string;
+    isOffline?: boolean;
+    seconds?: number;
+    voice?: string;
+  }): void {
+    const lines = this.cache.messagesOf(this.characterId);
+    const line = new MessageModel({
+      id: args.id,
+      message: args.message,
+      senderType: args.senderType as MessageSenderType,
+      messageType: args.messageType as MessageType,
+      characterId: this.characterId,
+      userId: this.userId,
+      conversationId: args.conversationId,
+      voice: args.voice,
+      seconds: args.seconds,
+      isOffline: args.isOffline,
+    });
+    const last = lines.last?.value;
+    if (last && last.senderType !== line.senderType) {
+      lines.add(
+        new Observable(
+          new MessageModel({
+            id: newUuid(),
+            message: 'white space',
+            senderType: 'system',
+            messageType: 'whiteSpace',
+            characterId: this.characterId,
+            userId: this.userId,
+            conversationId: args.conversationId,
+          }),
+        ),
+      );
+    }
+    lines.add(new Observable(line));
+  }
+
+  characterSendMessage(args: {
+    conversationId: string;
+    message: string;
+    id: string;
+    second?: number;
+    voice?: string;
+  }) {
+    this.addMessage({ ...args, seconds: args.second, messageType: 'voiceAndText', senderType: 'character' });
+  }
+
+  update(ids?: readonly string[]): void {
+    this.updates.push(ids);
+  }
+
+  updateChatMessageToolbar(): void {
+    this.toolbarUpdates++;
+  }
+}
