@@ -139,7 +139,8 @@ describe('a streamed reply', () => {
     expect(counts.chatList - chatListBefore).toBe(2);
     expect(rt.cache.totalNewMessageCount()).toBe('3');
 
-    const chat = registry.put(new FakeChat(bot, rt.cache, rt.users.userId), Keys.ChatController);
+    const chat = new FakeChat(bot, rt.cache, rt.users.userId);
+    registry.put(chat, Keys.ChatController);
     const third = await reply(bot, 'Goodnight.');
     expect(unread()).toHaveLength(3);
     expect(lineById(bot, third.id)?.message).toBe(third.text);
