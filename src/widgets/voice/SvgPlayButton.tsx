@@ -1,0 +1,37 @@
+import { u } from '@/app/style';
+import { imageUrl, VoiceColors } from './colors';
+import { Spinner } from './Spinner';
+import type { VoicePlayState } from './VoiceTileState';
+
+export interface SvgPlayButtonProps {
+  state: VoicePlayState;
+  size: number;
+  /** Width of the loading ring; the box is `size + ring` on each axis. */
+  ring: number;
+}
+
+/** The voice bubble's button: its picture by play state, with a spinner behind it while loading. */
+export function SvgPlayButton({ state, size, ring }: SvgPlayButtonProps) {
+  const box = size + ring;
+  return (
+    <span
+      style={{
+        position: 'relative',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: u(box),
+        height: u(box),
+        flex: 'none',
+      }}
+    >
+      {state === 'loading' && <Spinner diameter={box} stroke={ring} color={VoiceColors.pink} />}
+      <img
+        src={imageUrl(state === 'pause' ? 'pause_2.svg' : 'play_2.svg')}
+        alt=""
+        draggable={false}
+        style={{ position: 'relative', width: u(size), height: u(size), display: 'block' }}
+      />
+    </span>
+  );
+}

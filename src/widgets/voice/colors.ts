@@ -1,0 +1,12 @@
+export const VoiceColors = {
+  played: '#EA3755',
+  unplayed: '#BDBDBD',
+  pink: '#FF2D55',
+  remaining: '#BDBDBD',
+} as const;
+
+/** The URL of a picture under "assets/images". */
+export const imageUrl = (name: string): string => `${import.meta.env?.BASE_URL ?? '/'}assets/images/${name}`;
+
+/** A React id usable inside `url(#…)` references. */
+export const svgId = (reactId: string): string => `q${reactId.replace(/[^a-zA-Z0-9_-]/g, '')}`;
