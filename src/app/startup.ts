@@ -1,16 +1,33 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Env, fetchEnvAsset, loadEnv } from '@/app/config/env';
+import { Keys } from '@/app/keys';
 import { LifecycleEventHandler } from '@/app/lifecycle';
 import { Log } from '@/app/log';
 import { Navigator } from '@/core/navigation';
-import { registry } from '@/core/registry';
+import { registry, tryFind } from '@/core/registry';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
+import { setOverlay, setOverlayBackRegistrar } from '@/platform/overlay';
+import { IonicOverlay } from '@/platform/overlay/IonicOverlay';
 import { AppPages } from '@/routes/AppPages';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { AudioService } from '@/services/AudioService';
+import { ConversationService } from '@/services/ConversationService';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { registerSocketPort } from '@/services/GlobalSocketService';
 import { BoxKeyError, LocalStorageService } from '@/services/LocalStorageService';
+import { RecordService2 } from '@/services/RecordService2';
+import { SocketNotificationService } from '@/services/SocketNotificationService';
+import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
+import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
+import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+import { prepareTokenizer, setNavigationAccess } from '@/utils/Utils';
 import { pushOptionsForPlatform } from './config/pushOptions';
 import { MyApp } from './MyApp';
 
@@ -52,10 +69,23 @@ export async function initServices(): Promise<boolean> {
 
   const storage = registry.put(new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName)));
   await storage.init();
+  registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase));
+  await registry.put(new AppService()).init();
+  registry.put(new AppSettingsController());
+  registry.put(new GlobalCacheService());
+  registry.put(new UserService());
+  registry.put(new ConversationService());
+  registry.put(new AudioService());
+  registry.put(new RecordService2());
+  registry.put(new NotificationRepoLocal());
+  registry.put(new SocketNotificationService());
+  registerSocketPort();
 
   await init();
+  registry.put(new CharacterRepoLocal(storage));
+  registry.put(new TagRepoLocal(storage));
   Log.d('end init Service');
-  return false;
+  return registry.find(UserService).isLogin;
 }
 
 function hideSplash(): void {
@@ -97,13 +127,26 @@ export function showStartupError(error: unknown): void {
   root.append(screenEl);
 }
 
+function installPlatform(navigator: Navigator): void {
+  setOverlay(new IonicOverlay());
+  setOverlayBackRegistrar((dismiss) => navigator.pushOverlay(dismiss));
+  setNavigationAccess({
+    currentRoute: () => navigator.currentRoute,
+    open: (route) => void navigator.open(route),
+    tryNotificationList: () => tryFind(Keys.NotificationListController),
+  });
+}
+
 export async function main(): Promise<void> {
   try {
     lockPortrait();
-    await initServices();
+    // The tokenizer's data (hundreds of kilobytes) loads in the background, off the first paint.
+    void prepareTokenizer().catch((e: unknown) => Log.e(e));
     const routes = AppPages.pages;
     const navigator = new Navigator(routes);
     setAppNavigator(navigator);
+    installPlatform(navigator);
+    await initServices();
     // The initial route is always the home shell.
     if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);
     appNavigator().openAlone(Routes.index);

@@ -1,8 +1,37 @@
 import type { ComponentType } from 'react';
+import { Keys } from '@/app/keys';
+import { Log } from '@/app/log';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { CharacterModel } from '@/models';
 import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
-import { HomePlaceholderPage } from '@/pages/indexed/HomePlaceholderPage';
+import { WebPage, webPageBinding } from '@/pages/app/WebPage';
+import { ChatController } from '@/pages/chat/ChatController';
+import { ChatPage } from '@/pages/chat/ChatPage';
+import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
+import { ChatListPage } from '@/pages/chat_list/ChatListPage';
+import { IndexedController } from '@/pages/indexed/IndexedController';
+import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
+import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { Routes } from './routes';
+
+shellTabPages[0] = ChatListPage;
+shellTabPages[2] = GenerateTabPage;
+shellTabPages[3] = MineTabPage;
+
+function chatBinding(params: RouteParams): BindingEntry[] {
+  let character: CharacterModel;
+  try {
+    character = CharacterModel.fromJson(JSON.parse(params.get('character')));
+  } catch (e) {
+    Log.e(`chat opened without a readable character: ${String(e)}`);
+    return [];
+  }
+  return [{ key: Keys.ChatController, create: () => new ChatController(character) }];
+}
+
+const ChatRoutePage: PageComponent = () =>
+  registry.isRegistered(Keys.ChatController) ? <ChatPage /> : <ChatRouteMissingPage />;
 
 export type PageComponent = ComponentType<{ params: RouteParams }>;
 export type AppRoute = RouteDef<PageComponent>;
@@ -14,12 +43,26 @@ const comingSoon =
 /** Screens built so far; the other routes show a placeholder with a back button. */
 const built: Partial<Record<string, { page: PageComponent; binding?: (p: RouteParams) => BindingEntry[] }>> =
   {
-    [Routes.index]: { page: HomePlaceholderPage },
+    [Routes.index]: {
+      page: IndexedPage,
+      binding: () => [
+        { key: Keys.IndexedController, create: () => new IndexedController() },
+        ...indexExtraBinding(),
+      ],
+    },
+    [Routes.chat]: { page: ChatRoutePage, binding: chatBinding },
+    [Routes.webPage]: { page: WebPage, binding: webPageBinding },
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {
   const screen = built[name];
   return { name, page: screen?.page ?? comingSoon(title), binding: screen?.binding, transition };
+}
+
+/** Controllers bound to "/index" after the shell's own (the characters tab). */
+let indexExtraBinding: () => BindingEntry[] = () => [];
+export function setIndexExtraBinding(binding: () => BindingEntry[]): void {
+  indexExtraBinding = binding;
 }
 
 /** The route table, in order. */

@@ -4,8 +4,8 @@ import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CheckUpdateModel, ConfigModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
-import { overlay } from '@/platform/overlay';
 import { browser, isWebLink } from '@/platform/browser/Browser';
+import { overlay } from '@/platform/overlay';
 import { Utils, UtilsColors } from '@/utils/Utils';
 import { LocalStorageService } from './LocalStorageService';
 
@@ -75,8 +75,8 @@ export class AppService {
 
   /** Nothing new: a success toast. Otherwise the update dialog, which cannot be dismissed when mandatory. */
   async presentUpdate(model: CheckUpdateModel | undefined | null): Promise<void> {
-    if (!model || !model.versionName || model.versionName === this.appVersion) {
-      await Utils.showSuccessToast(tr('already_the_latest_version'));
+    if (!model?.versionName || model.versionName === this.appVersion) {
+      Utils.showSuccessToast(tr('already_the_latest_version'));
       return;
     }
     const content = [model.versionName, ...model.updateMessageList].join('\n');
@@ -87,7 +87,14 @@ export class AppService {
         buttons: [
           ...(model.isMustUpdate
             ? []
-            : [{ text: tr('cancel'), color: UtilsColors.systemBlue, value: 'later' as const, role: 'cancel' as const }]),
+            : [
+                {
+                  text: tr('cancel'),
+                  color: UtilsColors.systemBlue,
+                  value: 'later' as const,
+                  role: 'cancel' as const,
+                },
+              ]),
           { text: tr('upgrade_now'), color: UtilsColors.systemBlue, value: 'upgrade' as const },
         ],
         backdropDismiss: !model.isMustUpdate,
@@ -137,7 +144,11 @@ export class AppService {
   }
 
   async goLinks(url: string): Promise<void> {
-    const opened = isWebLink(url) && (await browser().open(url).catch(() => false));
+    const opened =
+      isWebLink(url) &&
+      (await browser()
+        .open(url)
+        .catch(() => false));
     if (!opened) await Utils.showStyleErrorToast(tr('start_browser_failed'));
   }
 
@@ -150,7 +161,10 @@ export class AppService {
   }
 
   /** Saves a remote picture (the browser's share sheet or a download); GIFs keep their original bytes. */
-  async saveNetworkImageToPhoto(url: string, fetchBytes: (u: string) => Promise<Blob> = defaultFetch): Promise<boolean> {
+  async saveNetworkImageToPhoto(
+    url: string,
+    fetchBytes: (u: string) => Promise<Blob> = defaultFetch,
+  ): Promise<boolean> {
     let bytes: Blob;
     try {
       bytes = await fetchBytes(url);
@@ -173,7 +187,12 @@ export class AppService {
 /** The lower-cased text after the URL's last ".", cut to three characters ("x.GIF?x=1" → "gif"). */
 export function imageExtension(url: string): string {
   const dot = url.lastIndexOf('.');
-  return dot < 0 ? '' : url.slice(dot + 1).toLowerCase().slice(0, 3);
+  return dot < 0
+    ? ''
+    : url
+        .slice(dot + 1)
+        .toLowerCase()
+        .slice(0, 3);
 }
 
 async function defaultFetch(url: string): Promise<Blob> {

@@ -10,18 +10,34 @@ import { UserService } from './UserService';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-async function setUp({ stored, device = 'en-US', token = '' }: { stored?: string; device?: string; token?: string }) {
+async function setUp({
+  stored,
+  device = 'en-US',
+  token = '',
+}: {
+  stored?: string;
+  device?: string;
+  token?: string;
+}) {
   registry.scheduleReady = () => {};
   const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
   await box.init();
   if (stored) await box.setValue('Language', stored);
   registry.put({ accessToken: token } as unknown as UserService, UserService);
   const connects: string[] = [];
-  registry.put({ connect: async (t: string) => (connects.push(t), true), reconnect() {}, dispose() {} }, Keys.Socket);
+  registry.put(
+    { connect: async (t: string) => (connects.push(t), true), reconnect() {}, dispose() {} },
+    Keys.Socket,
+  );
   let chatListUpdates = 0;
   registry.put({ update: () => void chatListUpdates++ }, Keys.ChatListController);
   const network = new FakeConnectivity('wifi');
-  const settings = registry.put(new AppSettingsController(() => network, () => device));
+  const settings = registry.put(
+    new AppSettingsController(
+      () => network,
+      () => device,
+    ),
+  );
   return { settings, network, connects, box, chatListUpdates: () => chatListUpdates };
 }
 

@@ -135,7 +135,12 @@ export class ChatController extends Controller implements ChatControllerPort {
     tryFind(Keys.IndexedController)?.update();
     if (!this.cache.conversations.firstWhere((c) => c.characterId === this.character.id)) {
       this.cache.conversations.add(
-        new ConversationModel({ id: newUuid(), characterId: this.character.id, userId: this.userId, time: new Date() }),
+        new ConversationModel({
+          id: newUuid(),
+          characterId: this.character.id,
+          userId: this.userId,
+          time: new Date(),
+        }),
       );
       await this.newConversation(true);
     }
@@ -266,7 +271,12 @@ export class ChatController extends Controller implements ChatControllerPort {
     });
   }
 
-  private userLine(fields: { message: string; messageType: MessageModel['messageType']; voice?: string; seconds?: number }) {
+  private userLine(fields: {
+    message: string;
+    messageType: MessageModel['messageType'];
+    voice?: string;
+    seconds?: number;
+  }) {
     return new MessageModel({
       id: newUuid(),
       message: fields.message,
@@ -419,7 +429,10 @@ export class ChatController extends Controller implements ChatControllerPort {
     this.update();
   }
 
-  private async applyDelete(plan: DeletePlan, list: ObservableList<ObservableMessage> | ObservableList<MessageModel>) {
+  private async applyDelete(
+    plan: DeletePlan,
+    list: ObservableList<ObservableMessage> | ObservableList<MessageModel>,
+  ) {
     const idAt = (i: number) => {
       const item = (list as ObservableList<unknown>).at(i);
       return item instanceof Observable ? (item.value as MessageModel).id : (item as MessageModel).id;
@@ -478,7 +491,10 @@ export class ChatController extends Controller implements ChatControllerPort {
 
   /** Tapping or dragging the lines dismisses the keyboard. */
   async hideKeyboardIfShown(): Promise<void> {
-    if (this.isKeyboardVisible.value || (typeof document !== 'undefined' && document.activeElement?.tagName === 'INPUT')) {
+    if (
+      this.isKeyboardVisible.value ||
+      (typeof document !== 'undefined' && document.activeElement?.tagName === 'INPUT')
+    ) {
       await this.appService.hideKeyboard();
     }
   }

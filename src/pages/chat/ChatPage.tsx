@@ -67,14 +67,14 @@ export function ChatPage() {
   const character = controller.character;
   const old = controller.oldMessageList.items;
   const rows: Row[] = [];
-  old.forEach((line, i) => rows.push({ kind: 'old', line, last: i === old.length - 1 }));
+  for (let i = 0; i < old.length; i++) rows.push({ kind: 'old', line: old[i], last: i === old.length - 1 });
   rows.push({ kind: 'gap', height: 24, key: 'gap-top' });
   if (old.length) rows.push({ kind: 'separator' });
   for (const cell of controller.messageList.items) rows.push({ kind: 'line', cell });
   rows.push({ kind: 'toolbar' });
   rows.push({ kind: 'gap', height: 86, key: 'gap-bottom' });
 
-  const keyOf = useCallback((i: number) => rowKey(rows[i]), [rows]);
+  const keyOf = (i: number) => rowKey(rows[i]);
   const onReady = useCallback((api: VirtualListApi) => {
     listApi.current = api;
   }, []);
@@ -120,7 +120,11 @@ export function ChatPage() {
                 {author && <span className="q-chat-author">@{author}</span>}
               </span>
             </button>
-            <button className="q-chat-new" data-testid="new-conversation" onClick={() => void controller.newConversation(false)}>
+            <button
+              className="q-chat-new"
+              data-testid="new-conversation"
+              onClick={() => void controller.newConversation(false)}
+            >
               <img src="/assets/images/reverse.svg" alt="" />
               <span>{tr('new_conversation_short')}</span>
             </button>
@@ -158,7 +162,15 @@ function ObservedLine({ cell, controller }: { cell: Observable<MessageModel>; co
   return <LineTile line={cell.value} controller={controller} />;
 }
 
-function LineTile({ line, controller, old = false }: { line: MessageModel; controller: ChatController; old?: boolean }) {
+function LineTile({
+  line,
+  controller,
+  old = false,
+}: {
+  line: MessageModel;
+  controller: ChatController;
+  old?: boolean;
+}) {
   const tr = useTr();
   const onDelete = () => void controller.onDeleteMessage(line.id);
   if (line.senderType === MessageSenderType.character) {
@@ -171,7 +183,11 @@ function LineTile({ line, controller, old = false }: { line: MessageModel; contr
       );
     }
     return (
-      <div className="q-line q-line-character" data-testid="character-line" data-end={line.isEnd ? 'true' : 'false'}>
+      <div
+        className="q-line q-line-character"
+        data-testid="character-line"
+        data-end={line.isEnd ? 'true' : 'false'}
+      >
         <Avatar src={controller.character.avatar} size={38} />
         <div className="q-line-column">
           <MessageTile text={line.message} onDelete={onDelete} />
@@ -188,7 +204,11 @@ function LineTile({ line, controller, old = false }: { line: MessageModel; contr
     return (
       <div className="q-line q-line-user" data-testid="user-line">
         {line.isOffline && (
-          <button className="q-resend" aria-label={tr('resend')} onClick={() => void controller.resendMessage(line.id)}>
+          <button
+            className="q-resend"
+            aria-label={tr('resend')}
+            onClick={() => void controller.resendMessage(line.id)}
+          >
             <img src="/assets/images/warning.svg" alt="" />
           </button>
         )}
@@ -240,7 +260,11 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
       </button>
       <span className="q-spacer" />
       {showVoice && (
-        <button aria-label="voice" data-testid="generate-voice" onClick={() => void controller.onGenerateVoiceTap()}>
+        <button
+          aria-label="voice"
+          data-testid="generate-voice"
+          onClick={() => void controller.onGenerateVoiceTap()}
+        >
           <img src="/assets/images/generate_voice.svg" alt="" />
         </button>
       )}

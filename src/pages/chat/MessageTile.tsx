@@ -80,7 +80,9 @@ export function MessageTile({ text, onDelete }: { text: string; onDelete: () => 
             onClick={async () => {
               const selected = document.getSelection()?.toString() || text;
               hide();
-              await clipboard().copy(selected).catch(() => undefined);
+              await clipboard()
+                .copy(selected)
+                .catch(() => undefined);
               Utils.showStyleToast(tr('copy_tips'));
             }}
           >
@@ -90,7 +92,11 @@ export function MessageTile({ text, onDelete }: { text: string; onDelete: () => 
             <button
               role="menuitem"
               onClick={async () => {
-                const yes = await Utils.showBoolConfirmPopup(tr('delete'), tr('delete_message_content'), tr('delete_message_title'));
+                const yes = await Utils.showBoolConfirmPopup(
+                  tr('delete'),
+                  tr('delete_message_content'),
+                  tr('delete_message_title'),
+                );
                 if (yes) {
                   onDelete();
                   hide();

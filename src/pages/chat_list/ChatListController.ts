@@ -48,7 +48,8 @@ export class ChatListController extends Controller {
       const character = this.cache.characters.firstWhere((c) => c.id === conversation.characterId);
       if (!character) return;
       const lines = this.cache.chatMessages.get(character.id);
-      const lastReply = lines?.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value.message ?? '';
+      const lastReply =
+        lines?.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value.message ?? '';
       rows.push({
         conversationIndex,
         character,
@@ -79,7 +80,9 @@ export class ChatListController extends Controller {
     );
     if (!yes) return;
     const cleared = await loading(() => this.chatProvider.clearChat(characterId));
-    registry.find(ConversationService).removeSubscription(characterId);
+    const conversations = registry.find(ConversationService);
+    conversations.subscriptions.get(characterId)?.cancel();
+    conversations.subscriptions.delete(characterId);
     if (!cleared) {
       Utils.showStyleErrorToast(tr('delete_failed'));
       return;

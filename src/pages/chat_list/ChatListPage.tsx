@@ -34,8 +34,8 @@ export function ChatListPage() {
         </div>
       ) : (
         <IonList ref={list} className="q-chat-list-rows" lines="none">
-          {rows.map((row, i) => (
-            <IonItemSliding key={`${row.character.id}-${i}`} className="q-chat-row" data-testid="chat-row">
+          {rows.map((row) => (
+            <IonItemSliding key={row.character.id} className="q-chat-row" data-testid="chat-row">
               <IonItem
                 button
                 detail={false}

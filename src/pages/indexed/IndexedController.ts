@@ -103,12 +103,16 @@ export class IndexedController extends Controller implements IndexedControllerPo
 
     // Only the signed-in user's lines are kept, so only those are read (same order as the whole table).
     const userId = this.userService.userId;
-    const messages: MessageModel[] | null = this.userService.isLogin ? await this.messageRepo.getAllOfUser(userId) : null;
+    const messages: MessageModel[] | null = this.userService.isLogin
+      ? await this.messageRepo.getAllOfUser(userId)
+      : null;
 
-    GlobalSocketService.dispose();
+    GlobalSocketService.instance().dispose();
     Log.d('Indexed');
     await GlobalSocketService.instance().globalConnectAndListen(this.userService.accessToken);
-    registry.find(ConversationService).clearSubscriptions();
+    const conversations = registry.find(ConversationService);
+    for (const subscription of conversations.subscriptions.values()) subscription.cancel();
+    conversations.subscriptions.clear();
     cache.oldMessages.clear();
     cache.chatMessages.clear();
     registry
@@ -139,7 +143,9 @@ export class IndexedController extends Controller implements IndexedControllerPo
       latest.set(id, Math.max(latest.get(id) ?? 0, message.time.getTime()));
       const old = cache.oldMessagesOf(id);
       if (!cache.chatMessages.has(id) && !cache.conversations.firstWhere((c) => c.characterId === id)) {
-        cache.conversations.items.push(new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }));
+        cache.conversations.items.push(
+          new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }),
+        );
       }
       const current = cache.messagesOf(id);
       // Appended without notifying per line; each touched list notifies once below.

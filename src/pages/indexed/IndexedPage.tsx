@@ -22,7 +22,12 @@ export function IndexedPage() {
   const tr = useTr();
   const controller = useFind(Keys.IndexedController) as IndexedController;
   useRegion(controller);
-  useNotifiers(controller.currentIndex, controller.createdTabs, controller.isShowNavigationBar, controller.blockingError);
+  useNotifiers(
+    controller.currentIndex,
+    controller.createdTabs,
+    controller.isShowNavigationBar,
+    controller.blockingError,
+  );
   const current = controller.currentIndex.value;
   const badge = registry.find(GlobalCacheService).totalNewMessageCount();
 

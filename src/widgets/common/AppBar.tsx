@@ -17,7 +17,11 @@ export function AppBar({
 }) {
   return (
     <div className="q-appbar">
-      <button className="q-appbar-back" aria-label="Back" onClick={onBackPressed ?? (() => appNavigator().back())}>
+      <button
+        className="q-appbar-back"
+        aria-label="Back"
+        onClick={onBackPressed ?? (() => appNavigator().back())}
+      >
         <img src="/assets/images/back.svg" alt="" />
       </button>
       <div className={centerTitle ? 'q-appbar-title q-centered' : 'q-appbar-title'} style={textStyle}>

@@ -32,7 +32,11 @@ export function DeletableList({
       <div key={keyBuilder(i)} style={{ marginTop: i === 0 ? 0 : u(gap) }}>
         {headerBuilder?.(i)}
         <IonItemSliding className="q-sliding">
-          <IonItem lines="none" className="q-sliding-item" onClick={() => void list.current?.closeSlidingItems()}>
+          <IonItem
+            lines="none"
+            className="q-sliding-item"
+            onClick={() => void list.current?.closeSlidingItems()}
+          >
             {itemBuilder(i)}
           </IonItem>
           <IonItemOptions side="end" className="q-delete-pane">

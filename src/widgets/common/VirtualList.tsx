@@ -35,7 +35,17 @@ function findRow(offsets: Float64Array, count: number, y: number): number {
  * they render; a row above the viewport that changes height shifts the scroll position by the same
  * amount, and while the list rests at its bottom it stays there as rows grow or arrive.
  */
-export function VirtualList({ count, keyOf, render, estimate = 72, margin = 600, className, onReady, onScrollStart, onClick }: Props) {
+export function VirtualList({
+  count,
+  keyOf,
+  render,
+  estimate = 72,
+  margin = 600,
+  className,
+  onReady,
+  onScrollStart,
+  onClick,
+}: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const atBottom = useRef(true);
@@ -73,7 +83,8 @@ export function VirtualList({ count, keyOf, render, estimate = 72, margin = 600,
   // Stay at the bottom while resting there, whatever arrived or grew.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && atBottom.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+    if (el && atBottom.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1)
+      el.scrollTop = el.scrollHeight;
   });
 
   const onScroll = () => {
@@ -125,7 +136,11 @@ export function VirtualList({ count, keyOf, render, estimate = 72, margin = 600,
     >
       <div style={{ position: 'relative', height: total, minHeight: '100%' }}>
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 }}>
-          <div style={{ position: 'relative', height: total, marginTop: `max(0px, calc(100% - ${total}px))` }}>{rows}</div>
+          <div
+            style={{ position: 'relative', height: total, marginTop: `max(0px, calc(100% - ${total}px))` }}
+          >
+            {rows}
+          </div>
         </div>
       </div>
     </div>

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Keys } from '@/app/keys';
+import { Navigator } from '@/core/navigation';
+import { Observable } from '@/core/observable';
+import { registry } from '@/core/registry';
+import { type CharacterModel, MessageModel, MessageSenderType, MessageType } from '@/models';
+import { BotProvider } from '@/network/providers/BotProvider';
+import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
+import { MemoryTempFileStore, setFileStore } from '@/platform/files';
+import { FakePermissions } from '@/platform/permissions';
+import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
+import { setAppNavigator } from '@/routes/routes';
+import { AudioService } from '@/services/AudioService';
+import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { LocalStorageService } from '@/services/LocalStorageService';
+import { RecordService2 } from '@/services/RecordService2';
+import { quietLog, type Realtime, startRealtime, until } from '@/services/realtimeTesting';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { ChatController } from './ChatController';
+
+let rt: Realtime;
+let recorder: FakeRecorder;
+let files: MemoryTempFileStore;
+let character: CharacterModel;
+let restoreLog: () => void;
+
+const toastTexts = () => rt.overlay.of('toast').map((c) => c.options.message);
+const lines = (c: ChatController) => c.messageList.items.map((m) => m.value);
+const kinds = (c: ChatController) => lines(c).map((m) => `${m.senderType[0]}:${m.messageType}`);
+const stored = async () => ((await rt.repo.getAll()) ?? []).filter((m) => m.characterId === character.id);
+
+/** Opens the chat as the characters tab does: "first_sentence", then the controller, then its ready step. */
+async function openChat({ greet = true } = {}): Promise<ChatController> {
+  if (greet) await GlobalSocketService.instance().emit(character.id, 'first_sentence');
+  const controller = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
+  await controller.onReady?.();
+  await new Promise((r) => setTimeout(r, 320));
+  if (greet) await until(() => lines(controller).some((m) => m.senderType === 'character'), 'the greeting');
+  return controller;
+}
+
+/** Waits for this many streamed replies to finish (the greeting is a whole line and never "ends"). */
+async function repliesEnded(c: ChatController, replies: number) {
+  await until(
+    () => lines(c).filter((m) => m.senderType === 'character' && m.isEnd).length >= replies,
+    `${replies} finished replies`,
+  );
+  await rt.conversations.whenStored();
+}
+
+beforeEach(async () => {
+  restoreLog = quietLog();
+  rt = await startRealtime();
+  files = new MemoryTempFileStore();
+  setFileStore(files);
+  recorder = new FakeRecorder(() => files);
+  registry.put(
+    new RecordService2({
+      recorder,
+      permissions: () => new FakePermissions({ microphone: 'granted' }),
+      files: () => files,
+    }),
+  );
+  registry.put(new AudioService({ files: () => files }));
+  registry.put(new CharacterRepoLocal(registry.find(LocalStorageService)));
+  const [first] = (await new BotProvider().getBots()) ?? [];
+  character = first;
+  await rt.socket().globalConnectAndListen(rt.users.accessToken);
+});
+
+afterEach(async () => {
+  await rt.close();
+  restoreLog();
+});
+
+describe('sending', () => {
+  it.each([
+    ['blank text sends nothing', '   ', 0],
+    ['text is sent as typed, blanks kept', ' hi ', 1],
+  ])('%s', async (_case, text, sent) => {
+    const chat = await openChat();
+    const before = lines(chat).length;
+    await chat.sendText(text);
+    const userLines = (await stored()).filter((m) => m.senderType === MessageSenderType.user);
+    expect(userLines.map((m) => m.message)).toEqual(sent ? [text] : []);
+    expect(lines(chat).length).toBe(sent ? before + 2 : before);
+  });
+
+  it('puts one white-space line before the first user line after a reply, none before the next, in stored order too', async () => {
+    const chat = await openChat();
+    await chat.sendText('first');
+    await chat.sendText('second');
+    expect(kinds(chat)).toEqual(['c:voiceAndText', 's:whiteSpace', 'u:text', 'u:text']);
+    await repliesEnded(chat, 2);
+    expect((await stored()).map((m) => m.messageType)).toEqual(lines(chat).map((m) => m.messageType));
+  });
+
+  it('keeps a line written offline on screen only, and resends it once back online', async () => {
+    const chat = await openChat();
+    rt.settings.isOffline.value = true;
+    await chat.sendText('later');
+    const offline = lines(chat).at(-1)!;
+    expect([offline.isOffline, (await stored()).some((m) => m.id === offline.id)]).toEqual([true, false]);
+    rt.settings.isOffline.value = false;
+    rt.overlay.answer({ press: 'Resend' });
+    await chat.resendMessage(offline.id);
+    const resent = lines(chat).filter((m) => m.message === 'later');
+    expect(resent.map((m) => m.isOffline)).toEqual([false]);
+    expect((await stored()).filter((m) => m.message === 'later')).toHaveLength(1);
+  });
+});
+
+describe('recording', () => {
+  it.each([
+    ['too short in the send zone', 800, false, ['Message too short'], true],
+    ['released in the cancel zone', 3000, true, [], false],
+  ])('%s sends nothing', async (_case, durationMs, cancel, toasts, tooShort) => {
+    const chat = await openChat();
+    const before = lines(chat).length;
+    recorder.durationMs = durationMs;
+    await chat.startRecord();
+    expect(chat.isRecording.value).toBe(true);
+    if (cancel) chat.onPanUpdate(812 - 200, 1);
+    await chat.releaseToSend();
+    expect([lines(chat).length, chat.isRecording.value, chat.isRecordTooShort]).toEqual([
+      before,
+      false,
+      tooShort,
+    ]);
+    expect(toastTexts().filter((t) => t !== undefined)).toEqual(toasts);
+  });
+
+  it('sends a voice line held for two seconds and stores its path and length', async () => {
+    const chat = await openChat();
+    recorder.durationMs = 2400;
+    await chat.startRecord();
+    await chat.releaseToSend();
+    const voice = lines(chat).at(-1)!;
+    expect([voice.messageType, voice.seconds, voice.voice.endsWith('.wav')]).toEqual([
+      MessageType.voice,
+      2,
+      true,
+    ]);
+    expect((await stored()).find((m) => m.id === voice.id)?.voice).toBe(voice.voice);
+    await repliesEnded(chat, 1);
+  });
+});
+
+describe('rating and voice', () => {
+  it('toggles like and dislike on the finished reply', async () => {
+    const chat = await openChat();
+    await chat.sendText('hello');
+    await repliesEnded(chat, 1);
+    const states: (boolean | undefined)[] = [];
+    for (const tap of [true, true, true, false]) {
+      await chat.onLikeChanged(tap);
+      states.push(chat.likeState.value);
+    }
+    expect(states).toEqual([true, undefined, true, false]);
+  });
+
+  it('restores the previous rating when the server refuses it', async () => {
+    const chat = await openChat();
+    chat.messageList.add(
+      new Observable(
+        new MessageModel({
+          id: 'unknown-to-the-server',
+          message: 'x',
+          senderType: MessageSenderType.character,
+          messageType: MessageType.voiceAndText,
+          characterId: character.id,
+          userId: rt.users.userId,
+        }),
+      ),
+    );
+    await chat.onLikeChanged(true);
+    expect(chat.likeState.value).toBeUndefined();
+  });
+
+  it('gives the last reply a voice on request', async () => {
+    const chat = await openChat();
+    await chat.sendText('speak');
+    await repliesEnded(chat, 1);
+    await chat.onGenerateVoiceTap();
+    const reply = lines(chat).at(-1)!;
+    expect([reply.voice.startsWith('http'), reply.seconds > 0, chat.canGenerateVoice.value]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect((await stored()).find((m) => m.id === reply.id)?.voice).toBe(reply.voice);
+  });
+});
+
+describe('conversations and deleting', () => {
+  it('moves the current lines above a time line on a new conversation and asks for a fresh greeting', async () => {
+    const chat = await openChat();
+    await chat.sendText('one');
+    await repliesEnded(chat, 1);
+    const before = lines(chat).map((m) => m.id);
+    await chat.newConversation(false);
+    expect(chat.oldMessageList.items.map((m) => m.id)).toEqual(before);
+    await until(() => lines(chat).some((m) => m.senderType === 'character'), 'a fresh greeting');
+    expect(kinds(chat)[0]).toBe('s:time');
+    const rows = await stored();
+    expect(rows.filter((m) => before.includes(m.id)).every((m) => m.isOld === 1)).toBe(true);
+  });
+
+  it('leaves every line where it was when the server refuses to clear', async () => {
+    const chat = await openChat();
+    const before = lines(chat).map((m) => m.id);
+    setConnectivity(new FakeConnectivity('none'));
+    await chat.newConversation(false);
+    setConnectivity(new FakeConnectivity('wifi'));
+    expect([lines(chat).map((m) => m.id), chat.oldMessageList.length]).toEqual([before, 0]);
+  });
+
+  it('deletes a user line with its white-space line, on screen and in the store', async () => {
+    const chat = await openChat();
+    await chat.sendText('delete me');
+    await repliesEnded(chat, 1);
+    const userLine = lines(chat).find((m) => m.message === 'delete me')!;
+    const spacer = lines(chat)[lines(chat).indexOf(userLine) - 1];
+    await chat.onDeleteMessage(userLine.id);
+    const ids = (await stored()).map((m) => m.id);
+    expect([
+      lines(chat).some((m) => m.id === userLine.id),
+      ids.includes(userLine.id),
+      ids.includes(spacer.id),
+    ]).toEqual([false, false, false]);
+  });
+});
+
+describe('opening', () => {
+  it('closes again with "create_conversation_failed" when no greeting was asked for', async () => {
+    const navigator = new Navigator([
+      { name: '/index', page: null },
+      {
+        name: '/chats/chat',
+        page: null,
+        binding: () => [{ key: Keys.ChatController, create: () => new ChatController(character) }],
+      },
+    ]);
+    setAppNavigator(navigator);
+    navigator.openAlone('/index');
+    const closed = navigator.open('/chats/chat', { character: JSON.stringify(character.toJson()) });
+    await closed;
+    expect([navigator.currentRoute, toastTexts()]).toEqual(['/index', ['Failed to create conversation']]);
+  });
+
+  it('keeps a greeting that arrives before the deferred set-up', async () => {
+    const chat = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
+    await GlobalSocketService.instance().emit(character.id, 'first_sentence');
+    await until(() => lines(chat).length > 0, 'the greeting');
+    await chat.onReady?.();
+    await new Promise((r) => setTimeout(r, 320));
+    expect(kinds(chat)).toEqual(['c:voiceAndText']);
+  });
+});
