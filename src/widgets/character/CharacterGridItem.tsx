@@ -1,0 +1,85 @@
+import { memo } from 'react';
+import { useTr } from '@/i18n/react';
+import type { CharacterModel } from '@/models';
+import { buildHighlightedText } from '@/utils/text';
+import './character.css';
+
+export interface CharacterGridItemProps {
+  character: CharacterModel;
+  languageCode: string;
+  highlight?: boolean;
+  keyword?: string;
+  onTap?: (character: CharacterModel) => void;
+}
+
+export function HighlightedText({ text, keyword }: { text: string; keyword: string }) {
+  return (
+    <>
+      {buildHighlightedText(keyword, text).map((run, i) =>
+        run.highlighted ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
+          <mark key={i} className="q-highlight">
+            {run.text}
+          </mark>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
+          <span key={i}>{run.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+/** A catalogue cell: avatar on top, then name, introduction and author on a dark panel. */
+export const CharacterGridItem = memo(function CharacterGridItem({
+  character,
+  languageCode,
+  highlight = false,
+  keyword = '',
+  onTap,
+}: CharacterGridItemProps) {
+  const t = useTr();
+  const name = character.localeName(languageCode);
+  const author = character.author;
+  return (
+    <button
+      type="button"
+      className="q-grid-item"
+      data-testid="character-cell"
+      data-id={character.id}
+      aria-label={name}
+      onClick={() => onTap?.(character)}
+    >
+      <img className="q-grid-avatar" src={character.avatar} alt="" loading="lazy" decoding="async" />
+      {character.isNsfw && <span className="q-nsfw">🔞{t('NSFW')}</span>}
+      <span className="q-grid-panel">
+        <span className="q-grid-name">
+          {highlight ? <HighlightedText text={name} keyword={keyword} /> : name}
+        </span>
+        <span className="q-grid-intro">{character.localeDescription(languageCode)}</span>
+        <span className="q-grid-author">
+          {author?.avatar ? (
+            <img src={author.avatar} alt="" loading="lazy" decoding="async" />
+          ) : (
+            <span className="q-grid-author-blank" />
+          )}
+          <span className="q-grid-author-name">{author?.username ?? ''}</span>
+        </span>
+      </span>
+    </button>
+  );
+});
+
+/** The grey stand-in of a cell under the skeleton. */
+export function CharacterGridItemSkeleton() {
+  return (
+    <div className="q-grid-item q-grid-skeleton" aria-hidden>
+      <span className="q-skeleton q-grid-avatar" />
+      <span className="q-grid-panel">
+        <span className="q-skeleton q-skeleton-line" style={{ width: '60%' }} />
+        <span className="q-skeleton q-skeleton-line" />
+        <span className="q-skeleton q-skeleton-line" style={{ width: '80%' }} />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { u } from '@/app/style';
+import { useTr } from '@/i18n/react';
+import type { CharacterEditModel } from '@/models';
+import './character.css';
+
+export interface UserCharacterItemProps {
+  character: CharacterEditModel;
+  onTap: () => void;
+  onEdit?: () => void;
+  width?: number;
+  height?: number;
+  showEdit?: boolean;
+  /** Under the characters tab's skeleton: grey shapes instead of the picture and texts. */
+  skeleton?: boolean;
+}
+
+/** A tile of one of the user's own characters. */
+export function UserCharacterItem({
+  character,
+  onTap,
+  onEdit,
+  width = 100,
+  height,
+  showEdit = false,
+  skeleton = false,
+}: UserCharacterItemProps) {
+  const t = useTr();
+  return (
+    <div
+      className="q-own-tile"
+      data-testid="own-character"
+      style={{ width: u(width), height: height === undefined ? undefined : u(height) }}
+    >
+      <button type="button" className="q-own-main" aria-label={character.name ?? ''} onClick={onTap}>
+        {skeleton ? (
+          <span className="q-own-avatar q-skeleton" />
+        ) : (
+          <img className="q-own-avatar" src={character.avatar ?? ''} alt="" loading="lazy" decoding="async" />
+        )}
+        <span className={`q-own-name${skeleton ? ' q-skeleton' : ''}`}>
+          {skeleton ? '' : (character.name ?? '')}
+        </span>
+        <span className="q-own-visibility">{character.isPublic === true ? t('public') : t('private')}</span>
+        {!showEdit && <span className="q-own-bottom" />}
+      </button>
+      {showEdit && (
+        <>
+          <span className="q-own-separator" />
+          <button type="button" className="q-own-edit" onClick={onEdit}>
+            {t('edit')}
+          </button>
+        </>
+      )}
+    </div>
+  );
+}

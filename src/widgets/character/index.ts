@@ -1,0 +1,6 @@
+export { CharacterCardItem } from './CharacterCardItem';
+export { CharacterGridItem, CharacterGridItemSkeleton, HighlightedText } from './CharacterGridItem';
+export { CharacterGridList, type CharacterGridListProps } from './CharacterGridList';
+export { CharacterListLoadFooter, CommonDarkLoadFooter, type LoadFooterProps } from './LoadFooter';
+export { type FooterState, type LoadResult, RefreshController } from './paging';
+export { UserCharacterItem, type UserCharacterItemProps } from './UserCharacterItem';
