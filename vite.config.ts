@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import capacitor from './capacitor.config';
+import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
 const ionicModule = /node_modules\/@ionic\/(core|react)\//;

@@ -23,13 +23,16 @@ try {
   process.exit(1);
 }
 
+const buildDir = join(root, 'test-results', 'app');
 if (!process.env.E2E_SKIP_BUILD) {
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', buildDir, '--emptyOutDir'],
     {
       cwd: root,
       stdio: 'inherit',
+      // The test build carries the test hooks; the release build in dist/ never does.
+      env: { ...process.env, VITE_TEST_HOOKS: '1' },
     },
   );
 }
@@ -37,7 +40,7 @@ if (!process.env.E2E_SKIP_BUILD) {
 const { startDevServer } = await import('../devserver/server');
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
 const server = await startDevServer({ port: 0, dataDir, control: true, replyDelayMs: 20, taskStepMs: 200 });
-const site = await serveStatic(join(root, 'dist'), `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`);
+const site = await serveStatic(buildDir, `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`);
 const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
 
 const contexts: { close(): Promise<void> }[] = [];

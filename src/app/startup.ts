@@ -146,6 +146,7 @@ export async function main(): Promise<void> {
     const navigator = new Navigator(routes);
     setAppNavigator(navigator);
     installPlatform(navigator);
+    if (import.meta.env.VITE_TEST_HOOKS === '1') (await import('./testHooks')).installTestHooks(navigator);
     await initServices();
     // The initial route is always the home shell.
     if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);

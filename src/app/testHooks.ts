@@ -1,0 +1,29 @@
+import { Keys } from '@/app/keys';
+import type { Navigator } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { MessageModel } from '@/models';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
+import { MessageRepo } from '@/store/repository/MessageRepo';
+import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+
+/**
+ * Handles for browser tests and benchmarks, installed only in builds made with VITE_TEST_HOOKS=1
+ * (the test runner's build), never in the release build.
+ */
+export function installTestHooks(navigator: Navigator): void {
+  Object.assign(window, {
+    __quillora: {
+      registry,
+      Keys,
+      navigator,
+      MessageModel,
+      MessageRepo,
+      SqliteService,
+      GlobalCacheService,
+      UserService,
+      createBrowserDatabase,
+    },
+  });
+}
