@@ -60,7 +60,11 @@ describe('control endpoints', () => {
 describe('without control', () => {
   it('has no control endpoints and logs no credentials', async () => {
     const lines: string[] = [];
-    const t = await startTestServer({ control: false, log: true, logStream: { write: (l) => lines.push(l) } });
+    const t = await startTestServer({
+      control: false,
+      log: true,
+      logStream: { write: (l) => lines.push(l) },
+    });
     try {
       expect((await t.api.post('/__control/reset')).status).toBe(404);
       const demo = await signInDemo(t.api);

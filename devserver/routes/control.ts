@@ -13,6 +13,7 @@ import {
   optString,
   unprocessable,
 } from '../http.ts';
+import { userRoom } from '../tasks.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -85,7 +86,7 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
         baseOf(ctx, req),
         () => ctx.accounts.byId(user.id)?.is_receive_voice === 1,
       );
-      const sockets = await ctx.io.in(`user:${user.id}`).fetchSockets();
+      const sockets = await ctx.io.in(userRoom(user.id)).fetchSockets();
       return ok({
         id: reply.id,
         conversation_id: reply.conversationId,

@@ -15,6 +15,7 @@ import {
   reqString,
   unprocessable,
 } from '../http.ts';
+import { userRoom } from '../tasks.ts';
 import { saveUpload, sniffImage } from '../uploads.ts';
 
 const LANGUAGES = new Set(['en', 'zh']);
@@ -127,7 +128,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/users', async (req) => {
     const { user } = requireUser(ctx, req);
     ctx.accounts.delete(user.id);
-    ctx.io.in(`user:${user.id}`).disconnectSockets(true);
+    ctx.io.in(userRoom(user.id)).disconnectSockets(true);
     return ok(null);
   });
 }
