@@ -1,76 +1,38 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator, Routes } from '@/routes/routes';
 import type { UserService } from '@/services/UserService';
+import {
+  type Handler,
+  type Received,
+  type Reply,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../scriptedServer';
 import { settle, setUpSession, signedInUser, TEST_APP_VERSION, type TestSession } from '../testing';
 import { BaseHttpClient, CancelToken } from './BaseHttpClient';
 import { NetworkException } from './HttpException';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-interface Reply {
-  status: number;
-  /** An object is sent as JSON, a text as plain text. */
-  body?: unknown;
-  /** Holds the answer back this long. */
-  delayMs?: number;
-}
-
-type Handler = (req: Received) => Reply;
-
-/** A node:http server answering by path from a script the test sets. */
-let server: Server;
-let baseUrl: string;
-let script = new Map<string, Handler>();
-let received: Received[] = [];
+let scripted: ScriptedServer;
+let received: Received[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => {
-      body += chunk.toString('utf8');
-    });
-    req.on('end', () => {
-      const r: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
-      received.push(r);
-      const path = r.url.split('?')[0];
-      const reply = script.get(path)?.(r) ?? { status: 404, body: 'no script' };
-      const send = () => {
-        if (res.destroyed) return;
-        const isText = typeof reply.body === 'string';
-        res.writeHead(reply.status, { 'content-type': isText ? 'text/plain' : 'application/json' });
-        res.end(reply.body === undefined ? '' : isText ? reply.body : JSON.stringify(reply.body));
-      };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  scripted = await startScriptedServer();
+  received = scripted.received;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => scripted.close());
 
 let t: TestSession;
 
 beforeEach(async () => {
-  script = new Map();
-  received = [];
-  t = await setUpSession(baseUrl);
+  scripted.clear();
+  t = await setUpSession(scripted.url);
 });
 
-const on = (path: string, handler: Handler | Reply) =>
-  script.set(path, typeof handler === 'function' ? handler : () => handler);
+const on = (path: string, handler: Handler | Reply) => scripted.on(path, handler);
 
 const toastTexts = () => t.overlay.of('toast').map((c) => c.options.message);
 const styleErrorToasts = () =>

@@ -430,7 +430,9 @@ export class BaseHttpClient {
     this.report(call, safe, isRefresh);
     const r = await this.handleException(error, { isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS });
     if (r.code === TOKEN_REFRESHED_CODE) {
-      const repeated = await this.run(call, round + 1);
+      // Another request may have ended the session meanwhile and closed this instance.
+      const target = this.closer.signal.aborted ? BaseHttpClient.client : this;
+      const repeated = await target.run(call, round + 1);
       await dismiss();
       return repeated;
     }
