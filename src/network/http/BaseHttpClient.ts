@@ -27,6 +27,7 @@ import {
 } from './HttpException';
 import { QuilloraHttpResponse, SESSION_ENDED_CODE, TOKEN_REFRESHED_CODE } from './QuilloraHttpResponse';
 
+/** The transport has one time-out for the whole exchange: connect, send and receive. */
 export const TIMEOUT_MS = 600000;
 
 /**
@@ -248,11 +249,17 @@ export class BaseHttpClient {
     this.closer.abort();
   }
 
-  get(path: string, { queryParameters, cancelToken, showLoading = false }: GetOptions = {}) {
+  get(
+    path: string,
+    { queryParameters, cancelToken, showLoading = false }: GetOptions = {},
+  ): Promise<QuilloraHttpResponse> {
     return this.run({ method: 'get', path, query: queryParameters, cancelToken, showLoading }, 0);
   }
 
-  post(path: string, { data, cancelToken, showLoading = false, loadingText }: PostOptions = {}) {
+  post(
+    path: string,
+    { data, cancelToken, showLoading = false, loadingText }: PostOptions = {},
+  ): Promise<QuilloraHttpResponse> {
     return this.run({ method: 'post', path, data, cancelToken, showLoading, loadingText }, 0);
   }
 
@@ -261,14 +268,17 @@ export class BaseHttpClient {
     data?: unknown,
     showLoading = false,
     { cancelToken, loadingText, onSendProgress }: PatchOptions = {},
-  ) {
+  ): Promise<QuilloraHttpResponse> {
     return this.run(
       { method: 'patch', path, data, cancelToken, showLoading, loadingText, onSendProgress },
       0,
     );
   }
 
-  delete(path: string, { data, queryParameters, cancelToken, showLoading = false }: DeleteOptions = {}) {
+  delete(
+    path: string,
+    { data, queryParameters, cancelToken, showLoading = false }: DeleteOptions = {},
+  ): Promise<QuilloraHttpResponse> {
     return this.run({ method: 'delete', path, data, query: queryParameters, cancelToken, showLoading }, 0);
   }
 
