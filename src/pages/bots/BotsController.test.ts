@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { type IndexedControllerPort, Keys } from '@/app/keys';
+import { registry } from '@/core/registry';
+import { BannerModel, CharacterEditModel } from '@/models';
+import { settle } from '@/network/testing';
+import { appNavigator, Routes } from '@/routes/routes';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { BotsController } from './BotsController';
+import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from './testing';
+
+class FakeShell implements IndexedControllerPort {
+  readonly currentIndex = { value: 1 };
+  navigationBar: boolean[] = [];
+  onPageTab(): void {}
+  update(): void {}
+  hideNavigationBar(): void {
+    this.navigationBar.push(false);
+  }
+  showNavigationBar(): void {
+    this.navigationBar.push(true);
+  }
+}
+
+let env: Awaited<ReturnType<typeof setUpCatalogue>>;
+let catalogue: FakeCatalogue;
+let shell: FakeShell;
+let emitted: string[];
+
+async function start({ signedIn = false, pages = {} as FakeCatalogue['pages'] } = {}) {
+  env = await setUpCatalogue({ signedIn });
+  catalogue = new FakeCatalogue(pages);
+  shell = registry.put(new FakeShell(), Keys.IndexedController);
+  emitted = [];
+  const banner = new BannerModel({ img: 'https://example.test/b.png', link: 'https://example.test' });
+  return registry.put(
+    new BotsController({
+      bots: catalogue,
+      system: { getSystemBanner: async () => banner },
+      emitFirstSentence: (id) => emitted.push(id),
+    }),
+    Keys.BotsController,
+  );
+}
+
+const ids = () => env.cache.characters.map((c) => c.id);
+const toasts = () => env.overlay.of('toast').map((c) => c.options.message);
+
+describe('loading the tab', () => {
+  it('fetches page 0 when nothing is stored, adds the opened characters as not public, and shows the bar', async () => {
+    const bots = await start({ pages: { 0: characters('a', 'b') } });
+    await env.storage.setValue(
+      'kUserCharacters',
+      JSON.stringify([makeCharacter('a', { name: 'old a' }).toJson(), makeCharacter('secret').toJson()]),
+    );
+    await bots.loadData();
+    expect(catalogue.calls).toEqual([{ page: 0 }]);
+    expect(ids()).toEqual(['a', 'b', 'secret']);
+    expect(env.cache.characters.at(0)?.name).toBe('Name a');
+    expect(bots.gridCharacters.map((c) => c.id)).toEqual(['a', 'b']);
+    expect([bots.loading.value, bots.loadFailed.value, shell.navigationBar]).toEqual([false, false, [true]]);
+    expect(bots.banner.value?.link).toBe('https://example.test');
+    expect(env.users.user.value.botCount).toBe(3);
+  });
+
+  it('shows the failure view and hides the bar without any catalogue, and loads again on retry', async () => {
+    const bots = await start({ pages: { 0: undefined } });
+    await bots.loadData();
+    expect([bots.loadFailed.value, bots.loading.value, shell.navigationBar]).toEqual([true, false, [false]]);
+    expect(bots.gridCharacters).toEqual(bots.placeholderCharacters);
+    catalogue.pages[0] = characters('a');
+    await bots.reload();
+    expect([bots.loadFailed.value, ids(), shell.navigationBar]).toEqual([false, ['a'], [false, true]]);
+  });
+
+  it('uses a stored catalogue without asking the server for it', async () => {
+    const bots = await start();
+    await env.storage.setValue(CharacterRepoLocal.kBotList, JSON.stringify([makeCharacter('s').toJson()]));
+    await bots.loadData();
+    expect([catalogue.calls, ids()]).toEqual([[], ['s']]);
+  });
+
+  it.each([
+    ['a visitor: no request for own characters', false, 9, 0],
+    ['9 own characters: 7 shown', true, 9, 7],
+    ['2 own characters: 2 shown', true, 2, 2],
+  ])('%s', async (_case, signedIn, own, shown) => {
+    const bots = await start({ signedIn, pages: { 0: characters('a') } });
+    catalogue.own = Array.from({ length: own }, (_, i) => new CharacterEditModel({ id: `o${i}` }));
+    await bots.loadData();
+    expect(bots.shownOwnCount.value).toBe(shown);
+  });
+});
+
+describe('loadMoreCharacters', () => {
+  it('skips pages of known characters, stops at an empty page and skips a failed one', async () => {
+    const bots = await start({
+      pages: {
+        0: characters('a', 'b'),
+        1: characters('a', 'b'),
+        2: characters('b'),
+        3: characters('b', 'c'),
+        4: undefined,
+        5: characters('d'),
+      },
+    });
+    await bots.loadData();
+    expect(await bots.loadMoreCharacters()).toBe('more');
+    expect([catalogue.calls.map((c) => c.page), ids()]).toEqual([
+      [0, 1, 2, 3],
+      ['a', 'b', 'c'],
+    ]);
+    expect(await bots.loadMoreCharacters()).toBe('failed');
+    expect(await bots.loadMoreCharacters()).toBe('more');
+    expect(await bots.loadMoreCharacters()).toBe('noMore');
+    expect(catalogue.calls.map((c) => c.page)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('opening a chat', () => {
+  it('sends a visitor to the sign-in page with "Please log in" and opens nothing else', async () => {
+    const bots = await start({ pages: { 0: characters('a') } });
+    await bots.loadData();
+    bots.onCharacterTap(env.cache.characters.at(0)!);
+    await settle();
+    expect([appNavigator().currentRoute, emitted, toasts()]).toEqual([Routes.login, [], ['Please log in']]);
+  });
+
+  it('asks for the greeting and opens the chat with the tapped character', async () => {
+    const bots = await start({ signedIn: true, pages: { 0: characters('a', 'b') } });
+    await bots.loadData();
+    bots.onCharacterTap(env.cache.characters.at(1)!);
+    expect(emitted).toEqual(['b']);
+    expect(appNavigator().paramsOf(Routes.chat)?.get('character')).toBe(
+      JSON.stringify(env.cache.characters.at(1)?.toJson()),
+    );
+  });
+
+  it('ignores taps while the tab loads', async () => {
+    const bots = await start({ signedIn: true });
+    bots.loading.value = true;
+    bots.onCharacterTap(makeCharacter('a'));
+    expect([emitted, appNavigator().currentRoute]).toEqual([[], Routes.index]);
+  });
+
+  it.each([
+    [
+      'an edit record without id shows "The character does not exist"',
+      undefined,
+      [],
+      ['The character does not exist'],
+    ],
+    ['an unknown own character is added to the cache and opened', 'own1', ['own1'], []],
+  ])('%s', async (_case, id, opened, shown) => {
+    const bots = await start({ signedIn: true, pages: { 0: characters('a') } });
+    await bots.loadData();
+    bots.goChatWithEditModel(new CharacterEditModel({ id, name: 'Mine', isPublic: false }));
+    await settle();
+    expect([emitted, toasts()]).toEqual([opened, shown]);
+    if (id) {
+      const added = env.cache.characters.last;
+      expect([added?.id, added?.name, added?.author?.username]).toEqual([id, 'Mine', 'Ada']);
+      expect(appNavigator().currentRoute.startsWith(Routes.chat)).toBe(true);
+    }
+  });
+
+  it('opens the wizard with an empty character id', async () => {
+    const bots = await start({ signedIn: true });
+    bots.goCreateCharacterPage();
+    expect(appNavigator().currentRoute).toBe(`${Routes.createCharacter}?characterId=`);
+  });
+});

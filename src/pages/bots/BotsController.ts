@@ -1,0 +1,218 @@
+import { Keys, type RefreshablePort } from '@/app/keys';
+import { Log } from '@/app/log';
+import { Controller } from '@/core/controller';
+import type { BindingEntry } from '@/core/navigation';
+import { Observable } from '@/core/observable';
+import { registry, tryFind } from '@/core/registry';
+import { tr } from '@/i18n';
+import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
+import { BotProvider } from '@/network/providers/BotProvider';
+import { SystemProvider } from '@/network/providers/SystemProvider';
+import { AppNavigator } from '@/routes/AppNavigator';
+import { appNavigator, Routes } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { LocalStorageService } from '@/services/LocalStorageService';
+import { UserService } from '@/services/UserService';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { Utils } from '@/utils/Utils';
+import type { LoadResult } from '@/widgets/character/paging';
+import { RefreshController } from '@/widgets/character/paging';
+
+/** At most this many own characters show in the tab's strip. */
+export const SHOWN_OWN_MAX = 7;
+
+export type CatalogueSource = Pick<BotProvider, 'getBots' | 'getUserCharacters'>;
+export type BannerSource = Pick<SystemProvider, 'getSystemBanner'>;
+
+export interface BotsControllerDeps {
+  bots?: CatalogueSource;
+  system?: BannerSource;
+  /** Asks the server for a character's greeting when its chat opens. */
+  emitFirstSentence?: (botId: string) => void;
+}
+
+const emitFirstSentence = (botId: string): void => {
+  GlobalSocketService.instance()
+    .emit(botId, GlobalSocketService.firstSentence)
+    .catch((e: unknown) => Log.e(e));
+};
+
+/** The stand-in character shown under the skeleton. */
+export const placeholderCharacter = (): CharacterModel =>
+  new CharacterModel({
+    id: '',
+    name: 'name',
+    avatar: 'avatar',
+    background: 'background',
+    description: Array(8).fill('description').join(' '),
+    voice: 'voice',
+    descriptionZh: 'description_zh',
+    nameZh: 'name_zh',
+    coverImg: 'cover',
+    isPublic: true,
+  });
+
+/**
+ * The characters tab: the catalogue, the user's own characters and the banner. Also the one place
+ * that opens a chat with a character, for every screen.
+ */
+export class BotsController extends Controller implements RefreshablePort {
+  readonly loading = new Observable(false);
+  readonly loadFailed = new Observable(false);
+  readonly shownOwnCount = new Observable(0);
+  readonly banner = new Observable<BannerModel | undefined>(undefined);
+  /** Next catalogue page to ask for; page 0 comes with the first load. */
+  page = 1;
+  readonly placeholderCharacters = [placeholderCharacter()];
+  readonly placeholderOwnCharacters = [
+    new CharacterEditModel({ id: 'id', avatar: 'avatar', name: 'name', description: 'description' }),
+  ];
+  readonly refreshController = new RefreshController();
+
+  readonly cache: GlobalCacheService;
+  readonly settings: AppSettingsController;
+  readonly userService: UserService;
+  private readonly repo: CharacterRepoLocal;
+  private readonly appService: AppService;
+  private readonly bots: CatalogueSource;
+  private readonly system: BannerSource;
+  private readonly emitFirstSentence: (botId: string) => void;
+
+  constructor(deps: BotsControllerDeps = {}) {
+    super();
+    this.cache = registry.find(GlobalCacheService);
+    this.settings = registry.find(AppSettingsController);
+    this.userService = registry.find(UserService);
+    this.appService = registry.find(AppService);
+    this.repo = new CharacterRepoLocal(registry.find(LocalStorageService));
+    this.bots = deps.bots ?? new BotProvider();
+    this.system = deps.system ?? new SystemProvider();
+    this.emitFirstSentence = deps.emitFirstSentence ?? emitFirstSentence;
+  }
+
+  // The key of the user's opened characters follows every change of the user in UserService.
+  override onReady(): Promise<void> {
+    return this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    this.loading.value = true;
+    let stored = this.repo.getCharacters();
+    if (stored.length === 0) stored = (await this.bots.getBots({ page: 0 })) ?? [];
+    this.cache.addCharacters(stored);
+    if (this.cache.characters.isEmpty) {
+      this.loadFailed.value = true;
+      this.loading.value = false;
+      tryFind(Keys.IndexedController)?.hideNavigationBar();
+      return;
+    }
+    const opened = this.repo.getUserCharacters();
+    for (const character of opened) character.isPublic = false;
+    this.cache.addCharacters(opened, { isOverride: false });
+    if (this.userService.accessToken !== '') {
+      const own = await this.bots.getUserCharacters({ page: 0, showLoading: false });
+      if (own) this.cache.userCharacters.addAll(own);
+    }
+    this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
+    tryFind(Keys.IndexedController)?.showNavigationBar();
+    this.loading.value = false;
+    const count = this.cache.characters.length;
+    await this.userService.update((user) => {
+      user.botCount = count;
+    });
+    this.banner.value = await this.system.getSystemBanner();
+    tryFind(Keys.ChatListController)?.update();
+  }
+
+  /** The grid's cells: the public characters of the cache, or the placeholder while the cache is empty. */
+  get gridCharacters(): CharacterModel[] {
+    if (this.cache.characters.isEmpty) return this.placeholderCharacters;
+    return this.cache.characters.filter((c) => c.isPublic === true);
+  }
+
+  reload(): Promise<void> {
+    this.loadFailed.value = false;
+    return this.loadData();
+  }
+
+  /** The grid's next page; a page of characters already known is skipped for the following one. */
+  async loadMoreCharacters(): Promise<LoadResult> {
+    for (;;) {
+      const page = this.page;
+      this.page = page + 1;
+      const list = await this.bots.getBots({ page });
+      if (!list) return 'failed';
+      if (list.length === 0) return 'noMore';
+      if (this.cache.addCharacters(list) > 0) return 'more';
+    }
+  }
+
+  goChatIndex(index: number): void {
+    if (this.userService.checkNotLoginAndGoLogin()) return;
+    const character = this.cache.characters.at(index);
+    if (!character) return;
+    this.emitFirstSentence(character.id);
+    void AppNavigator.goChat(character);
+  }
+
+  goChatWithEditModel(e: CharacterEditModel): void {
+    if (this.userService.checkNotLoginAndGoLogin()) return;
+    if (!e.id) {
+      Utils.showErrorToast(tr('character_not_found'));
+      return;
+    }
+    const id = e.id;
+    this.emitFirstSentence(id);
+    let character = this.cache.characters.firstWhere((c) => c.id === id);
+    if (!character) {
+      character = CharacterModel.fromEditModel(e, this.userService.generateAuthorModel());
+      this.cache.characters.add(character);
+    }
+    void AppNavigator.goChat(character);
+  }
+
+  goManageCharacterPage(): void {
+    if (this.userService.checkNotLoginAndGoLogin()) return;
+    void appNavigator().open(Routes.manageCharacter);
+  }
+
+  goCreateCharacterPage(): void {
+    if (this.userService.checkNotLoginAndGoLogin()) return;
+    void AppNavigator.goEditCharacter();
+  }
+
+  goSearchPage(): void {
+    void appNavigator().open(Routes.searchCharacter);
+  }
+
+  /** A tap on a grid cell; ignored while the tab loads. */
+  onCharacterTap(character: CharacterModel): void {
+    if (this.loading.value) return;
+    this.goChatIndex(this.cache.characters.indexWhere((c) => c.id === character.id));
+  }
+
+  /** A tap on an own character's tile; ignored while the tab loads. */
+  onOwnCharacterTap(character: CharacterEditModel): void {
+    if (this.loading.value) return;
+    this.goChatWithEditModel(character);
+  }
+
+  onBannerTap(): void {
+    const banner = this.banner.value;
+    if (banner) void this.appService.goLinks(banner.link);
+  }
+}
+
+/** The characters tab's controller when the home shell has registered it. */
+export function findBotsController(): BotsController | undefined {
+  const found = tryFind(Keys.BotsController);
+  return found instanceof BotsController ? found : undefined;
+}
+
+/** For the route "/index", after the home shell's own controller. */
+export const botsBinding = (): BindingEntry[] => [
+  { key: Keys.BotsController, create: () => new BotsController() },
+];
