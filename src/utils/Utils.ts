@@ -2,7 +2,13 @@ import { tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import { currentPlatform, type Platform } from '@/platform/device/DeviceExt';
 import { fileStore } from '@/platform/files';
-import { type AlertButton, overlay, type SheetAction, type ToastKind } from '@/platform/overlay';
+import {
+  type AlertButton,
+  type Overlay,
+  overlay,
+  type SheetAction,
+  type ToastKind,
+} from '@/platform/overlay';
 import { type Permission, permissions } from '@/platform/permissions';
 import {
   centreSquare,
@@ -93,16 +99,20 @@ export interface PickImageOptions {
 
 const notificationIcon = `${import.meta.env?.BASE_URL ?? '/'}assets/images/notification.svg`;
 
-const showingDialogToasts = new Set<ToastKind>();
+/** Kinds of dialog toast showing, per overlay. */
+const showingDialogToasts = new WeakMap<Overlay, Set<ToastKind>>();
 
 function dialogToast(kind: ToastKind, message: string): void {
+  const target = overlay();
+  const showing = showingDialogToasts.get(target) ?? new Set<ToastKind>();
+  showingDialogToasts.set(target, showing);
   // Repeated calls while one of the kind is showing are dropped.
-  if (showingDialogToasts.has(kind)) return;
-  showingDialogToasts.add(kind);
-  void overlay()
+  if (showing.has(kind)) return;
+  showing.add(kind);
+  void target
     .toast({ kind, message, position: 'top', offset: 48, durationMs: 3000, family: 'dialog' })
     .catch(() => {})
-    .finally(() => showingDialogToasts.delete(kind));
+    .finally(() => showing.delete(kind));
 }
 
 function styleToast(kind: ToastKind, message: string, position: 'top' | 'bottom', offset: number): void {

@@ -26,7 +26,8 @@ export class FileNotFoundError extends Error {
 }
 
 function checkedName(name: string): string {
-  if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Bad file name "${name}"`);
+  if (!name || name.includes('/') || name === '.' || name === '..')
+    throw new Error(`Bad file name "${name}"`);
   return name;
 }
 
@@ -72,7 +73,9 @@ export class OpfsTempFileStore implements TempFileStore {
   }
 
   private folder(): Promise<FileSystemDirectoryHandle> {
-    this.dir ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('tmp', { create: true }));
+    this.dir ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle('tmp', { create: true }));
     return this.dir;
   }
 

@@ -2,7 +2,9 @@ import { MemoryTempFileStore, OpfsTempFileStore, type TempFileStore } from './Te
 
 export * from './TempFileStore';
 
-let current: TempFileStore = OpfsTempFileStore.available() ? new OpfsTempFileStore() : new MemoryTempFileStore();
+let current: TempFileStore = OpfsTempFileStore.available()
+  ? new OpfsTempFileStore()
+  : new MemoryTempFileStore();
 
 /** The temporary file store: origin-private storage in browsers, memory elsewhere until one is set. */
 export const fileStore = (): TempFileStore => current;

@@ -48,7 +48,7 @@ ion-action-sheet.q-sheet .action-sheet-title{font-size:${u(13)};color:rgba(235,2
 ion-action-sheet.q-sheet-dark{--background:rgba(37,37,37,.92);--button-background:transparent;--button-color:#0A84FF;--color:#fff}
 ion-action-sheet.q-sheet-dark .action-sheet-cancel{--background:#2c2c2e}
 ion-action-sheet.q-sheet-light{--background:rgba(249,249,249,.94);--button-color:#007AFF}
-.q-banner{position:fixed;z-index:30000;top:calc(var(--ion-safe-area-top,0px) + ${u(8)});left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:translateY(calc(-100% - 40px))}
+.q-banner{font-family:var(--ion-font-family,inherit);position:fixed;z-index:30000;top:calc(var(--ion-safe-area-top,0px) + ${u(8)});left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:translateY(calc(-100% - 40px))}
 .q-banner-main{flex:1;min-width:0}
 .q-banner-head{display:flex;align-items:baseline;gap:${u(8)}}
 .q-banner-title{flex:1;min-width:0;font-size:${u(17)};color:#fff;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -210,7 +210,11 @@ export class IonicOverlay implements Overlay {
       cssClass: ['q-sheet', options.dark ? 'q-sheet-dark' : 'q-sheet-light'],
       backdropDismiss: true,
       buttons: [
-        ...options.actions.map((a, index) => ({ text: a.text, cssClass: colourClass(a.color), data: { index } })),
+        ...options.actions.map((a, index) => ({
+          text: a.text,
+          cssClass: colourClass(a.color),
+          data: { index },
+        })),
         { text: options.cancelText, role: 'cancel', cssClass: colourClass(options.cancelColor) },
       ],
     });

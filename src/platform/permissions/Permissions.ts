@@ -50,7 +50,8 @@ export class WebPermissions implements Permissions {
   }
 
   private async query(p: MediaPermission): Promise<PermissionState | undefined> {
-    if (typeof navigator === 'undefined' || typeof navigator.permissions?.query !== 'function') return undefined;
+    if (typeof navigator === 'undefined' || typeof navigator.permissions?.query !== 'function')
+      return undefined;
     try {
       return (await navigator.permissions.query({ name: p as PermissionName })).state;
     } catch {

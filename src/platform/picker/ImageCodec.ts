@@ -12,7 +12,13 @@ export interface ImageCodec {
    * Encodes the `source` region of `image` drawn at `width` × `height` as `mimeType`.
    * Throws when the type cannot be written.
    */
-  encode(image: DecodedImage, source: Rect, width: number, height: number, mimeType: string): Promise<Uint8Array>;
+  encode(
+    image: DecodedImage,
+    source: Rect,
+    width: number,
+    height: number,
+    mimeType: string,
+  ): Promise<Uint8Array>;
 }
 
 class BitmapImage implements DecodedImage {
