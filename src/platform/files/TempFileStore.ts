@@ -64,8 +64,14 @@ export class MemoryTempFileStore implements TempFileStore {
 export class OpfsTempFileStore implements TempFileStore {
   private dir: Promise<FileSystemDirectoryHandle> | undefined;
 
+  /** Origin-private storage with writable streams on the main thread (older Safari lacks them). */
   static available(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof FileSystemFileHandle !== 'undefined' &&
+      'createWritable' in FileSystemFileHandle.prototype
+    );
   }
 
   tempDir(): string {
