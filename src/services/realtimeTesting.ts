@@ -43,6 +43,8 @@ export interface Realtime {
   socket(): GlobalSocketService;
   /** POST to a control endpoint; resolves to the envelope's data. */
   control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T>;
+  /** A REST call as the signed-in user; resolves to the envelope's data. */
+  api<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T>;
   /** Ids of the first public characters. */
   characters(count: number): Promise<string[]>;
   /** Closes the server and starts it again on the same port and folder. */
@@ -124,6 +126,7 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
     repo: new MessageRepo(sqlite),
     socket: () => GlobalSocketService.instance(),
     control: (path, body = {}) => call(server.url, 'POST', path, body),
+    api: (method, path, body) => call(server.url, method, path, body, users.accessToken),
     async characters(count) {
       const list = await call<{ id: string }[]>(server.url, 'GET', '/bots');
       return list.slice(0, count).map((c) => c.id);

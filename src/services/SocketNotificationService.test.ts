@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Keys } from '@/app/keys';
+import { Navigator } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { ImageGenerationResultModel } from '@/models';
+import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { quietLog, type Realtime, startRealtime, until } from './realtimeTesting';
+import { SqliteService } from './SqliteService';
+
+let rt: Realtime;
+let restoreLog: () => void;
+
+beforeAll(() => {
+  restoreLog = quietLog();
+});
+afterAll(() => restoreLog());
+afterEach(async () => {
+  await rt?.close();
+});
+
+/** Signs in, listens for notifications and creates one image task on the server. */
+async function setUp({
+  tab = 0,
+  resultScreen,
+}: {
+  tab?: number;
+  resultScreen?: 'this task' | 'another task';
+} = {}) {
+  rt = await startRealtime();
+  const calls: string[] = [];
+  registry.put(
+    {
+      update: () => void calls.push('home'),
+      currentIndex: { value: tab },
+      onPageTab() {},
+      hideNavigationBar() {},
+      showNavigationBar() {},
+    },
+    Keys.IndexedController,
+  );
+  registry.put(
+    {
+      checkShowToolTip: () => void calls.push('tooltip'),
+      updateBadgeCount: () => void calls.push('badge'),
+    },
+    Keys.GenerateController,
+  );
+  registry.put({ update: () => void calls.push('gallery') }, Keys.GenerateGalleryController);
+  const navigator = new Navigator(
+    [Routes.index, Routes.generateResult].map((name) => ({ name, page: null })),
+  );
+  setAppNavigator(navigator);
+  void navigator.openAlone(Routes.index);
+
+  const { id } = await rt.api<{ id: string }>('POST', '/img_generations', {
+    prompt: 'a lighthouse at dusk',
+    img_generation_model_id: 'style-01',
+  });
+  if (resultScreen) {
+    void navigator.open(Routes.generateResult);
+    registry.put(
+      {
+        model: { id: resultScreen === 'this task' ? id : 'another-task' },
+        finishGenerate: (r: unknown) =>
+          void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
+      },
+      Keys.GenerateResultController,
+    );
+  }
+  rt.notifications.addSubscription(rt.socket().getNotificationResponse.listen());
+  await rt.socket().globalConnectAndListen(rt.users.accessToken);
+  await until(() => rt.socket().connected, 'the connection');
+  const repo = new ImageGenerationResultRepo(registry.find(SqliteService));
+  return { id, calls, repo, stored: async () => (await repo.getAll(rt.users.userId)) ?? [] };
+}
+
+const finish = (id: string, status: 2 | 3) => rt.control(`/__control/task/${id}`, { status });
+const toasts = () => rt.overlay.of('toast').map((c) => c.options.message);
+
+describe('a finished image task', () => {
+  it.each([
+    ['on the image tab shows its tool tip', 2, ['tooltip', 'gallery', 'badge', 'finish:2'], 0],
+    ['on another tab counts it as unseen', 1, ['gallery', 'badge', 'finish:2'], 1],
+  ])('%s, lists and stores the result and finishes the result screen', async (_case, tab, calls, unseen) => {
+    const task = await setUp({ tab, resultScreen: 'this task' });
+
+    await finish(task.id, 2);
+    await until(() => task.calls.some((c) => c.startsWith('finish')), 'the result screen');
+
+    expect(task.calls).toEqual(calls);
+    expect(rt.cache.newGeneratedCount).toBe(unseen);
+    const listed = rt.cache.imageGenerateTaskResult.items.map((cell) => [cell.value.id, cell.value.status]);
+    expect(listed).toEqual([[task.id, 2]]);
+    expect((await task.stored()).map((r) => [r.id, r.status, r.imgUrl !== ''])).toEqual([[task.id, 2, true]]);
+  });
+
+  it('is handled once by the newer of two subscriptions', async () => {
+    const task = await setUp();
+    const older = rt.socket().getNotificationResponse.listen();
+    rt.notifications.addSubscription(older);
+    rt.notifications.addSubscription(rt.socket().getNotificationResponse.listen());
+
+    await finish(task.id, 2);
+    await until(() => task.calls.includes('badge'), 'the badge');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect([older.isCanceled, task.calls.filter((c) => c === 'badge').length]).toEqual([true, 1]);
+  });
+});
+
+describe('a failed image task', () => {
+  it.each([
+    ['shown on the result screen closes it', true, 'this task', Routes.index],
+    [
+      'while the result screen shows another task leaves it open',
+      true,
+      'another task',
+      Routes.generateResult,
+    ],
+    ['that the app does not list only shows the toast', false, undefined, Routes.index],
+  ] as const)('%s', async (_case, listed, resultScreen, route) => {
+    const task = await setUp({ resultScreen });
+    if (listed) {
+      rt.cache.updateImageGenerateTaskResult(
+        new ImageGenerationResultModel({ id: task.id, prompt: 'p', status: 0, userId: rt.users.userId }),
+        true,
+      );
+    }
+
+    await finish(task.id, 3);
+    await until(() => task.calls.includes('badge'), 'the badge');
+
+    expect(toasts()).toEqual(['Generated Failed']);
+    expect(appNavigator().currentRoute).toBe(route);
+    expect(rt.cache.imageGenerateTaskResult.items.map((cell) => cell.value.status)).toEqual(
+      listed ? [3] : [],
+    );
+    expect((await task.stored()).map((r) => [r.id, r.status])).toEqual(listed ? [[task.id, 3]] : []);
+  });
+});
