@@ -15,6 +15,8 @@ describe('isUrl', () => {
     'www.example.com/a.mp3',
     'example.com:8080/voice/1.ogg',
     'api.quillora.app/v1/speech/abc.wav?sig=1',
+    'https://localhost/a.ogg',
+    'http://127.0.0.1:8787/voices/replies/9.wav',
   ])('%s is a URL', (text) => {
     expect(isUrl(text)).toBe(true);
   });
@@ -23,8 +25,9 @@ describe('isUrl', () => {
     '/tmp/1766265600000.wav',
     '/data/user/0/com.quillora.app/cache/1766265600000.wav',
     'file:///tmp/a.wav',
-    'https://localhost/a.ogg',
-    'http://127.0.0.1:5173/a.ogg',
+    'localhost/a.ogg',
+    '127.0.0.1:8787/a.ogg',
+    'http:///tmp/a.wav',
     'example.toolongtld',
     'example.com:123456',
     '',

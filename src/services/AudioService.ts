@@ -11,9 +11,15 @@ import { Utils } from '@/utils/Utils';
 
 const URL_PATTERN = /^((https?|ftp):\/\/)?(www.|[a-z0-9].)[a-z0-9\-.]+\.[a-z]{2,6}(:[0-9]{1,5})?(\/.*)?$/i;
 
-/** Whether a voice is a web address (anything else is a local file path). */
+/** An explicit web scheme and a host: also hosts by IP address or without a dot, as local servers have. */
+const SCHEME_PATTERN = /^(https?|ftp):\/\/[^\s/?#]+/i;
+
+/**
+ * Whether a voice is a web address (anything else is a local file path): the shape of a domain
+ * address with an optional scheme, or any address that names its web scheme.
+ */
 export function isUrl(text: string): boolean {
-  return URL_PATTERN.test(text);
+  return URL_PATTERN.test(text) || SCHEME_PATTERN.test(text);
 }
 
 /** An Ogg address, judged by its path (a query after it does not count). */
