@@ -29,17 +29,17 @@ let emitted: string[];
 async function start({ signedIn = false, pages = {} as FakeCatalogue['pages'] } = {}) {
   env = await setUpCatalogue({ signedIn });
   catalogue = new FakeCatalogue(pages);
-  shell = registry.put(new FakeShell(), Keys.IndexedController);
+  shell = new FakeShell();
+  registry.put(shell, Keys.IndexedController);
   emitted = [];
   const banner = new BannerModel({ img: 'https://example.test/b.png', link: 'https://example.test' });
-  return registry.put(
-    new BotsController({
-      bots: catalogue,
-      system: { getSystemBanner: async () => banner },
-      emitFirstSentence: (id) => emitted.push(id),
-    }),
-    Keys.BotsController,
-  );
+  const bots = new BotsController({
+    bots: catalogue,
+    system: { getSystemBanner: async () => banner },
+    emitFirstSentence: (id) => emitted.push(id),
+  });
+  registry.put(bots, Keys.BotsController);
+  return bots;
 }
 
 const ids = () => env.cache.characters.map((c) => c.id);

@@ -1,0 +1,147 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { Keys } from '@/app/keys';
+import { useFind, useNotifiers } from '@/core/hooks';
+import { useTr } from '@/i18n/react';
+import type { CharacterEditModel } from '@/models';
+import { CharacterGridList } from '@/widgets/character/CharacterGridList';
+import { CharacterListLoadFooter } from '@/widgets/character/LoadFooter';
+import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
+import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
+import { imageAsset } from '@/widgets/form/assets';
+import { BotsController } from './BotsController';
+import './bots.css';
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+function useBotsController(): BotsController {
+  const found = useFind(Keys.BotsController);
+  if (!(found instanceof BotsController)) throw new Error('The characters tab needs its BotsController');
+  return found;
+}
+
+/** The characters tab of the home shell. */
+export function BotsPage() {
+  const t = useTr();
+  const controller = useBotsController();
+  const { cache, settings, userService } = controller;
+  useNotifiers(
+    controller,
+    controller.loading,
+    controller.loadFailed,
+    controller.shownOwnCount,
+    controller.banner,
+    cache.characters,
+    cache.userCharacters,
+    settings.language,
+    userService.user,
+  );
+  const loading = controller.loading.value;
+  const failed = controller.loadFailed.value;
+  const hasCharacters = !cache.characters.isEmpty;
+  const banner = controller.banner.value;
+
+  return (
+    <div className="q-bots-page" data-testid="bots-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{capitalised(t('charactes'))}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={t('search_for_characters')} onClick={() => controller.goSearchPage()}>
+              <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {!failed && <NetworkUnavailableWidget />}
+      </IonHeader>
+      {failed ? (
+        <div className="q-bots-failed" role="alert">
+          <img src={imageAsset('iconoir_emoji_sad.svg')} alt="" />
+          <p>{t('network_unavailable')}</p>
+          <button type="button" className="q-bots-retry" onClick={() => void controller.reload()}>
+            {t('retry')}
+          </button>
+        </div>
+      ) : (
+        <IonContent scrollY={hasCharacters} className="q-bots-content">
+          <OwnCharacters controller={controller} />
+          {banner && (
+            <button type="button" className="q-bots-banner" onClick={() => controller.onBannerTap()}>
+              <img src={banner.img} alt="" loading="lazy" />
+            </button>
+          )}
+          <h2 className="q-bots-title">{t('hot_characters')}</h2>
+          <CharacterGridList
+            loading={loading}
+            characters={controller.gridCharacters}
+            languageCode={settings.language.value}
+            onTap={(c) => controller.onCharacterTap(c)}
+          />
+          <CharacterListLoadFooter
+            controller={controller.refreshController}
+            onLoad={() => controller.loadMoreCharacters()}
+            enabled={!loading && hasCharacters}
+            onCreate={() => controller.goCreateCharacterPage()}
+          />
+          {hasCharacters && <div className="q-bots-bottom" />}
+        </IonContent>
+      )}
+    </div>
+  );
+}
+
+function OwnCharacters({ controller }: { controller: BotsController }) {
+  const t = useTr();
+  const loading = controller.loading.value;
+  const botCount = controller.userService.user.value.botCount;
+  const own = controller.cache.userCharacters;
+
+  const createTile = (
+    <button type="button" className="q-own-create" onClick={() => controller.goCreateCharacterPage()}>
+      <img src={imageAsset('create_plus.svg')} alt="" />
+      <span>{t('create_character_button')}</span>
+    </button>
+  );
+
+  let tiles: { character: CharacterEditModel; skeleton: boolean }[];
+  if (loading && botCount > 0) {
+    const placeholder = controller.placeholderOwnCharacters[0];
+    tiles = Array.from({ length: botCount - 1 }, () => ({ character: placeholder, skeleton: true }));
+  } else if (!own.isEmpty) {
+    tiles = own.items
+      .slice(0, controller.shownOwnCount.value)
+      .map((character) => ({ character, skeleton: false }));
+  } else {
+    return (
+      <button type="button" className="q-bots-create-wide" onClick={() => controller.goCreateCharacterPage()}>
+        <img src={imageAsset('create_plus.svg')} alt="" />
+        {t('create_character_button')}
+      </button>
+    );
+  }
+
+  return (
+    <section className="q-own-section">
+      <div className="q-own-header">
+        <h2 className="q-bots-title">{t('your_characters')}</h2>
+        <button type="button" className="q-own-manage" onClick={() => controller.goManageCharacterPage()}>
+          {t('manage_character')}
+          <IonIcon icon={chevronForward} />
+        </button>
+      </div>
+      <div className="q-own-strip">
+        {createTile}
+        {tiles.map(({ character, skeleton }, i) => (
+          <UserCharacterItem
+            key={skeleton ? `s${i}` : (character.id ?? `o${i}`)}
+            character={character}
+            skeleton={skeleton}
+            width={100}
+            height={128}
+            onTap={() => controller.onOwnCharacterTap(character)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
