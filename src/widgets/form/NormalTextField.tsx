@@ -59,6 +59,9 @@ export interface NormalTextFieldProps {
   /** Added to the base padding, in design units. */
   contentPadding?: Insets;
   onChanged?: (text: string) => void;
+  /** Single-line only: hides the text (passwords). */
+  obscureText?: boolean;
+  autoComplete?: string;
   /** Accessible name when the hint does not say enough. */
   label?: string;
   testId?: string;
@@ -102,6 +105,8 @@ export function NormalTextField(props: NormalTextFieldProps) {
     showSuffix = false,
     clearAsIcon = false,
     contentPadding = {},
+    obscureText = false,
+    autoComplete = 'off',
     label,
     testId,
   } = props;
@@ -208,7 +213,12 @@ export function NormalTextField(props: NormalTextFieldProps) {
     style: { ...textStyle, ...padding, ...hintVars },
   };
   const editable = single ? (
-    <input type="text" enterKeyHint="done" autoComplete="off" {...editableProps} />
+    <input
+      type={obscureText ? 'password' : 'text'}
+      enterKeyHint="done"
+      autoComplete={autoComplete}
+      {...editableProps}
+    />
   ) : (
     <textarea rows={minLines ?? (maxLines && maxLines > 1 ? Math.min(maxLines, 3) : 2)} {...editableProps} />
   );

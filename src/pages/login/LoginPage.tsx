@@ -1,0 +1,97 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chevronBack, logoApple, logoGoogle } from 'ionicons/icons';
+import { useFind, useNotifiers } from '@/core/hooks';
+import type { RouteParams } from '@/core/navigation';
+import { useTr } from '@/i18n/react';
+import { currentPlatform } from '@/platform/device/DeviceExt';
+import { LoginCarousel } from './LoginCarousel';
+import { LoginController } from './LoginController';
+import './login.css';
+
+/** The sign-in screen of route "/login". */
+export function LoginPage(_: { params: RouteParams }) {
+  const t = useTr();
+  const controller = useFind(LoginController);
+  useNotifiers(
+    controller.recommendCharacters,
+    controller.firstBackgroundIndex,
+    controller.secondBackgroundIndex,
+    controller.crossFadeSide,
+    controller.accountLoginAllowed,
+    controller.settings.language,
+  );
+  const characters = controller.recommendCharacters.items;
+  const side = controller.crossFadeSide.value;
+  const language = controller.settings.language.value;
+  const isIos = currentPlatform() === 'ios';
+
+  return (
+    <IonPage className="q-login-page" data-testid="login-page">
+      <IonContent scrollY={false}>
+        <div className="q-login">
+          {controller.showsBackground && (
+            <div className="q-login-background" aria-hidden>
+              <img
+                className={side === 'first' ? 'q-shown' : ''}
+                src={characters[controller.firstBackgroundIndex.value]?.background}
+                alt=""
+              />
+              <img
+                className={side === 'second' ? 'q-shown' : ''}
+                src={characters[controller.secondBackgroundIndex.value]?.background}
+                alt=""
+              />
+              <div className="q-login-frost" />
+            </div>
+          )}
+          <div className="q-login-body">
+            <button
+              type="button"
+              className="q-login-back"
+              aria-label={t('back_button')}
+              onClick={() => controller.close()}
+            >
+              <IonIcon icon={chevronBack} />
+            </button>
+            <div className="q-login-brand">
+              <h1>{t('app_name')}</h1>
+              <p>{t('slogan')}</p>
+            </div>
+            <LoginCarousel
+              characters={characters}
+              languageCode={language}
+              startIndex={1}
+              onIndexChanged={(i) => controller.onIndexChanged(i)}
+            />
+            <div className="q-login-actions">
+              <p className="q-login-tips">{t('sign_tips')}</p>
+              <button
+                type="button"
+                className="q-login-button q-google"
+                onClick={() => void controller.signInWithGoogle()}
+              >
+                <IonIcon icon={logoGoogle} />
+                {t('sign_in_with_Google')}
+              </button>
+              {isIos && (
+                <button
+                  type="button"
+                  className="q-login-button q-apple"
+                  onClick={() => void controller.signInWithApple()}
+                >
+                  <IonIcon icon={logoApple} />
+                  {t('sign_in_with_Apple')}
+                </button>
+              )}
+              {controller.accountLoginAllowed.value && (
+                <button type="button" className="q-login-account" onClick={() => controller.goAccountLogin()}>
+                  {t('account_log_in')}
+                </button>
+              )}
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
