@@ -16,11 +16,14 @@ import { UserService } from './UserService';
  * global cache and the SQL store, unread ids while the chat is not on screen.
  *
  * The in-memory changes of an event are made at once, in arrival order; its writes to the store are
- * queued behind those of earlier events, so the stored text always ends as the shown text.
+ * queued behind those of earlier events, so the stored text always ends as the shown text. While a
+ * line's update waits in the queue, later updates of that line join it: the write takes the newest copy.
  */
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
   private writes: Promise<unknown> = Promise.resolve();
+  /** Line id → the newest copy awaiting its queued update, and that write. */
+  private readonly pendingUpdates = new Map<string, { line: MessageModel; written: Promise<void> }>();
   private repo: MessageRepo | null;
 
   constructor(repo?: MessageRepo) {
@@ -66,6 +69,21 @@ export class ConversationService {
     const run = this.writes.then(write);
     this.writes = run.catch(() => {});
     return run.then(() => {});
+  }
+
+  private storeUpdate(line: MessageModel): Promise<void> {
+    const pending = this.pendingUpdates.get(line.id);
+    if (pending) {
+      pending.line = line;
+      return pending.written;
+    }
+    const entry = { line, written: Promise.resolve() };
+    entry.written = this.store(() => {
+      this.pendingUpdates.delete(line.id);
+      return this.messageRepo.update(entry.line);
+    });
+    this.pendingUpdates.set(line.id, entry);
+    return entry.written;
   }
 
   /** Handles one event in the subscription of `characterId`. */
@@ -157,7 +175,7 @@ export class ConversationService {
       if (ends) next.isEnd = true;
       cell.value = next;
       if (ends) chat?.updateChatMessageToolbar();
-      const stored = this.store(() => this.messageRepo.update(next));
+      const stored = this.storeUpdate(next);
       shown?.update([next.id]);
       return stored;
     }
@@ -165,7 +183,7 @@ export class ConversationService {
       const seconds = event.voiceDuration === undefined ? undefined : Math.floor(event.voiceDuration);
       const next = cell.value.copyWith({ voice: event.voiceAnswer, seconds });
       cell.value = next;
-      const stored = this.store(() => this.messageRepo.update(next));
+      const stored = this.storeUpdate(next);
       shown?.update([next.id]);
       cell.mutate((line) => {
         line.isEnd = true;
