@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import { Env } from '@/app/config/env';
 import { Keys, type SocketPort } from '@/app/keys';
 import { Log } from '@/app/log';
@@ -16,15 +16,13 @@ import { UserService } from './UserService';
 /** The chat requests the server understands. */
 export type SocketRequest = 'first_sentence' | 'text' | 'voice';
 
-export type SocketLookup = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
-
 const ENVELOPE = 'socket envelope';
 
 function logError(error: unknown): void {
   Log.e(error, error instanceof Error ? error.stack : undefined);
 }
 
-function describe(payload: unknown): string {
+function asText(payload: unknown): string {
   try {
     return typeof payload === 'string' ? payload : JSON.stringify(payload);
   } catch {
@@ -32,7 +30,7 @@ function describe(payload: unknown): string {
   }
 }
 
-/** Delivered to every instance's listeners: a subscription outlives the rebuild of the connection. */
+/** Shared by every instance, so a subscription (the notification one above all) outlives a reconnect. */
 const replies = new StreamController<StreamMessageModel>(logError);
 const notifications = new StreamController<StreamNotificationModel>(logError);
 
@@ -52,9 +50,6 @@ export class GlobalSocketService {
     GlobalSocketService.shared ??= new GlobalSocketService();
     return GlobalSocketService.shared;
   }
-
-  /** Tests replace the lookup to watch the options; the app uses socket.io-client's `io`. */
-  static lookup: SocketLookup = io;
 
   socket: Socket | null = null;
   /** Removes the handlers this service put on the socket's manager. */
@@ -79,7 +74,7 @@ export class GlobalSocketService {
       // A socket still held would deliver every event a second time.
       this.releaseSocket();
       const headers = authHeaders(accessToken);
-      const socket = GlobalSocketService.lookup(Env.SOCKET_URL, {
+      const socket = io(Env.SOCKET_URL, {
         transports: ['websocket'],
         reconnectionAttempts: 4,
         reconnectionDelay: 10,
@@ -132,7 +127,7 @@ export class GlobalSocketService {
     });
     socket.on('disconnect', (reason) => Log.d(`global socket disconnect::: \n${reason}`));
     socket.on('chat', (payload: unknown) => {
-      Log.d(`on chat::: \n${describe(payload)}`);
+      Log.d(`on chat::: \n${asText(payload)}`);
       void this.addResponse(payload);
     });
     socket.on('generate_task', (payload: unknown) => {
@@ -188,7 +183,7 @@ export class GlobalSocketService {
       }
     } catch (e) {
       Log.e(
-        `addResponse dropped ${describe(envelope)}: ${String(e)}`,
+        `addResponse dropped ${asText(envelope)}: ${String(e)}`,
         e instanceof Error ? e.stack : undefined,
       );
     }
