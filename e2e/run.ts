@@ -68,6 +68,8 @@ const app: AppFixture = {
       permissions: options.permissions,
     });
     contexts.push(context);
+    // tsx keeps function names with a helper that page functions do not have.
+    await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log(`    [page error] ${e.message}`));
     return { context, page };

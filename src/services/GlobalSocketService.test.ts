@@ -164,9 +164,10 @@ describe('connecting and reconnecting', () => {
     );
     expect(rt.conversations.subscriptions.size).toBe(0);
 
-    await rt.socket().emit(bot, 'first_sentence');
-    const said = await say(bot);
-    expect(said.sockets).toBe(1);
+    // The open chat's next line restores its reply subscription, so its answer is heard and stored.
+    await rt.socket().emit(bot, 'text', 'Still there?');
+    await until(() => spoken(bot).some((m) => m.isEnd), 'the answer after the renewal');
+    expect(rt.conversations.subscriptions.has(bot)).toBe(true);
     expect(toasts()).not.toContain('Please log in');
   });
 

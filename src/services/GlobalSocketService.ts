@@ -206,14 +206,15 @@ export class GlobalSocketService {
       payload.text = message;
     } else if (type === 'voice' && message) {
       payload.voice = message;
-    } else if (type === 'first_sentence') {
-      const conversations = registry.find(ConversationService);
-      if (!conversations.subscriptions.has(botId)) {
-        conversations.addSubscription(
-          botId,
-          this.getMessageResponse.listen(() => {}),
-        );
-      }
+    }
+    // A reconnect (after a token refresh) cancels every reply subscription; a chat still open
+    // must hear the answer to what it sends now, so any request restores its character's one.
+    const conversations = registry.find(ConversationService);
+    if (!conversations.subscriptions.has(botId)) {
+      conversations.addSubscription(
+        botId,
+        this.getMessageResponse.listen(() => {}),
+      );
     }
     if (!this.socket) {
       const connected = await this.globalConnectAndListen(tryFind(UserService)?.accessToken ?? '');
