@@ -26,7 +26,14 @@ async function setUp({
   registry.put({ accessToken: token } as unknown as UserService, UserService);
   const connects: string[] = [];
   registry.put(
-    { connect: async (t: string) => (connects.push(t), true), reconnect() {}, dispose() {} },
+    {
+      async connect(t: string) {
+        connects.push(t);
+        return true;
+      },
+      reconnect() {},
+      dispose() {},
+    },
     Keys.Socket,
   );
   let chatListUpdates = 0;
