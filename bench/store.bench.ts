@@ -51,9 +51,12 @@ async function node() {
   const raw = new Database(join(dir, 'ql.db'));
   const row = target.toSqliteData();
   const columns = Object.keys(row);
-  const statement = raw.prepare(`UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
+  const statement = raw.prepare(
+    `UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+  );
   t = performance.now();
-  for (let i = 0; i < UPDATES; i++) statement.run(...columns.map((c) => (c === 'message' ? `raw ${i}` : row[c])), target.id);
+  for (let i = 0; i < UPDATES; i++)
+    statement.run(...columns.map((c) => (c === 'message' ? `raw ${i}` : row[c])), target.id);
   const rawUpdate = performance.now() - t;
   t = performance.now();
   const rawRows = raw.prepare('SELECT * FROM message').all();
@@ -62,7 +65,9 @@ async function node() {
   rmSync(dir, { recursive: true, force: true });
 
   console.log('Node (better-sqlite3, file on disk)');
-  console.log(`  MessageRepo.update     ${perSecond(UPDATES, repoUpdate)}   raw UPDATE ${perSecond(UPDATES, rawUpdate)}`);
+  console.log(
+    `  MessageRepo.update     ${perSecond(UPDATES, repoUpdate)}   raw UPDATE ${perSecond(UPDATES, rawUpdate)}`,
+  );
   console.log(
     `  getAll ${all?.length} lines  ${repoGetAll.toFixed(0)} ms   raw SELECT of ${rawRows.length} rows ${rawGetAll.toFixed(0)} ms`,
   );
@@ -75,8 +80,12 @@ async function browser() {
         interface Hooks {
           registry: { find(k: unknown): { db(): Promise<DB> } };
           SqliteService: unknown;
-          MessageRepo: new (s: unknown) => { update(m: unknown): Promise<unknown>; getAll(): Promise<unknown[] | null> };
-          MessageModel: new (f: Record<string, unknown>) => { copyWith(f: object): unknown; toSqliteData(): Record<string, unknown> };
+          MessageRepo: new (
+            s: unknown,
+          ) => { update(m: unknown): Promise<unknown>; getAll(): Promise<unknown[] | null> };
+          MessageModel: new (
+            f: Record<string, unknown>,
+          ) => { copyWith(f: object): unknown; toSqliteData(): Record<string, unknown> };
         }
         interface DB {
           transaction(fn: (tx: DB) => Promise<void>): Promise<void>;
@@ -101,7 +110,8 @@ async function browser() {
         await db.execute('DELETE FROM message');
         for (let start = 0; start < LINES; start += 5000) {
           await db.transaction(async (tx) => {
-            for (let i = start; i < start + 5000; i++) await tx.insertReplace('message', make(i).toSqliteData());
+            for (let i = start; i < start + 5000; i++)
+              await tx.insertReplace('message', make(i).toSqliteData());
           });
         }
         const repo = new q.MessageRepo(service);
@@ -116,13 +126,21 @@ async function browser() {
         const columns = Object.keys(row);
         const sql = `UPDATE message SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
         t = performance.now();
-        for (let i = 0; i < UPDATES; i++) await db.execute(sql, [...columns.map((c) => (c === 'message' ? `raw ${i}` : row[c])), 'm7']);
+        for (let i = 0; i < UPDATES; i++)
+          await db.execute(sql, [...columns.map((c) => (c === 'message' ? `raw ${i}` : row[c])), 'm7']);
         const rawUpdate = performance.now() - t;
         t = performance.now();
         const rawRows = await db.query('SELECT * FROM message');
         const rawGetAll = performance.now() - t;
         await db.execute('DELETE FROM message');
-        return { repoUpdate, repoGetAll, rawUpdate, rawGetAll, lines: all?.length ?? 0, rawLines: rawRows.length };
+        return {
+          repoUpdate,
+          repoGetAll,
+          rawUpdate,
+          rawGetAll,
+          lines: all?.length ?? 0,
+          rawLines: rawRows.length,
+        };
       },
       { UPDATES, LINES },
     ),

@@ -3,7 +3,9 @@ import { expect, test, visiblePage } from './harness';
 interface Hooks {
   registry: { find(key: unknown): unknown };
   MessageModel: new (fields: Record<string, unknown>) => unknown;
-  MessageRepo: new (sqlite: unknown) => {
+  MessageRepo: new (
+    sqlite: unknown,
+  ) => {
     insert(m: unknown): Promise<unknown>;
     getAll(): Promise<{ id: string; message: string; time: Date }[] | null>;
   };
