@@ -18,7 +18,7 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { UserService } from '@/services/UserService';
-import { loading, Utils } from '@/utils/Utils';
+import { Utils } from '@/utils/Utils';
 
 /** The background shows only with this many recommended characters. */
 export const BACKGROUND_MIN_CHARACTERS = 3;
@@ -118,43 +118,46 @@ export class LoginController extends Controller {
     return true;
   }
 
+  /**
+   * Google flow. The service's own sign-in UI (a browser prompt or pop-up) takes input, so it is
+   * not put under the loading overlay, which would cover it; the server's sign-in shows the overlay.
+   */
   async signInWithGoogle(): Promise<void> {
     if (!this.checkSupported()) return;
-    await loading(async () => {
-      let idToken: string | undefined;
-      try {
-        idToken = (await this.identities().signInWithGoogle())?.idToken;
-      } catch (e) {
-        if (e instanceof SignInError) {
-          if (e.code === NETWORK_ERROR) {
-            Utils.showStyleErrorToast(tr('login_network_error'));
-          } else {
-            Utils.showStyleErrorToast(somethingWentWrong());
-            crashReporter().record({
-              error: e,
-              stack: e.stack,
-              fatal: false,
-              reason: 'login error',
-              information: [e.message],
-            });
-          }
+    let idToken: string | undefined;
+    try {
+      idToken = (await this.identities().signInWithGoogle())?.idToken;
+    } catch (e) {
+      if (e instanceof SignInError) {
+        if (e.code === NETWORK_ERROR) {
+          Utils.showStyleErrorToast(tr('login_network_error'));
         } else {
-          Log.e(e);
+          Utils.showStyleErrorToast(somethingWentWrong());
+          crashReporter().record({
+            error: e,
+            stack: e.stack,
+            fatal: false,
+            reason: 'login error',
+            information: [e.message],
+          });
         }
+      } else {
+        Log.e(e);
       }
-      if (!idToken) {
-        Utils.showErrorToast(tr('login_failed'));
-        return;
-      }
-      await this.login('google', idToken);
-    });
+    }
+    if (!idToken) {
+      Utils.showErrorToast(tr('login_failed'));
+      return;
+    }
+    await this.login('google', idToken);
   }
 
+  /** Apple flow; a cancelled or failed request ends without a message. */
   async signInWithApple(): Promise<void> {
     if (!this.checkSupported()) return;
     let credential: Awaited<ReturnType<IdentityServices['signInWithApple']>>;
     try {
-      credential = await loading(() => this.identities().signInWithApple());
+      credential = await this.identities().signInWithApple();
     } catch (e) {
       Log.e(e);
       return;
