@@ -85,5 +85,6 @@ test('a visitor browses and searches, signs in with the demo account and chats',
     if (Date.now() > deadline) throw new Error('the greeting did not arrive');
     await page.waitForTimeout(100);
   }
+  await page.waitForTimeout(500);
   await app.screenshot(page, 'catalogue-chat');
 });

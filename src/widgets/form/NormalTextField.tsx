@@ -238,7 +238,11 @@ export function NormalTextField(props: NormalTextFieldProps) {
   const clearProps = {
     'aria-hidden': !shown,
     tabIndex: shown ? 0 : -1,
-    onClick: () => state.clear(),
+    // Tapping the clear control is a user edit: the owner hears of the empty text.
+    onClick: () => {
+      state.clear();
+      state.onChanged('');
+    },
   };
 
   if (compactStyle) {
