@@ -6,6 +6,10 @@ import { registry } from '@/core/registry';
 import { CharacterModel } from '@/models';
 import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
 import { WebPage, webPageBinding } from '@/pages/app/WebPage';
+import { botsBinding } from '@/pages/bots/BotsController';
+import { BotsPage } from '@/pages/bots/BotsPage';
+import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
+import { SearchCharacterPage } from '@/pages/bots/search/SearchCharacterPage';
 import { ChatController } from '@/pages/chat/ChatController';
 import { ChatPage } from '@/pages/chat/ChatPage';
 import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
@@ -13,9 +17,14 @@ import { ChatListPage } from '@/pages/chat_list/ChatListPage';
 import { IndexedController } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
+import { loginBinding } from '@/pages/login/LoginController';
+import { LoginPage } from '@/pages/login/LoginPage';
+import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
+import { LoginUsePasswordPage } from '@/pages/login/LoginUsePasswordPage';
 import { Routes } from './routes';
 
 shellTabPages[0] = ChatListPage;
+shellTabPages[1] = BotsPage;
 shellTabPages[2] = GenerateTabPage;
 shellTabPages[3] = MineTabPage;
 
@@ -47,9 +56,12 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
       page: IndexedPage,
       binding: () => [
         { key: Keys.IndexedController, create: () => new IndexedController() },
-        ...indexExtraBinding(),
+        ...botsBinding(),
       ],
     },
+    [Routes.login]: { page: LoginPage, binding: loginBinding },
+    [Routes.loginUsePassword]: { page: LoginUsePasswordPage, binding: loginUsePasswordBinding },
+    [Routes.searchCharacter]: { page: SearchCharacterPage, binding: searchBinding },
     [Routes.chat]: { page: ChatRoutePage, binding: chatBinding },
     [Routes.webPage]: { page: WebPage, binding: webPageBinding },
   };
@@ -57,12 +69,6 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {
   const screen = built[name];
   return { name, page: screen?.page ?? comingSoon(title), binding: screen?.binding, transition };
-}
-
-/** Controllers bound to "/index" after the shell's own (the characters tab). */
-let indexExtraBinding: () => BindingEntry[] = () => [];
-export function setIndexExtraBinding(binding: () => BindingEntry[]): void {
-  indexExtraBinding = binding;
 }
 
 /** The route table, in order. */
