@@ -6,26 +6,8 @@ import type { IdentityServices } from './SignIn';
 export { type AskName, DevSignIn, devIdentityToken, stableId } from './DevSignIn';
 export * from './SignIn';
 
-/** Asks for the development display name in an Ionic alert with one input. */
-const askNameInAlert: AskName = async (provider) => {
-  const { alertController } = await import('@ionic/core/components');
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
-  defineCustomElement();
-  const alert = await alertController.create({
-    header: provider === 'google' ? 'Google (development)' : 'Apple (development)',
-    message: 'No sign-in service is configured. Choose a display name for a development account.',
-    inputs: [{ name: 'name', type: 'text', placeholder: 'Display name', attributes: { maxlength: 30 } }],
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Continue', role: 'confirm' },
-    ],
-    backdropDismiss: true,
-    cssClass: 'q-alert q-dev-sign-in',
-  });
-  await alert.present();
-  const { data, role } = await alert.onDidDismiss<{ values?: { name?: string } }>();
-  return role === 'confirm' ? data?.values?.name : undefined;
-};
+/** The alert (and Ionic's overlay code) loads only when the development provider first asks. */
+const askNameInAlert: AskName = async (provider) => (await import('./devPrompt')).askNameInAlert(provider);
 
 /**
  * The browser's services: Google Identity Services and Sign in with Apple JS where their client
