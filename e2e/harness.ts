@@ -34,5 +34,5 @@ export function expect(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(`Expectation failed: ${message}`);
 }
 
-/** The visible Ionic page: the one not hidden beneath another. */
-export const visiblePage = '.ion-page:not(.ion-page-hidden)';
+/** The visible Ionic page: the one not hidden beneath another (ion-app carries the class too). */
+export const visiblePage = '.ion-page:not(ion-app):not(.ion-page-hidden)';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
 import { type AppFixture, setCurrentFile, tests } from './harness';
 import { serveStatic } from './staticServer';
@@ -51,7 +51,7 @@ const server = await startDevServer({ port: 0, dataDir, control: true, replyDela
 const site = await serveStatic(buildDir, `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`);
 const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
 
-const contexts: { close(): Promise<void> }[] = [];
+const contexts: BrowserContext[] = [];
 const app: AppFixture = {
   url: site.url,
   serverUrl: server.url,
@@ -105,6 +105,15 @@ for (const t of tests) {
     console.log(`  ✓ ${t.file} › ${t.name} (${Date.now() - started} ms)`);
   } catch (e) {
     failed++;
+    // Whatever was on screen when it failed.
+    let shot = 0;
+    for (const context of contexts) {
+      for (const p of context.pages()) {
+        await p
+          .screenshot({ path: join(resultsDir, `failure-${t.file.replace(/\W+/g, '_')}-${shot++}.png`) })
+          .catch(() => {});
+      }
+    }
     console.log(
       `  ✗ ${t.file} › ${t.name}\n    ${String((e as Error).stack ?? e)
         .split('\n')

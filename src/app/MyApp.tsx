@@ -1,10 +1,11 @@
 import { iosTransitionAnimation } from '@ionic/core/components';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useMemo } from 'react';
+import { Component, type ErrorInfo, type ReactNode, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { NavigatorBridge } from '@/core/IonicNavigation';
-import type { Navigator, RouteDef } from '@/core/navigation';
+import type { Navigator, RouteDef, RouteParams } from '@/core/navigation';
+import { crashReporter } from '@/platform/crash/CrashReporter';
 import { currentPlatform } from '@/platform/device/DeviceExt';
 import type { AppRoute } from '@/routes/AppPages';
 
@@ -55,8 +56,43 @@ function RoutedPage({
   navigator: Navigator;
   Page: AppRoute['page'];
 }) {
-  // Parameters come from the navigator's entry, which the binding already read.
-  const params = useMemo(() => navigator.paramsOf(name), [navigator, name]);
-  if (!params) return null;
-  return <Page params={params} />;
+  // The page re-renders whenever the route is opened again (the home shell after sign-in), so it
+  // reads its fresh controllers; a closed route keeps its last page while it animates away.
+  const current = useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.entryIdOf(name),
+  );
+  const shown = useRef<{ id: number; params: RouteParams } | null>(null);
+  if (current && current !== shown.current?.id) {
+    const params = navigator.paramsOf(name);
+    if (params) shown.current = { id: current, params };
+  }
+  if (!shown.current) return null;
+  return (
+    <PageErrorBoundary>
+      <Page params={shown.current.params} />
+    </PageErrorBoundary>
+  );
+}
+
+/** A page that fails to render is reported and leaves an empty page, not a blank app. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    crashReporter().record({
+      error,
+      stack: info.componentStack ?? undefined,
+      fatal: true,
+      reason: 'render error',
+    });
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <IonPage /> : this.props.children;
+  }
 }

@@ -1,7 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
 import type { Notifier, Observable } from './observable';
-import { type Key, registry } from './registry';
+import { type Key, NotRegisteredError, registry } from './registry';
 
 /** Re-renders when the notifier notifies; returns its version. */
 export function useNotifier(notifier: Notifier | undefined | null): number {
@@ -45,7 +45,14 @@ export function useRegion(controller: Controller, id?: string): number {
   return useNotifier(notifier);
 }
 
-/** Finds a registered controller or service; a missing one is a programming error. */
+/**
+ * Finds a registered controller or service. A page whose route has just closed may render once
+ * more while it animates away; it then keeps the instance it last found.
+ */
 export function useFind<T>(key: Key<T>): T {
-  return registry.find(key);
+  const last = useRef<T | undefined>(undefined);
+  const found = registry.tryFind(key);
+  if (found !== undefined) last.current = found;
+  if (last.current === undefined) throw new NotRegisteredError(key);
+  return last.current;
 }

@@ -133,6 +133,13 @@ export class Navigator {
     return undefined;
   }
 
+  /** Identity of the topmost entry whose route is `name` (0 when none); a new opening changes it. */
+  entryIdOf(name: string): number {
+    for (let i = this.stack.length - 1; i >= 0; i--)
+      if (this.stack[i].route.name === name) return this.stack[i].id;
+    return 0;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, useState } from 'react';
 import { Keys } from '@/app/keys';
 import { Log } from '@/app/log';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
@@ -39,8 +39,11 @@ function chatBinding(params: RouteParams): BindingEntry[] {
   return [{ key: Keys.ChatController, create: () => new ChatController(character) }];
 }
 
-const ChatRoutePage: PageComponent = () =>
-  registry.isRegistered(Keys.ChatController) ? <ChatPage /> : <ChatRouteMissingPage />;
+/** Decided once: a closed chat keeps its page while it animates away. */
+const ChatRoutePage: PageComponent = () => {
+  const [readable] = useState(() => registry.isRegistered(Keys.ChatController));
+  return readable ? <ChatPage /> : <ChatRouteMissingPage />;
+};
 
 export type PageComponent = ComponentType<{ params: RouteParams }>;
 export type AppRoute = RouteDef<PageComponent>;

@@ -14,7 +14,10 @@ async function setUp() {
   const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
   await box.init();
   const app = registry.put(
-    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' }), () => clock),
+    new AppService(
+      async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' }),
+      () => clock,
+    ),
   );
   await app.init();
   return { app, box };
@@ -33,7 +36,11 @@ describe('AppService', () => {
 
   it('allows the update prompt twice, then refuses for the rest of the day, and restarts the next day', async () => {
     const { app } = await setUp();
-    const sameDay = [await app.allowShowUpdatePopup(), await app.allowShowUpdatePopup(), await app.allowShowUpdatePopup()];
+    const sameDay = [
+      await app.allowShowUpdatePopup(),
+      await app.allowShowUpdatePopup(),
+      await app.allowShowUpdatePopup(),
+    ];
     clock = new Date(2026, 11, 20, 23, 59);
     sameDay.push(await app.allowShowUpdatePopup());
     clock = new Date(2026, 11, 21, 8, 0);
@@ -56,7 +63,10 @@ describe('AppService', () => {
 
   it('answers the first-generate confirmation once per installation', async () => {
     const { app } = await setUp();
-    expect([await app.getFirstGenerateBackConfirm(), await app.getFirstGenerateBackConfirm()]).toEqual([true, false]);
+    expect([await app.getFirstGenerateBackConfirm(), await app.getFirstGenerateBackConfirm()]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it.each([

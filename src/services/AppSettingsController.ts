@@ -9,7 +9,14 @@ import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';
 
 /** The platform's replacements of deprecated language codes. */
-const deprecatedCodes: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro', tl: 'fil' };
+const deprecatedCodes: Record<string, string> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  tl: 'fil',
+};
 
 /** The language code of a locale such as "zh_CN", "zh-Hans-CN" or "iw". */
 export function languageCodeOf(locale: string): string {
@@ -18,7 +25,9 @@ export function languageCodeOf(locale: string): string {
 }
 
 export const deviceLocale = (): string =>
-  (typeof navigator !== 'undefined' && navigator.language) || Intl.DateTimeFormat().resolvedOptions().locale || 'en';
+  (typeof navigator !== 'undefined' && navigator.language) ||
+  Intl.DateTimeFormat().resolvedOptions().locale ||
+  'en';
 
 /** App-wide settings every screen observes: the UI language, the theme mode and whether the device is offline. */
 export class AppSettingsController extends Controller {

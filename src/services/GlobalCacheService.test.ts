@@ -22,7 +22,14 @@ const character = (id: string, name = id) =>
     isNsfw: false,
   });
 const task = (id: string, status: number, imgUrl = '') =>
-  new ImageGenerationResultModel({ id, prompt: 'a cat', status, imgUrl, imgGenerationModelId: 's1', userId: 'u1' });
+  new ImageGenerationResultModel({
+    id,
+    prompt: 'a cat',
+    status,
+    imgUrl,
+    imgGenerationModelId: 's1',
+    userId: 'u1',
+  });
 
 function fakeSpeech(pages: SpeechModel[][]) {
   const asked: number[] = [];
@@ -52,8 +59,14 @@ describe('GlobalCacheService', () => {
     [100, '99+'],
   ])('counts %i unread replies as "%s"', (n, text) => {
     const cache = new GlobalCacheService();
-    cache.newMessageIds.set('a', Array.from({ length: Math.floor(n / 2) }, (_, i) => `a${i}`));
-    cache.newMessageIds.set('b', Array.from({ length: n - Math.floor(n / 2) }, (_, i) => `b${i}`));
+    cache.newMessageIds.set(
+      'a',
+      Array.from({ length: Math.floor(n / 2) }, (_, i) => `a${i}`),
+    );
+    cache.newMessageIds.set(
+      'b',
+      Array.from({ length: n - Math.floor(n / 2) }, (_, i) => `b${i}`),
+    );
     expect(cache.totalNewMessageCount()).toBe(text);
   });
 

@@ -33,7 +33,8 @@ export class FakeKeyboardWatcher implements KeyboardWatcher {
   }
 }
 
-let current: KeyboardWatcher = typeof window === 'undefined' ? new FakeKeyboardWatcher() : new WebKeyboardWatcher();
+let current: KeyboardWatcher =
+  typeof window === 'undefined' ? new FakeKeyboardWatcher() : new WebKeyboardWatcher();
 export const keyboardWatcher = (): KeyboardWatcher => current;
 export const setKeyboardWatcher = (k: KeyboardWatcher): void => {
   current = k;

@@ -83,12 +83,16 @@ describe('PromptHistoryRepoLocal', () => {
     await repo.addPromptHistory('mine', 'u2');
     expect(repo.getPromptHistory('u1')).toEqual([' a dog ', 'a cat']);
     await repo.removePromptHistory('u1', 0);
-    expect([repo.getPromptHistory('u1'), box.getValue('kPromptHistoryu2', [''])]).toEqual([['a cat'], ['mine']]);
+    expect([repo.getPromptHistory('u1'), box.getValue('kPromptHistoryu2', [''])]).toEqual([
+      ['a cat'],
+      ['mine'],
+    ]);
   });
 });
 
 describe('NotificationRepoLocal', () => {
-  const n = (id: string) => new NotificationModel({ id, title: id, content: 'c', cover: '', time: 1_700_000_000_000 });
+  const n = (id: string) =>
+    new NotificationModel({ id, title: id, content: 'c', cover: '', time: 1_700_000_000_000 });
 
   it('inserts in front, survives a re-read, skips an unreadable entry, and counts new ones', async () => {
     const repo = new NotificationRepoLocal(box);
