@@ -12,7 +12,7 @@ import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import { benchBrowser } from './browser';
 
-const UPDATES = 5_000;
+const UPDATES = 2_000;
 const LINES = 100_000;
 
 const line = (i: number, userId = 'u1') =>

@@ -1,7 +1,7 @@
 import { Keys } from '@/app/keys';
 import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { MessageModel } from '@/models';
+import { MessageModel, UserModel } from '@/models';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
@@ -19,6 +19,7 @@ export function installTestHooks(navigator: Navigator): void {
       Keys,
       navigator,
       MessageModel,
+      UserModel,
       MessageRepo,
       SqliteService,
       GlobalCacheService,
