@@ -2,11 +2,13 @@ import { Keys } from '@/app/keys';
 import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { MessageModel, UserModel } from '@/models';
+import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+import { Utils } from '@/utils/Utils';
 
 /**
  * Handles for browser tests and benchmarks, installed only in builds made with VITE_TEST_HOOKS=1
@@ -25,6 +27,8 @@ export function installTestHooks(navigator: Navigator): void {
       GlobalCacheService,
       UserService,
       createBrowserDatabase,
+      AppSettingsController,
+      Utils,
     },
   });
 }
