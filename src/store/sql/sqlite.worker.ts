@@ -90,8 +90,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(request.path);
-      // Each commit otherwise flushes the journal and the database file through OPFS twice; a
-      // truncated journal with normal syncing keeps a commit atomic at a fraction of the cost.
+      // Creating and deleting the rollback journal in OPFS is the bulk of a commit's cost; keeping
+      // the file and truncating it is cheaper and just as atomic.
       db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;');
       const id = nextHandle++;
       databases.set(id, db);
