@@ -1,26 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
-import { CharacterModel, ImageGenerationResultModel, NotificationModel, SpeechModel } from '@/models';
+import { ImageGenerationResultModel, NotificationModel, SpeechModel } from '@/models';
+import { makeCharacter } from '@/models/testing';
 import type { SpeechProvider } from '@/network/providers/SpeechProvider';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { GlobalCacheService } from './GlobalCacheService';
 import { LocalStorageService } from './LocalStorageService';
 
-const character = (id: string, name = id) =>
-  new CharacterModel({
-    id,
-    name,
-    nameZh: '',
-    voice: '',
-    description: '',
-    descriptionZh: '',
-    avatar: '',
-    coverImg: '',
-    background: '',
-    isPublic: true,
-    isNsfw: false,
-  });
+const character = (id: string, name = id) => makeCharacter(id, { name });
 const task = (id: string, status: number, imgUrl = '') =>
   new ImageGenerationResultModel({
     id,

@@ -1,26 +1,13 @@
 /** Test set-up of the catalogue screens (Node only). */
 import { registry } from '@/core/registry';
-import { type CharacterEditModel, type CharacterFields, CharacterModel } from '@/models';
+import type { CharacterEditModel, CharacterModel } from '@/models';
+import { makeCharacter } from '@/models/testing';
 import { setUpSession, signedInUser } from '@/network/testing';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import type { CatalogueSource } from './BotsController';
 
-export function makeCharacter(id: string, fields: Partial<CharacterFields> = {}): CharacterModel {
-  return new CharacterModel({
-    id,
-    name: `Name ${id}`,
-    nameZh: '',
-    voice: '',
-    description: `About ${id}`,
-    descriptionZh: '',
-    avatar: `https://example.test/${id}.png`,
-    coverImg: `https://example.test/${id}-cover.png`,
-    background: '',
-    isPublic: true,
-    ...fields,
-  });
-}
+export { makeCharacter };
 
 export const characters = (...ids: string[]) => ids.map((id) => makeCharacter(id));
 

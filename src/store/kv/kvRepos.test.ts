@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
-import { CharacterEditModel, CharacterModel, NotificationModel, UserModel } from '@/models';
+import { CharacterEditModel, NotificationModel, UserModel } from '@/models';
+import { makeCharacter } from '@/models/testing';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
@@ -8,20 +9,7 @@ import { CharacterRepoLocal, TagRepoLocal } from './CharacterRepoLocal';
 import { NotificationRepoLocal } from './NotificationRepoLocal';
 import { PromptHistoryRepoLocal } from './PromptHistoryRepoLocal';
 
-const character = (id: string, name = id) =>
-  new CharacterModel({
-    id,
-    name,
-    nameZh: '',
-    voice: '',
-    description: '',
-    descriptionZh: '',
-    avatar: '',
-    coverImg: '',
-    background: '',
-    isPublic: true,
-    isNsfw: false,
-  });
+const character = (id: string, name = id) => makeCharacter(id, { name });
 const user = (id: string) =>
   UserModel.fromJson({
     id,

@@ -1,0 +1,10 @@
+// Runs every benchmark under bench/ (or those whose name contains the argument); each prints its figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const filter = process.argv[2] ?? '';
+for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort()) {
+  console.log(`\n▶ ${file}`);
+  const result = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', `bench/${file}`], { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
