@@ -105,6 +105,7 @@ async function shellStartMs(page: Page): Promise<number> {
 const figures = await benchBrowser(async (page, ctx) => {
   const userId = await signIn(page, ctx.serverUrl);
   await page.reload();
+  await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
   const characterId = 'bot-01';
   const result: Record<string, number> & { shell?: number } = {};
   for (const lines of [50, 10_000]) {
@@ -114,6 +115,7 @@ const figures = await benchBrowser(async (page, ctx) => {
   await seed(page, userId, characterId, 1_000, 99_000);
   const starts = [await shellStartMs(page), await shellStartMs(page), await shellStartMs(page)];
   result.shell = Math.min(...starts);
+  await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
   const reads = await page.evaluate(async (uid) => {
     const q = (window as unknown as { __quillora: Hooks }).__quillora;
     const repo = new q.MessageRepo(q.registry.find(q.SqliteService));

@@ -24,10 +24,11 @@ writeFileSync(
   '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
 );
 writeFileSync(join(blankSrc, 'main.js'), "document.getElementById('app').textContent = 'blank';\n");
+writeFileSync(join(blankSrc, 'vite.config.mjs'), 'export default {};\n');
 mkdirSync(join(blankSrc, 'dist'), { recursive: true });
 execFileSync(
   process.execPath,
-  [vite, 'build', '--logLevel', 'warn', '--config', 'false', blankSrc, '--outDir', join(blankSrc, 'dist')],
+  [vite, 'build', '--logLevel', 'warn', '--outDir', join(blankSrc, 'dist')],
   {
     cwd: blankSrc,
     stdio: 'inherit',
