@@ -10,8 +10,8 @@ import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
 import { setOverlay, setOverlayBackRegistrar } from '@/platform/overlay';
-import { IonicOverlay } from '@/platform/overlay/IonicOverlay';
-import { AppPages } from '@/routes/AppPages';
+import { LazyOverlay } from '@/platform/overlay/LazyOverlay';
+import { AppPages, preloadPages } from '@/routes/AppPages';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
@@ -127,8 +127,14 @@ export function showStartupError(error: unknown): void {
   root.append(screenEl);
 }
 
+let lazyOverlays: LazyOverlay | null = null;
+
 function installPlatform(navigator: Navigator): void {
-  setOverlay(new IonicOverlay());
+  const overlays = new LazyOverlay(() =>
+    import('@/platform/overlay/IonicOverlay').then((m) => new m.IonicOverlay()),
+  );
+  setOverlay(overlays);
+  lazyOverlays = overlays;
   setOverlayBackRegistrar((dismiss) => navigator.pushOverlay(dismiss));
   setNavigationAccess({
     currentRoute: () => navigator.currentRoute,
@@ -155,6 +161,11 @@ export async function main(): Promise<void> {
     if (!rootEl) throw new Error('No #root element');
     createRoot(rootEl).render(createElement(MyApp, { navigator, routes }));
     requestAnimationFrame(() => requestAnimationFrame(hideSplash));
+    const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+    (idle ?? ((cb: () => void) => setTimeout(cb, 1500)))(() => {
+      preloadPages();
+      lazyOverlays?.preload();
+    });
     Log.d(`API ${Env.baseUrl}`);
   } catch (e) {
     Log.e(e);

@@ -5,23 +5,37 @@ import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { CharacterModel } from '@/models';
 import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
-import { WebPage, webPageBinding } from '@/pages/app/WebPage';
+import { webPageBinding } from '@/pages/app/webPageBinding';
 import { botsBinding } from '@/pages/bots/BotsController';
 import { BotsPage } from '@/pages/bots/BotsPage';
 import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
-import { SearchCharacterPage } from '@/pages/bots/search/SearchCharacterPage';
 import { ChatController } from '@/pages/chat/ChatController';
-import { ChatPage } from '@/pages/chat/ChatPage';
 import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
 import { ChatListPage } from '@/pages/chat_list/ChatListPage';
 import { IndexedController } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { loginBinding } from '@/pages/login/LoginController';
-import { LoginPage } from '@/pages/login/LoginPage';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
-import { LoginUsePasswordPage } from '@/pages/login/LoginUsePasswordPage';
+import { lazyPage } from './lazyPage';
 import { Routes } from './routes';
+
+// Screens reached only after the first paint load on demand (and are fetched while the app idles).
+const ChatPage = lazyPage(() => import('@/pages/chat/ChatPage').then((m) => m.ChatPage));
+const LoginPage = lazyPage(() => import('@/pages/login/LoginPage').then((m) => m.LoginPage));
+const LoginUsePasswordPage = lazyPage(() =>
+  import('@/pages/login/LoginUsePasswordPage').then((m) => m.LoginUsePasswordPage),
+);
+const SearchCharacterPage = lazyPage(() =>
+  import('@/pages/bots/search/SearchCharacterPage').then((m) => m.SearchCharacterPage),
+);
+const WebPage = lazyPage(() => import('@/pages/app/WebPage').then((m) => m.WebPage));
+
+/** Fetches the on-demand screens in the background. */
+export function preloadPages(): void {
+  for (const page of [ChatPage, LoginPage, LoginUsePasswordPage, SearchCharacterPage, WebPage])
+    void page.preload();
+}
 
 shellTabPages[0] = ChatListPage;
 shellTabPages[1] = BotsPage;

@@ -1,4 +1,12 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+
+// The client library loads with the first connection, off the first paint.
+let socketLibrary: Promise<typeof import('socket.io-client')> | null = null;
+const loadSocketLibrary = () => {
+  socketLibrary ??= import('socket.io-client');
+  return socketLibrary;
+};
+
 import { Env } from '@/app/config/env';
 import { Keys, type SocketPort } from '@/app/keys';
 import { Log } from '@/app/log';
@@ -71,6 +79,7 @@ export class GlobalSocketService {
   async globalConnectAndListen(accessToken: string): Promise<boolean> {
     if (!accessToken) return false;
     try {
+      const { io } = await loadSocketLibrary();
       // A socket still held would deliver every event a second time.
       this.releaseSocket();
       const headers = authHeaders(accessToken);

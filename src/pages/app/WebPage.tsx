@@ -1,32 +1,9 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { Controller } from '@/core/controller';
 import { useFind } from '@/core/hooks';
-import type { RouteParams } from '@/core/navigation';
-import { token } from '@/core/registry';
-import { isWebLink } from '@/platform/browser/Browser';
 import { Utils } from '@/utils/Utils';
 import { AppBar } from '@/widgets/common/AppBar';
-
-/** A page that shows one outside link; only http and https links are loaded. */
-export class WebPageController extends Controller {
-  constructor(
-    readonly webLink: string,
-    readonly title: string,
-  ) {
-    super();
-  }
-
-  get safeLink(): string | null {
-    return isWebLink(this.webLink) ? this.webLink : null;
-  }
-}
-
-export const WebPageKey = token<WebPageController>('WebPageController');
-
-export const webPageBinding = (params: RouteParams) => [
-  { key: WebPageKey, create: () => new WebPageController(params.get('webLink'), params.get('title')) },
-];
+import { WebPageKey } from './webPageBinding';
 
 export function WebPage() {
   const controller = useFind(WebPageKey);
