@@ -74,9 +74,21 @@ async function seed(page: Page, userId: string, characterId: string, mine: numbe
 async function openChatMs(page: Page): Promise<number> {
   await page.reload();
   await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
+  // The shell has rebuilt the conversations from the store.
+  await page.waitForFunction(() => {
+    const q = (window as unknown as { __quillora?: Hooks }).__quillora;
+    const cache = q?.registry.find(q.GlobalCacheService) as { conversations: { length: number } } | undefined;
+    return (cache?.conversations.length ?? 0) > 0;
+  });
   const started = Date.now();
   await page.locator('[data-testid="character-cell"]').first().click();
-  await page.getByText('the newest line').waitFor({ timeout: 60000 });
+  try {
+    await page.getByText('the newest line').waitFor({ timeout: 60000 });
+  } catch (e) {
+    await page.screenshot({ path: 'test-results/bench-chat-open-failure.png' });
+    console.error(await page.evaluate(() => document.body.innerText.slice(0, 500)));
+    throw e;
+  }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const ms = Date.now() - started;
   await page.locator('.q-chat-back').click();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
-import { MessageModel, UserModel } from '@/models';
+import { ConversationModel, MessageModel, UserModel } from '@/models';
 import { appNavigator } from '@/routes/routes';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { quietLog, type Realtime, startRealtime, until } from '@/services/realtimeTesting';
@@ -53,6 +53,25 @@ describe('IndexedController start-up', () => {
     ]);
     expect(cache.chatMessages.has('bob')).toBe(false);
     await until(() => rt.socket().connected, 'the socket connection');
+  });
+});
+
+describe('IndexedController start-up after another session', () => {
+  it("drops a previous user's conversations and refills a chat list that is already on screen", async () => {
+    const me = rt.users.userId;
+    await rt.repo.insert(line('mine', 'alice', me, 3_000));
+    const cache = registry.find(GlobalCacheService);
+    cache.conversations.add(
+      new ConversationModel({ id: 'stale', characterId: 'bob', userId: 'before', time: new Date() }),
+    );
+    const onScreen = cache.messagesOf('alice');
+    const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
+    await shell.onReady();
+    expect(cache.conversations.map((c) => c.characterId)).toEqual(['alice']);
+    expect([cache.messagesOf('alice') === onScreen, onScreen.map((m) => m.value.id)]).toEqual([
+      true,
+      ['mine'],
+    ]);
   });
 });
 

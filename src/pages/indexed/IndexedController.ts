@@ -113,8 +113,11 @@ export class IndexedController extends Controller implements IndexedControllerPo
     const conversations = registry.find(ConversationService);
     for (const subscription of conversations.subscriptions.values()) subscription.cancel();
     conversations.subscriptions.clear();
-    cache.oldMessages.clear();
-    cache.chatMessages.clear();
+    // Emptied in place: a chat opened while the shell was starting keeps showing the same lists.
+    for (const list of cache.oldMessages.values()) list.items.length = 0;
+    for (const list of cache.chatMessages.values()) list.items.length = 0;
+    // Conversations are rebuilt from the store for the signed-in user; none of a previous user's stay.
+    cache.conversations.items.length = 0;
     registry
       .find(SocketNotificationService)
       .addSubscription(GlobalSocketService.instance().getNotificationResponse.listen(() => {}));
@@ -142,7 +145,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
       const id = message.characterId;
       latest.set(id, Math.max(latest.get(id) ?? 0, message.time.getTime()));
       const old = cache.oldMessagesOf(id);
-      if (!cache.chatMessages.has(id) && !cache.conversations.firstWhere((c) => c.characterId === id)) {
+      if (!cache.conversations.firstWhere((c) => c.characterId === id)) {
         cache.conversations.items.push(
           new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }),
         );
@@ -158,6 +161,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
       }
     }
     for (const list of touched) list.refresh();
+    for (const list of cache.chatMessages.values()) if (!touched.has(list)) list.refresh();
     for (const conversation of cache.conversations) {
       const t = latest.get(conversation.characterId);
       conversation.time = t === undefined ? new Date() : new Date(t);
