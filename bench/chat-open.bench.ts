@@ -86,7 +86,7 @@ async function openChatMs(page: Page): Promise<number> {
     await page.getByText('the newest line').waitFor({ timeout: 60000 });
   } catch (e) {
     await page.screenshot({ path: 'test-results/bench-chat-open-failure.png' });
-    console.error(await page.evaluate(() => document.body.innerText.slice(0, 500)));
+    console.error(await page.evaluate(() => (document.body.textContent ?? '').slice(0, 500)));
     throw e;
   }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -26,14 +26,10 @@ writeFileSync(
 writeFileSync(join(blankSrc, 'main.js'), "document.getElementById('app').textContent = 'blank';\n");
 writeFileSync(join(blankSrc, 'vite.config.mjs'), 'export default {};\n');
 mkdirSync(join(blankSrc, 'dist'), { recursive: true });
-execFileSync(
-  process.execPath,
-  [vite, 'build', '--logLevel', 'warn', '--outDir', join(blankSrc, 'dist')],
-  {
-    cwd: blankSrc,
-    stdio: 'inherit',
-  },
-);
+execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', join(blankSrc, 'dist')], {
+  cwd: blankSrc,
+  stdio: 'inherit',
+});
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-cold-'));
 const server = await startDevServer({ port: 0, dataDir, replyDelayMs: 0 });

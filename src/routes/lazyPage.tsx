@@ -1,8 +1,22 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
+interface LazyEntry<P> {
+  loaded: ComponentType<P> | null;
+  preload(): Promise<ComponentType<P>>;
+}
+
 interface LazyPage<P> {
   (props: P): ReactNode;
   preload(): Promise<ComponentType<P>>;
+}
+
+function LazyPageView<P extends object>({ entry, props }: { entry: LazyEntry<P>; props: P }) {
+  const [, setReady] = useState(entry.loaded !== null);
+  useEffect(() => {
+    if (!entry.loaded) void entry.preload().then(() => setReady(true));
+  }, [entry]);
+  const Component = entry.loaded;
+  return Component ? <Component {...props} /> : null;
 }
 
 /**
@@ -10,23 +24,16 @@ interface LazyPage<P> {
  * nothing, and the router's transition starts when the page appears. `preload` fetches it early.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () => {
-    loading ??= load().then((component) => {
-      loaded = component;
-      return component;
-    });
-    return loading;
+  const entry: LazyEntry<P> = {
+    loaded: null,
+    preload() {
+      loading ??= load().then((component) => {
+        entry.loaded = component;
+        return component;
+      });
+      return loading;
+    },
   };
-  const Page = (props: P) => {
-    const [, setReady] = useState(loaded !== null);
-    useEffect(() => {
-      if (!loaded) void preload().then(() => setReady(true));
-    }, []);
-    const Component = loaded;
-    return Component ? <Component {...props} /> : null;
-  };
-  Page.preload = preload;
-  return Page;
+  return Object.assign((props: P) => LazyPageView({ entry, props }), { preload: entry.preload });
 }
