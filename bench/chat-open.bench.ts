@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { benchBrowser } from './browser';
 
 interface Hooks {
-  registry: { find(k: unknown): unknown };
+  registry: { find(k: unknown): unknown; tryFind(k: unknown): unknown };
   SqliteService: unknown;
   UserService: unknown;
   GlobalCacheService: unknown;
@@ -77,7 +77,7 @@ async function openChatMs(page: Page): Promise<number> {
   // The shell has rebuilt the conversations from the store.
   await page.waitForFunction(() => {
     const q = (window as unknown as { __quillora?: Hooks }).__quillora;
-    const cache = q?.registry.find(q.GlobalCacheService) as { conversations: { length: number } } | undefined;
+    const cache = q?.registry.tryFind(q.GlobalCacheService) as { conversations: { length: number } } | undefined;
     return (cache?.conversations.length ?? 0) > 0;
   });
   const started = Date.now();
@@ -103,7 +103,7 @@ async function shellStartMs(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const check = () => {
           const q = (window as unknown as { __quillora?: Hooks }).__quillora;
-          const cache = q?.registry.find(q.GlobalCacheService) as
+          const cache = q?.registry.tryFind(q.GlobalCacheService) as
             | { conversations: { length: number } }
             | undefined;
           if (cache && cache.conversations.length > 0) resolve(performance.now());
