@@ -61,19 +61,17 @@ export function avatarSvg(name: string, seed: string): string {
   return svg(512, 512, body);
 }
 
-export function coverSvg(name: string, tagline: string, seed: string): string {
+export function coverSvg(name: string, seed: string): string {
   const r = rng(hash(`cover:${seed}`));
   const hue = r() * 360;
   const defs =
     `<defs>${gradient('g', hsl(hue, 65, 50), hsl(hue + 70, 70, 22), 100)}` +
     `<linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.7"/></linearGradient></defs>`;
-  const line = tagline.length > 38 ? `${tagline.slice(0, 37)}…` : tagline;
   const body =
     `${defs}<rect width="600" height="800" fill="url(#g)"/>${shapes(r, 600, 800, hue + 150, 10)}` +
     `<text x="300" y="330" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="190" font-weight="700" fill="#ffffff" opacity="0.9">${esc(initials(name))}</text>` +
-    `<rect width="600" height="800" fill="url(#fade)"/>` +
-    `<text x="40" y="700" font-family="Helvetica, Arial, sans-serif" font-size="52" font-weight="700" fill="#ffffff">${esc(name)}</text>` +
-    `<text x="40" y="750" font-family="Helvetica, Arial, sans-serif" font-size="26" fill="#ffffff" opacity="0.85">${esc(line)}</text>`;
+    // The app writes the name over the cover itself; the picture only darkens towards the bottom.
+    `<rect width="600" height="800" fill="url(#fade)"/>`;
   return svg(600, 800, body);
 }
 

@@ -135,7 +135,7 @@ export function systemRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) throw notFound('picture');
     const kind = req.params.kind.replace(/\.svg$/, '');
     if (kind === 'avatar') return sendSvg(reply, avatarSvg(row.name, row.id));
-    if (kind === 'cover') return sendSvg(reply, coverSvg(row.name, row.description, row.id));
+    if (kind === 'cover') return sendSvg(reply, coverSvg(row.name, row.id));
     if (kind === 'background') return sendSvg(reply, backgroundSvg(row.id));
     throw notFound('picture');
   });
