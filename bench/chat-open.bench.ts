@@ -77,7 +77,9 @@ async function openChatMs(page: Page): Promise<number> {
   // The shell has rebuilt the conversations from the store.
   await page.waitForFunction(() => {
     const q = (window as unknown as { __quillora?: Hooks }).__quillora;
-    const cache = q?.registry.tryFind(q.GlobalCacheService) as { conversations: { length: number } } | undefined;
+    const cache = q?.registry.tryFind(q.GlobalCacheService) as
+      | { conversations: { length: number } }
+      | undefined;
     return (cache?.conversations.length ?? 0) > 0;
   });
   const started = Date.now();
