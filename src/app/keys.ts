@@ -4,18 +4,21 @@ import { token } from '@/core/registry';
  * Registry keys of screen controllers. Long-lived code reaches a screen only through these,
  * after asking whether it is registered, so services never import pages.
  */
+/** A line as the open chat's line adder takes it. */
+export interface ChatLineArgs {
+  conversationId: string;
+  message: string;
+  id: string;
+  messageType: string;
+  senderType: string;
+  isOffline?: boolean;
+  seconds?: number;
+  voice?: string;
+}
+
 export interface ChatControllerPort {
   readonly characterId: string;
-  addMessage(args: {
-    conversationId: string;
-    message: string;
-    id: string;
-    messageType: string;
-    senderType: string;
-    isOffline?: boolean;
-    seconds?: number;
-    voice?: string;
-  }): void;
+  addMessage(args: ChatLineArgs): void;
   characterSendMessage(args: {
     conversationId: string;
     message: string;

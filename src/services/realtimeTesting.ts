@@ -171,16 +171,7 @@ export class FakeChat implements ChatControllerPort {
     private readonly userId: string,
   ) {}
 
-  addMessage(args: {
-    conversationId: string;
-    message: string;
-    id: string;
-    messageType: string;
-    senderType: string;
-    isOffline?: boolean;
-    seconds?: number;
-    voice?: string;
-  }): void {
+  addMessage(args: Parameters<ChatControllerPort['addMessage']>[0]): void {
     const lines = this.cache.messagesOf(this.characterId);
     const line = new MessageModel({
       id: args.id,
@@ -213,13 +204,7 @@ export class FakeChat implements ChatControllerPort {
     lines.add(new Observable(line));
   }
 
-  characterSendMessage(args: {
-    conversationId: string;
-    message: string;
-    id: string;
-    second?: number;
-    voice?: string;
-  }) {
+  characterSendMessage(args: Parameters<ChatControllerPort['characterSendMessage']>[0]) {
     this.addMessage({ ...args, seconds: args.second, messageType: 'voiceAndText', senderType: 'character' });
   }
 
