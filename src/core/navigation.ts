@@ -105,14 +105,6 @@ export class Navigator {
     this.adapter = adapter;
   }
 
-  get routeNames(): string[] {
-    return [...this.routes.keys()];
-  }
-
-  route(name: string): RouteDef | undefined {
-    return this.routes.get(name);
-  }
-
   /** The top route's name including its query part ("" before anything is open). */
   get currentRoute(): string {
     return this.stack.at(-1)?.url ?? '';

@@ -158,11 +158,6 @@ export class LocalStorageService {
     return (Array.isArray(stored) ? [...stored] : stored) as T;
   }
 
-  /** The stored value of any kind, or undefined. */
-  getRaw(key: string): BoxValue | undefined {
-    return this.requireView().get(key);
-  }
-
   has(key: string): boolean {
     return this.requireView().has(key);
   }

@@ -139,29 +139,28 @@ export class IndexedController extends Controller implements IndexedControllerPo
   rebuildConversations(messages: MessageModel[], userId: string): void {
     const cache = registry.find(GlobalCacheService);
     const latest = new Map<string, number>();
-    const touched = new Set<ReturnType<typeof cache.messagesOf> | ReturnType<typeof cache.oldMessagesOf>>();
+    const known = new Set(cache.conversations.map((c) => c.characterId));
     for (const message of messages) {
       if (message.userId !== userId) continue;
       const id = message.characterId;
       latest.set(id, Math.max(latest.get(id) ?? 0, message.time.getTime()));
       const old = cache.oldMessagesOf(id);
-      if (!cache.conversations.firstWhere((c) => c.characterId === id)) {
+      if (!known.has(id)) {
+        known.add(id);
         cache.conversations.items.push(
           new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }),
         );
       }
       const current = cache.messagesOf(id);
-      // Appended without notifying per line; each touched list notifies once below.
+      // Appended without notifying per line; every list (also those emptied) notifies once below.
       if (message.isOld === 1) {
         old.items.push(message);
-        touched.add(old);
       } else {
         current.items.push(new Observable(message));
-        touched.add(current);
       }
     }
-    for (const list of touched) list.refresh();
-    for (const list of cache.chatMessages.values()) if (!touched.has(list)) list.refresh();
+    for (const list of cache.oldMessages.values()) list.refresh();
+    for (const list of cache.chatMessages.values()) list.refresh();
     for (const conversation of cache.conversations) {
       const t = latest.get(conversation.characterId);
       conversation.time = t === undefined ? new Date() : new Date(t);
