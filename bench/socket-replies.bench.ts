@@ -1,9 +1,10 @@
 // Streamed replies turned into stored lines, per second: from the stand-in server's socket to the SQL
 // store (Node, better-sqlite3, replies streamed without pauses), the same events replayed into the
 // router without the network, and beside them the raw MessageRepo.update rate of the same run.
+
+import { type Realtime, startRealtime, until } from '@test/support/realtime';
 import { Log } from '@/app/log';
 import { MessageModel } from '@/models';
-import { type Realtime, startRealtime, until } from '@/services/realtimeTesting';
 
 const REPLIES = 200;
 const UPDATES = 5_000;

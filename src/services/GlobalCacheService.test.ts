@@ -1,7 +1,7 @@
+import { makeCharacter } from '@test/fixtures/records';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel, NotificationModel, SpeechModel } from '@/models';
-import { makeCharacter } from '@/models/testing';
 import type { SpeechProvider } from '@/network/providers/SpeechProvider';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';

@@ -1,3 +1,4 @@
+import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '@/app/config/env';
 import { Keys } from '@/app/keys';
@@ -5,7 +6,6 @@ import { Log } from '@/app/log';
 import { registry } from '@/core/registry';
 import type { StreamMessageModel } from '@/models';
 import type { GlobalSocketService } from './GlobalSocketService';
-import { quietLog, type Realtime, startRealtime, until } from './realtimeTesting';
 
 let rt: Realtime;
 let restoreLog: () => void;

@@ -1,3 +1,4 @@
+import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Keys } from '@/app/keys';
 import { Navigator } from '@/core/navigation';
@@ -5,7 +6,6 @@ import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
-import { quietLog, type Realtime, startRealtime, until } from './realtimeTesting';
 import { SqliteService } from './SqliteService';
 
 let rt: Realtime;

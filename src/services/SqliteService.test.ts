@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { captureLog, type LogCapture, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
-import { captureLog, type LogCapture, type TempFolder, tempFolder } from '@/store/sql/testing';
 import { SqliteService } from './SqliteService';
 
 let folder: TempFolder;

@@ -1,9 +1,9 @@
+import { settle, setUpSession, signedInUser, type TestSession } from '@test/support/session';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type IndexedControllerPort, Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
-import { settle, setUpSession, signedInUser, type TestSession } from '@/network/testing';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { appNavigator, Routes } from '@/routes/routes';
 import { LocalStorageService } from './LocalStorageService';

@@ -1,17 +1,23 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AxiosError } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, Routes } from '@/routes/routes';
-import type { UserService } from '@/services/UserService';
 import {
   type Handler,
   type Received,
   type Reply,
   type ScriptedServer,
   startScriptedServer,
-} from '../scriptedServer';
-import { settle, setUpSession, signedInUser, TEST_APP_VERSION, type TestSession } from '../testing';
+} from '@test/support/scriptedServer';
+import {
+  settle,
+  setUpSession,
+  signedInUser,
+  TEST_APP_VERSION,
+  type TestSession,
+} from '@test/support/session';
+import { AxiosError } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appNavigator, Routes } from '@/routes/routes';
+import type { UserService } from '@/services/UserService';
 import { BaseHttpClient, CancelToken } from './BaseHttpClient';
 import { NetworkException } from './HttpException';
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DevServer, startDevServer } from '@devserver/server';
+import { settle, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AiSurpriseMeModel,
@@ -21,7 +22,6 @@ import {
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
 import { appNavigator, Routes } from '@/routes/routes';
 import type { UserService } from '@/services/UserService';
-import { settle, setUpSession, type TestSession } from '../testing';
 import {
   BotProvider,
   ChatProvider,

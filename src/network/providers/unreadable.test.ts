@@ -1,7 +1,7 @@
+import { type ScriptedServer, startScriptedServer } from '@test/support/scriptedServer';
+import { setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CharacterEditModel } from '@/models';
-import { type ScriptedServer, startScriptedServer } from '../scriptedServer';
-import { setUpSession, type TestSession } from '../testing';
 import { BotProvider, ImageGenerationProvider, SystemProvider, TagProvider, UserProvider } from './index';
 
 let scripted: ScriptedServer;

@@ -1,12 +1,12 @@
+import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
+import { settle } from '@test/support/session';
 import { describe, expect, it } from 'vitest';
 import { type IndexedControllerPort, Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { BannerModel, CharacterEditModel } from '@/models';
-import { settle } from '@/network/testing';
 import { appNavigator, Routes } from '@/routes/routes';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { BotsController } from './BotsController';
-import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from './testing';
 
 class FakeShell implements IndexedControllerPort {
   readonly currentIndex = { value: 1 };

@@ -1,3 +1,4 @@
+import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Keys } from '@/app/keys';
 import { Navigator } from '@/core/navigation';
@@ -14,7 +15,6 @@ import { AudioService } from '@/services/AudioService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
-import { quietLog, type Realtime, startRealtime, until } from '@/services/realtimeTesting';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { ChatController } from './ChatController';
 

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DevServer, startDevServer } from '@devserver/server';
+import { makeCharacter } from '@test/support/catalogue';
+import { FakeSocket, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { BotParamsLengthModel, ConfigModel } from '@/models';
-import { FakeSocket, setUpSession, type TestSession } from '@/network/testing';
 import {
   type AppleIdCredential,
   DevSignIn,
@@ -19,7 +20,6 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import type { UserService } from '@/services/UserService';
-import { makeCharacter } from '../bots/testing';
 import { LoginController } from './LoginController';
 import { LoginUsePasswordController } from './LoginUsePasswordController';
 

@@ -1,7 +1,7 @@
+import { makeCharacter } from '@test/fixtures/records';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { CharacterEditModel, NotificationModel, UserModel } from '@/models';
-import { makeCharacter } from '@/models/testing';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';

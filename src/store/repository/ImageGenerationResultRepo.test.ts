@@ -1,6 +1,6 @@
+import { captureLog, type LogCapture, makeResult, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteService } from '@/services/SqliteService';
-import { captureLog, type LogCapture, makeResult, type TempFolder, tempFolder } from '@/store/sql/testing';
 import { ImageGenerationResultRepo } from './ImageGenerationResultRepo';
 import { SqliteDdl } from './SqliteDdl';
 

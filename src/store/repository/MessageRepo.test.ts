@@ -1,6 +1,6 @@
+import { captureLog, type LogCapture, makeMessage, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteService } from '@/services/SqliteService';
-import { captureLog, type LogCapture, makeMessage, type TempFolder, tempFolder } from '@/store/sql/testing';
 import { MessageRepo } from './MessageRepo';
 
 let folder: TempFolder;

@@ -1,5 +1,5 @@
+import { type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempFolder, tempFolder } from '@/store/sql/testing';
 import { openNodeDatabase } from './NodeSqlDatabase';
 import { openDatabase } from './openDatabase';
 import { buildSelect, type SqlDatabase, SqlIdentifierError } from './SqlDatabase';

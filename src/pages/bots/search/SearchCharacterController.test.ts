@@ -1,9 +1,9 @@
+import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { appNavigator, Routes } from '@/routes/routes';
 import { BotsController } from '../BotsController';
-import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '../testing';
 import { SearchCharacterController } from './SearchCharacterController';
 
 let env: Awaited<ReturnType<typeof setUpCatalogue>>;

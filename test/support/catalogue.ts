@@ -1,11 +1,12 @@
 /** Test set-up of the catalogue screens (Node only). */
+
+import { makeCharacter } from '@test/fixtures/records';
+import { setUpSession, signedInUser } from '@test/support/session';
 import { registry } from '@/core/registry';
 import type { CharacterEditModel, CharacterModel } from '@/models';
-import { makeCharacter } from '@/models/testing';
-import { setUpSession, signedInUser } from '@/network/testing';
+import type { CatalogueSource } from '@/pages/bots/BotsController';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import type { CatalogueSource } from './BotsController';
 
 export { makeCharacter };
 

@@ -16,18 +16,18 @@ import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
+import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { ConversationService } from '@/services/ConversationService';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { GlobalSocketService, registerSocketPort } from '@/services/GlobalSocketService';
+import { LocalStorageService } from '@/services/LocalStorageService';
+import { SocketNotificationService } from '@/services/SocketNotificationService';
+import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import { newUuid } from '@/utils/uuid';
-import { AppService } from './AppService';
-import { AppSettingsController } from './AppSettingsController';
-import { ConversationService } from './ConversationService';
-import { GlobalCacheService } from './GlobalCacheService';
-import { GlobalSocketService, registerSocketPort } from './GlobalSocketService';
-import { LocalStorageService } from './LocalStorageService';
-import { SocketNotificationService } from './SocketNotificationService';
-import { SqliteService } from './SqliteService';
-import { UserService } from './UserService';
 
 export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
 
