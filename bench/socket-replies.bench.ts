@@ -3,8 +3,8 @@
 // router without the network, and beside them the raw MessageRepo.update rate of the same run.
 
 import { type Realtime, startRealtime, until } from '@test/support/realtime';
-import { Log } from '@/app/log';
 import { MessageModel } from '@/models';
+import { Log } from '@/shared/log';
 
 const REPLIES = 200;
 const UPDATES = 5_000;

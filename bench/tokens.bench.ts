@@ -1,8 +1,8 @@
 // Token counting in a token-limited field: the cost of one keystroke in a field holding about
 // 1,000 tokens — one count of the text alone, and one whole edit (formatters plus the counter's
 // recount) as the character wizard's fields run it.
-import { Log } from '@/app/log';
-import { calculateTokens, prepareTokenizer } from '@/utils/tokens';
+import { Log } from '@/shared/log';
+import { calculateTokens, prepareTokenizer } from '@/shared/tokens';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
 import { NormalTextFieldState } from '@/widgets/form/NormalTextFieldState';
 import { editValue } from '@/widgets/form/textLimit';

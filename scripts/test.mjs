@@ -6,6 +6,7 @@ ensureDependencies();
 const steps = [
   ['type check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '--error-on-warnings', '.']],
+  ['layers', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src', '--ignore-known']],
   ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['browser tests', ['node_modules/tsx/dist/cli.mjs', 'e2e/run.ts']],
 ];

@@ -1,11 +1,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Env, fetchEnvAsset, loadEnv } from '@/app/config/env';
-import { Keys } from '@/app/keys';
 import { LifecycleEventHandler } from '@/app/lifecycle';
-import { Log } from '@/app/log';
 import { Navigator } from '@/core/navigation';
-import { registry, tryFind } from '@/core/registry';
+import { registry } from '@/core/registry';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
@@ -24,12 +21,15 @@ import { RecordService2 } from '@/services/RecordService2';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
+import { Log } from '@/shared/log';
+import { prepareTokenizer } from '@/shared/tokens';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
-import { prepareTokenizer, setNavigationAccess } from '@/utils/Utils';
 import { pushOptionsForPlatform } from './config/pushOptions';
 import { MyApp } from './MyApp';
+import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
 function reportFatal(error: unknown, stack?: string): void {
   crashReporter().record({ error, stack, fatal: true });
@@ -77,7 +77,7 @@ export async function initServices(): Promise<boolean> {
   registry.put(new ConversationService());
   registry.put(new AudioService());
   registry.put(new RecordService2());
-  registry.put(new NotificationRepoLocal());
+  registry.put(new NotificationRepoLocal(storage));
   registry.put(new SocketNotificationService());
   registerSocketPort();
 
@@ -136,11 +136,8 @@ function installPlatform(navigator: Navigator): void {
   setOverlay(overlays);
   lazyOverlays = overlays;
   setOverlayBackRegistrar((dismiss) => navigator.pushOverlay(dismiss));
-  setNavigationAccess({
-    currentRoute: () => navigator.currentRoute,
-    open: (route) => void navigator.open(route),
-    tryNotificationList: () => tryFind(Keys.NotificationListController),
-  });
+  installBannerNavigation(navigator);
+  installHttpClientPorts();
 }
 
 export async function main(): Promise<void> {

@@ -1,9 +1,9 @@
-import { Keys } from '@/app/keys';
 import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { MessageModel, UserModel } from '@/models';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { MessageRepo } from '@/store/repository/MessageRepo';

@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 import { appNavigator, Routes } from './routes';
 
 interface JsonRecord {

@@ -1,6 +1,4 @@
 import { type ComponentType, useState } from 'react';
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { CharacterModel } from '@/models';
@@ -17,6 +15,8 @@ import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { loginBinding } from '@/pages/login/LoginController';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
+import { Keys } from '@/services/keys';
+import { Log } from '@/shared/log';
 import { lazyPage } from './lazyPage';
 import { Routes } from './routes';
 

@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -6,6 +5,7 @@ import type { CheckUpdateModel, ConfigModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { browser, isWebLink } from '@/platform/browser/Browser';
 import { overlay } from '@/platform/overlay';
+import { Log } from '@/shared/log';
 import { Utils, UtilsColors } from '@/utils/Utils';
 import { LocalStorageService } from './LocalStorageService';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { getLocale, tr } from '@/i18n';
 import { FakeConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { Keys } from '@/services/keys';
 import { AppSettingsController, languageCodeOf } from './AppSettingsController';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';

@@ -1,10 +1,10 @@
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { setLocale } from '@/i18n';
 import { type Connectivity, connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
+import { Keys } from '@/services/keys';
+import { Log } from '@/shared/log';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';
 

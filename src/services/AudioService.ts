@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import { Observable } from '@/core/observable';
 import { tr } from '@/i18n';
 import { currentPlatform, type Platform } from '@/platform/device/DeviceExt';
@@ -6,7 +5,8 @@ import { fileStore } from '@/platform/files';
 import type { TempFileStore } from '@/platform/files/TempFileStore';
 import { downloadToFile, type MediaConverter, mediaConverter, RETURN_CODE_SUCCESS } from '@/platform/media';
 import { type AudioPlayer, audioPlayer } from '@/platform/player';
-import { getCacheKey } from '@/utils/text';
+import { Log } from '@/shared/log';
+import { getCacheKey } from '@/shared/text';
 import { Utils } from '@/utils/Utils';
 
 const URL_PATTERN = /^((https?|ftp):\/\/)?(www.|[a-z0-9].)[a-z0-9\-.]+\.[a-z]{2,6}(:[0-9]{1,5})?(\/.*)?$/i;

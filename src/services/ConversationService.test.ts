@@ -1,9 +1,9 @@
 import { CHARACTERS, characterId, DEMO_USER_ID } from '@devserver/catalogue';
 import { FakeChat, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { type MessageModel, StreamMessageModel } from '@/models';
+import { Keys } from '@/services/keys';
 
 let rt: Realtime;
 let restoreLog: () => void;

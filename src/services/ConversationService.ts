@@ -1,11 +1,11 @@
-import { type ChatControllerPort, Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Observable, type ObservableList, ObservableMap } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { MessageModel, MessageSenderType, MessageType, type StreamMessageModel } from '@/models';
+import { type ChatControllerPort, Keys } from '@/services/keys';
+import { Log } from '@/shared/log';
+import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
-import { newUuid } from '@/utils/uuid';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
 import { GlobalSocketService } from './GlobalSocketService';
 import { SqliteService } from './SqliteService';

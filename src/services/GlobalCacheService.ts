@@ -1,5 +1,5 @@
-import { Log } from '@/app/log';
 import { Observable, ObservableList, ObservableMap } from '@/core/observable';
+import { registry } from '@/core/registry';
 import type {
   CharacterEditModel,
   CharacterModel,
@@ -11,6 +11,7 @@ import type {
   SpeechModel,
 } from '@/models';
 import { SpeechProvider } from '@/network/providers/SpeechProvider';
+import { Log } from '@/shared/log';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 
 export type ObservableMessage = Observable<MessageModel>;
@@ -40,7 +41,8 @@ export class GlobalCacheService {
 
   constructor(
     private readonly speechProvider: SpeechProvider = new SpeechProvider(),
-    private readonly notificationRepo: () => NotificationRepoLocal = () => new NotificationRepoLocal(),
+    private readonly notificationRepo: () => NotificationRepoLocal = () =>
+      registry.find(NotificationRepoLocal),
   ) {}
 
   /** The character's current lines, created empty when absent. */

@@ -1,10 +1,10 @@
 import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Env } from '@/app/config/env';
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { registry } from '@/core/registry';
 import type { StreamMessageModel } from '@/models';
+import { Keys } from '@/services/keys';
+import { Env } from '@/shared/env';
+import { Log } from '@/shared/log';
 import type { GlobalSocketService } from './GlobalSocketService';
 
 let rt: Realtime;

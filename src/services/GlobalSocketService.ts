@@ -7,14 +7,14 @@ const loadSocketLibrary = () => {
   return socketLibrary;
 };
 
-import { Env } from '@/app/config/env';
-import { Keys, type SocketPort } from '@/app/keys';
-import { Log } from '@/app/log';
 import { registry, tryFind } from '@/core/registry';
 import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
 import { StreamMessageModel, StreamNotificationModel } from '@/models';
 import { asObject, parseJsonText, RecordFormatError } from '@/models/json';
+import { Keys, type SocketPort } from '@/services/keys';
+import { Env } from '@/shared/env';
+import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 import { AppService } from './AppService';
 import { AppSettingsController } from './AppSettingsController';

@@ -1,5 +1,5 @@
-import { Log } from '@/app/log';
 import type { KeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { Log } from '@/shared/log';
 
 /** Values the box holds natively; records travel as JSON texts. */
 export type BoxValue = string | number | boolean | Date | string[];

@@ -1,9 +1,9 @@
-import { Log } from '@/app/log';
 import { tr } from '@/i18n';
 import { fileStore } from '@/platform/files';
 import type { TempFileStore } from '@/platform/files/TempFileStore';
 import { type Permissions, permissions } from '@/platform/permissions';
 import { type Recorder, recorder } from '@/platform/recorder';
+import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 
 export interface StopRecordResult {

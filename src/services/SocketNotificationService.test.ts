@@ -1,10 +1,10 @@
 import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
+import { Keys } from '@/services/keys';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { SqliteService } from './SqliteService';
 

@@ -1,11 +1,11 @@
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
 import type { ImageGenerationResultModel, StreamNotificationModel } from '@/models';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { appNavigator, Routes } from '@/routes/routes';
+import { Keys } from '@/services/keys';
+import { Log } from '@/shared/log';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';
 import { GlobalCacheService } from './GlobalCacheService';

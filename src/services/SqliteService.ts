@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { openDatabase } from '@/store/sql/openDatabase';
 import {

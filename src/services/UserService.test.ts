@@ -1,11 +1,11 @@
 import { settle, setUpSession, signedInUser, type TestSession } from '@test/support/session';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type IndexedControllerPort, Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { appNavigator, Routes } from '@/routes/routes';
+import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService, userCharactersKey } from './UserService';
 

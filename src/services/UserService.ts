@@ -1,25 +1,18 @@
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import { AuthorModel, UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { appNavigator, Routes } from '@/routes/routes';
+import { Keys } from '@/services/keys';
+import { Log } from '@/shared/log';
+import { setUserCharactersKey } from '@/store/kv/KeyValueBox';
 import { Utils } from '@/utils/Utils';
 import { LocalStorageService } from './LocalStorageService';
 
+export { userCharactersKey } from '@/store/kv/KeyValueBox';
+
 export const kUserInfo = 'UserInfo';
-const kUserCharacters = 'kUserCharacters';
-
-let currentUserCharactersKey = kUserCharacters;
-
-/** The key of the current user's list of opened characters: "kUserCharacters" followed by the user's id. */
-export const userCharactersKey = (): string => currentUserCharactersKey;
-
-const setUserCharactersKey = (user: UserModel): void => {
-  currentUserCharactersKey = kUserCharacters + user.id;
-};
 
 /** The signed-in user (or the visitor), kept in the key-value store under "UserInfo". */
 export class UserService {
@@ -83,14 +76,14 @@ export class UserService {
       }
     }
     this.user.value = user;
-    setUserCharactersKey(user);
+    setUserCharactersKey(user.id);
   }
 
   async setUserInfo(model: UserModel | null | undefined): Promise<boolean> {
     if (!model) return false;
     this.user.value = model;
     await this.storage.setValue(kUserInfo, model.toRawJson());
-    setUserCharactersKey(model);
+    setUserCharactersKey(model.id);
     return true;
   }
 

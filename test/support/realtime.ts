@@ -6,9 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DevServer, startDevServer } from '@devserver/server';
-import { Env } from '@/app/config/env';
-import type { ChatControllerPort } from '@/app/keys';
-import { Log } from '@/app/log';
+import { installHttpClientPorts } from '@/app/wiring';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
@@ -21,13 +19,17 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService, registerSocketPort } from '@/services/GlobalSocketService';
+import type { ChatControllerPort } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Env } from '@/shared/env';
+import { Log } from '@/shared/log';
+import { newUuid } from '@/shared/uuid';
+import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
-import { newUuid } from '@/utils/uuid';
 
 export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
 
@@ -86,12 +88,14 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
   setConnectivity(new FakeConnectivity());
+  installHttpClientPorts();
   BaseHttpClient.reconnect();
   registry.reset();
   registry.scheduleReady = () => {};
 
   const storage = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
   await storage.init();
+  registry.put(new NotificationRepoLocal(storage));
   const app = registry.put(
     new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
   );

@@ -1,7 +1,5 @@
 /** Test set-up shared by the network and session tests (Node only). */
-import { Env } from '@/app/config/env';
-import { Keys, type SocketPort } from '@/app/keys';
-import { Log } from '@/app/log';
+import { installHttpClientPorts } from '@/app/wiring';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { setLocale } from '@/i18n';
@@ -14,8 +12,11 @@ import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
+import { Keys, type SocketPort } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
+import { Env } from '@/shared/env';
+import { Log } from '@/shared/log';
 
 export const TEST_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -101,6 +102,7 @@ export async function setUpSession(url: string): Promise<TestSession> {
   setCrashReporter(crashes);
   setAppNavigator(new Navigator(Object.values(Routes).map((name) => ({ name, page: null }))));
   void appNavigator().openAlone(Routes.index);
+  installHttpClientPorts();
   BaseHttpClient.reconnect();
   BaseHttpClient.lastCancelToken = undefined;
   return {

@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Log } from '@/app/log';
 import {
   type ImageGenerationResultFields,
   ImageGenerationResultModel,
   type MessageFields,
   MessageModel,
 } from '@/models';
+import { Log } from '@/shared/log';
 import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 
 export interface TempFolder {

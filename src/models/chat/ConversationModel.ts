@@ -1,4 +1,4 @@
-import { newUuid } from '@/utils/uuid';
+import { newUuid } from '@/shared/uuid';
 
 /** One chat-list entry per character; lives only in memory. */
 export class ConversationModel {

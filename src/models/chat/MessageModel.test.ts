@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Log } from '@/app/log';
 import { RecordFormatError } from '@/models/json';
+import { Log } from '@/shared/log';
 import { MessageModel, MessageSenderType, MessageType } from './MessageModel';
 import { StreamMessageModel } from './StreamMessageModel';
 

@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import {
   type JsonMap,
   optInt,
@@ -8,7 +7,8 @@ import {
   reqInt,
   reqString,
 } from '@/models/json';
-import { newUuid } from '@/utils/uuid';
+import { Log } from '@/shared/log';
+import { newUuid } from '@/shared/uuid';
 import type { StreamMessageModel } from './StreamMessageModel';
 
 /** Who a line is from. */

@@ -4,17 +4,13 @@ import axios, {
   type AxiosRequestConfig,
   type AxiosResponse,
 } from 'axios';
-import { Env } from '@/app/config/env';
-import { Log, redact } from '@/app/log';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
-import { overlay } from '@/platform/overlay';
-import { AppService } from '@/services/AppService';
-import { UserService } from '@/services/UserService';
-import { Utils } from '@/utils/Utils';
+import { Env } from '@/shared/env';
+import { Log, redact } from '@/shared/log';
 import { DefaultHttpTransformer } from './DefaultHttpTransformer';
 import {
   BadRequestException,
@@ -25,6 +21,7 @@ import {
   UnauthorisedException,
   UnknownException,
 } from './HttpException';
+import { httpPorts } from './ports';
 import { QuilloraHttpResponse, SESSION_ENDED_CODE, TOKEN_REFRESHED_CODE } from './QuilloraHttpResponse';
 
 /** The transport has one time-out for the whole exchange: connect, send and receive. */
@@ -201,12 +198,10 @@ const BAD_RESPONSES: Record<number, [ExceptionKind, string]> = {
   706: [BadServiceException, 'token_invalid'],
 };
 
-const userService = (): UserService | undefined => registry.tryFind(UserService);
-
 function startGoLogin(): void {
-  const service = userService();
-  if (!service) return;
-  service.goLogin().catch((e: unknown) => Log.e(e));
+  httpPorts()
+    .navigator.goLogin()
+    .catch((e: unknown) => Log.e(e));
 }
 
 /**
@@ -285,7 +280,7 @@ export class BaseHttpClient {
   async _setDefaultConfig(): Promise<void> {
     const defaults = this.transport.defaults;
     if (!defaults.baseURL) defaults.baseURL = Env.baseUrl;
-    const token = userService()?.accessToken ?? '';
+    const token = httpPorts().session.accessToken();
     const common = defaults.headers.common;
     if (token.trim() !== '') common.Authorization = `Bearer ${token}`;
     else delete common.Authorization;
@@ -298,7 +293,7 @@ export class BaseHttpClient {
     const [did, os] = device
       ? await Promise.all([device.did(), device.operatingSystem()])
       : ['', { cos: '', cosv: '' }];
-    return { vsn: registry.tryFind(AppService)?.appVersion ?? '', did, cos: os.cos, cosv: os.cosv };
+    return { vsn: httpPorts().appVersion(), did, cos: os.cos, cosv: os.cosv };
   }
 
   handleResponse(response: Pick<AxiosResponse, 'status' | 'statusText' | 'data'>): QuilloraHttpResponse {
@@ -320,7 +315,7 @@ export class BaseHttpClient {
       if (!isRefreshToken) {
         let renewed = false;
         try {
-          renewed = (await userService()?.refreshToken()) ?? false;
+          renewed = await httpPorts().session.refreshToken();
         } catch (x) {
           Log.e(x);
         }
@@ -334,12 +329,12 @@ export class BaseHttpClient {
         Log.e(x);
       }
       startGoLogin();
-      await overlay()
-        .dismissToasts()
+      await httpPorts()
+        .reporter.dismissToasts()
         .catch((x: unknown) => Log.e(x));
       return QuilloraHttpResponse.ofCode(SESSION_ENDED_CODE);
     }
-    if (e.message !== 'cancel') await Utils.showStyleErrorToast(e.message);
+    if (e.message !== 'cancel') await httpPorts().reporter.showError(e.message);
     return QuilloraHttpResponse.failureFromError(e, e.code);
   }
 
@@ -395,17 +390,18 @@ export class BaseHttpClient {
 
   private async run(call: Call, round: number): Promise<QuilloraHttpResponse> {
     const shown = call.showLoading;
+    const { reporter } = httpPorts();
     if (shown) {
       const msg = call.method === 'post' || call.method === 'patch' ? call.loadingText : undefined;
-      Utils.showLoading({ msg }).catch((x: unknown) => Log.e(x));
+      reporter.showLoading(msg ?? tr('loading')).catch((x: unknown) => Log.e(x));
     }
     const dismiss = async () => {
-      if (shown) await Utils.dismissLoading().catch((x: unknown) => Log.e(x));
+      if (shown) await reporter.dismissLoading().catch((x: unknown) => Log.e(x));
     };
     try {
       if (call.method === 'get') await this._setDefaultConfig();
       if (!isOnlineState(await connectivity().check())) {
-        if (call.method !== 'get') Utils.showErrorToast(tr('login_network_error'));
+        if (call.method !== 'get') reporter.showNetworkError(tr('login_network_error'));
         await dismiss();
         return await this.handleException(new NetworkException());
       }

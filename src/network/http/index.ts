@@ -1,4 +1,5 @@
 export * from './BaseHttpClient';
 export * from './DefaultHttpTransformer';
 export * from './HttpException';
+export * from './ports';
 export * from './QuilloraHttpResponse';

@@ -1,7 +1,7 @@
-import { Log, redact } from '@/app/log';
 import { tr } from '@/i18n';
 import { AiSurpriseMeModel, CharacterEditModel, CharacterModel, fromJsonList } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { Log, redact } from '@/shared/log';
 import { convert, isPresent, jsonText, textMember } from './convert';
 
 /** Characters: the catalogue, the user's own characters, creation and editing. */

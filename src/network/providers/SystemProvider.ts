@@ -1,7 +1,7 @@
-import { Log } from '@/app/log';
 import { BannerModel, CheckUpdateModel, ConfigModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { fileStore } from '@/platform/files';
+import { Log } from '@/shared/log';
 import { convert, isPresent, textMember } from './convert';
 
 export class SystemProvider {

@@ -1,6 +1,6 @@
-import { Log } from '@/app/log';
 import { UserModel } from '@/models';
 import { BaseHttpClient, type SendProgress } from '@/network/http/BaseHttpClient';
+import { Log } from '@/shared/log';
 import { convert, isPresent, jsonText, textMember } from './convert';
 
 export interface UpdateInfoOptions {

@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 
 /**
  * Converts an answer's data. A record that does not parse is logged and the operation yields its

@@ -1,10 +1,10 @@
 import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
 import { settle } from '@test/support/session';
 import { describe, expect, it } from 'vitest';
-import { type IndexedControllerPort, Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { BannerModel, CharacterEditModel } from '@/models';
 import { appNavigator, Routes } from '@/routes/routes';
+import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { BotsController } from './BotsController';
 

@@ -1,5 +1,3 @@
-import { Keys, type RefreshablePort } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
@@ -14,8 +12,10 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { Keys, type RefreshablePort } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { Utils } from '@/utils/Utils';
 import type { LoadResult } from '@/widgets/character/paging';

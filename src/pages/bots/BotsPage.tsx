@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { Keys } from '@/app/keys';
 import { useFind, useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
+import { Keys } from '@/services/keys';
 import { CharacterGridList } from '@/widgets/character/CharacterGridList';
 import { CharacterListLoadFooter } from '@/widgets/character/LoadFooter';
 import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';

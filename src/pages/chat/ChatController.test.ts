@@ -1,6 +1,5 @@
 import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { Navigator } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
@@ -13,6 +12,7 @@ import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
 import { setAppNavigator } from '@/routes/routes';
 import { AudioService } from '@/services/AudioService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';

@@ -1,6 +1,3 @@
-import { type ChatControllerPort, Keys } from '@/app/keys';
-import { Log } from '@/app/log';
-import { DESIGN_HEIGHT } from '@/app/style';
 import { Controller } from '@/core/controller';
 import { Observable, type ObservableList } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -24,13 +21,16 @@ import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { type ChatControllerPort, Keys } from '@/services/keys';
 import { RecordService2 } from '@/services/RecordService2';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
+import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { DESIGN_HEIGHT } from '@/theme/style';
 import { loading, Utils } from '@/utils/Utils';
-import { newUuid } from '@/utils/uuid';
 
 export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
 

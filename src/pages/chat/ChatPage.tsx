@@ -1,12 +1,12 @@
 import { IonPage } from '@ionic/react';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { Keys } from '@/app/keys';
 import { useFind, useNotifier, useNotifiers, useObservable, useRegion } from '@/core/hooks';
 import type { Observable } from '@/core/observable';
 import { useTr } from '@/i18n/react';
 import { type MessageModel, MessageSenderType, MessageType } from '@/models';
 import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
+import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
 import { Avatar } from '@/widgets/common/Avatar';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';

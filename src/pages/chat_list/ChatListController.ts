@@ -1,5 +1,3 @@
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -13,7 +11,9 @@ import { isUrl } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
+import { Log } from '@/shared/log';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils, UtilsColors } from '@/utils/Utils';
 

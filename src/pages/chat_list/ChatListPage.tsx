@@ -1,11 +1,11 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { useRef } from 'react';
-import { Keys } from '@/app/keys';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
 import { Avatar } from '@/widgets/common/Avatar';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';

@@ -1,10 +1,10 @@
 import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { ConversationModel, MessageModel, UserModel } from '@/models';
 import { appNavigator } from '@/routes/routes';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import { IndexedController, Tab } from './IndexedController';
 
 let rt: Realtime;

@@ -1,5 +1,3 @@
-import { type IndexedControllerPort, Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -9,15 +7,17 @@ import { AppService } from '@/services/AppService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
+import { newUuid } from '@/shared/uuid';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
 import { loading } from '@/utils/Utils';
-import { newUuid } from '@/utils/uuid';
 import { ChatListController } from '../chat_list/ChatListController';
 
 export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
@@ -99,7 +99,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
     if (this.appService.config.value?.isHaveNewVersion && (await this.appService.allowShowUpdatePopup())) {
       void this.appService.checkUpdate({ showLoading: false });
     }
-    cache.notifications.addAll(new NotificationRepoLocal().getAll());
+    cache.notifications.addAll(registry.find(NotificationRepoLocal).getAll());
 
     // Only the signed-in user's lines are kept, so only those are read (same order as the whole table).
     const userId = this.userService.userId;

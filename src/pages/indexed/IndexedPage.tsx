@@ -1,10 +1,10 @@
 import { IonPage } from '@ionic/react';
 import type { ComponentType } from 'react';
-import { Keys } from '@/app/keys';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import type { IndexedController } from './IndexedController';
 import './indexed.css';
 

@@ -1,6 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import { u } from '@/app/style';
 import type { CharacterModel } from '@/models';
+import { u } from '@/theme/style';
 import { CharacterCardItem } from '@/widgets/character/CharacterCardItem';
 
 export const CAROUSEL_STEP_MS = 3000;

@@ -1,5 +1,3 @@
-import { Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable, ObservableList } from '@/core/observable';
@@ -17,7 +15,9 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { GlobalSocketService } from '@/services/GlobalSocketService';
+import { Keys } from '@/services/keys';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 
 /** The background shows only with this many recommended characters. */

@@ -5,7 +5,6 @@ import { type DevServer, startDevServer } from '@devserver/server';
 import { makeCharacter } from '@test/support/catalogue';
 import { FakeSocket, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { BotParamsLengthModel, ConfigModel } from '@/models';
 import {
@@ -19,6 +18,7 @@ import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import type { UserService } from '@/services/UserService';
 import { LoginController } from './LoginController';
 import { LoginUsePasswordController } from './LoginUsePasswordController';

@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 
 export interface CrashReport {
   error: unknown;

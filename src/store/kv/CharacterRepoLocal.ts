@@ -1,14 +1,13 @@
-import { Log } from '@/app/log';
 import { type CharacterEditModel, CharacterModel, fromJsonList } from '@/models';
-import type { LocalStorageService } from '@/services/LocalStorageService';
-import { userCharactersKey } from '@/services/UserService';
+import { Log } from '@/shared/log';
+import { type KeyValueBox, userCharactersKey } from './KeyValueBox';
 
 /** Character lists and the creation draft in the key-value box. */
 export class CharacterRepoLocal {
   static readonly kBotList = 'kBotList';
   static readonly kCreateCharacterDraft = 'kCreateCharacterDraft';
 
-  constructor(private readonly storage: LocalStorageService) {}
+  constructor(private readonly storage: KeyValueBox) {}
 
   getCharacters(): CharacterModel[] {
     return this.readList(CharacterRepoLocal.kBotList);
@@ -48,7 +47,7 @@ export class CharacterRepoLocal {
 
 export class TagRepoLocal {
   static readonly kCreateCharacterTag = 'kCreateCharacterTag';
-  constructor(private readonly storage: LocalStorageService) {}
+  constructor(private readonly storage: KeyValueBox) {}
 
   removeTags(key: string = TagRepoLocal.kCreateCharacterTag): Promise<void> {
     return this.storage.removeValue(key);

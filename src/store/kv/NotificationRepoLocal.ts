@@ -1,17 +1,12 @@
-import { Log } from '@/app/log';
-import { registry } from '@/core/registry';
 import { NotificationModel } from '@/models';
-import { LocalStorageService } from '@/services/LocalStorageService';
+import { Log } from '@/shared/log';
+import type { KeyValueBox } from './KeyValueBox';
 
 /** Stored notifications, newest first, and the count not yet seen. */
 export class NotificationRepoLocal {
   static readonly kNotifications = 'kNotifications';
   static readonly kNewNotificationCount = 'kNewNotificationCount';
-  private readonly storage: LocalStorageService;
-
-  constructor(storage?: LocalStorageService) {
-    this.storage = storage ?? registry.find(LocalStorageService);
-  }
+  constructor(private readonly storage: KeyValueBox) {}
 
   getAll(): NotificationModel[] {
     const texts = this.storage.getValue<string[]>(NotificationRepoLocal.kNotifications, []);

@@ -1,10 +1,10 @@
-import type { LocalStorageService } from '@/services/LocalStorageService';
+import type { KeyValueBox } from './KeyValueBox';
 
 /** The image generator's prompt history per user, newest first, each prompt at most once. */
 export class PromptHistoryRepoLocal {
   static readonly kPromptHistory = 'kPromptHistory';
 
-  constructor(private readonly storage: LocalStorageService) {}
+  constructor(private readonly storage: KeyValueBox) {}
 
   private key(userId: string): string {
     return PromptHistoryRepoLocal.kPromptHistory + userId;

@@ -1,7 +1,7 @@
-import { Log } from '@/app/log';
 import { ImageGenerationResultModel } from '@/models';
-import type { SqliteService } from '@/services/SqliteService';
+import { Log } from '@/shared/log';
 import { SqliteDdl } from './SqliteDdl';
+import type { SqlStore } from './SqlStore';
 
 const TABLE = SqliteDdl.imageGenerationResultTable;
 const COLUMNS = [
@@ -18,7 +18,7 @@ const COLUMNS = [
 
 /** Image-generation tasks in the "image_generation_result" table. */
 export class ImageGenerationResultRepo {
-  constructor(private readonly sqlite: SqliteService) {}
+  constructor(private readonly sqlite: SqlStore) {}
 
   /** Updates the row when the id is stored, inserts it otherwise; resolves to the count found. */
   async save(result: ImageGenerationResultModel): Promise<number | null> {

@@ -1,8 +1,8 @@
-import { Log } from '@/app/log';
 import { MessageModel } from '@/models';
-import type { SqliteService } from '@/services/SqliteService';
+import { Log } from '@/shared/log';
 import type { SqlRow } from '@/store/sql/SqlDatabase';
 import { SqliteDdl } from './SqliteDdl';
+import type { SqlStore } from './SqlStore';
 
 const TABLE = SqliteDdl.messageTable;
 
@@ -21,7 +21,7 @@ function toMessages(rows: SqlRow[]): MessageModel[] {
 
 /** Chat lines in the "message" table. */
 export class MessageRepo {
-  constructor(private readonly sqlite: SqliteService) {}
+  constructor(private readonly sqlite: SqlStore) {}
 
   /** Writes the line only when its id is not stored yet. */
   async insert(message: MessageModel): Promise<MessageModel> {

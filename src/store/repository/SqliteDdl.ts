@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 import type { SqlDatabase } from '@/store/sql/SqlDatabase';
 
 /** The schema of "ql.db". Declared types are kept verbatim: "INTERGER" gives integer affinity. */

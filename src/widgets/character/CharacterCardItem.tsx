@@ -1,5 +1,5 @@
-import { u } from '@/app/style';
 import type { CharacterModel } from '@/models';
+import { u } from '@/theme/style';
 import './character.css';
 
 /** A cover picture with the name on a dark pill; the sign-in carousel's card. */

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { useTr } from '@/i18n/react';
 import type { CharacterModel } from '@/models';
-import { buildHighlightedText } from '@/utils/text';
+import { buildHighlightedText } from '@/shared/text';
 import './character.css';
 
 export interface CharacterGridItemProps {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { u } from '@/app/style';
 import type { CharacterModel } from '@/models';
+import { u } from '@/theme/style';
 import { CharacterGridItem, CharacterGridItemSkeleton } from './CharacterGridItem';
 import './character.css';
 

@@ -1,6 +1,6 @@
-import { u } from '@/app/style';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
+import { u } from '@/theme/style';
 import './character.css';
 
 export interface UserCharacterItemProps {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 
 /** A round picture with a placeholder while it loads or when it fails. */
 export function Avatar({ src, size, alt = '' }: { src?: string; size: number; alt?: string }) {

@@ -1,7 +1,7 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { type ReactNode, useRef } from 'react';
-import { u } from '@/app/style';
 import { useTr } from '@/i18n/react';
+import { u } from '@/theme/style';
 
 /**
  * Rows that slide open to a delete action at their end. One row is open at a time; tapping any row

@@ -1,5 +1,5 @@
 import { type CSSProperties, useReducer } from 'react';
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 import './form.css';
 
 export interface TagButtonProps {

@@ -1,4 +1,4 @@
-import { AppColors, AppStyle } from '@/app/style';
+import { AppColors, AppStyle } from '@/theme/style';
 import type { FocusNode } from './FocusNode';
 import { NormalTextField } from './NormalTextField';
 import type { NormalTextFieldController } from './NormalTextFieldController';

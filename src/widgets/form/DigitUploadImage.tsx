@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { u } from '@/app/style';
 import { fileStore } from '@/platform/files';
+import { u } from '@/theme/style';
 import './form.css';
 
 const isUrl = (path: string) => /^(https?:|blob:|data:)/.test(path);

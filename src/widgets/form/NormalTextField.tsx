@@ -9,10 +9,10 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import { u } from '@/app/style';
 import { useNotifier } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
-import { calculateTokens, prepareTokenizer, tokenizerReady } from '@/utils/tokens';
+import { calculateTokens, prepareTokenizer, tokenizerReady } from '@/shared/tokens';
+import { u } from '@/theme/style';
 import type { FocusNode } from './FocusNode';
 import type { NormalTextFieldController } from './NormalTextFieldController';
 import { NormalTextFieldState } from './NormalTextFieldState';

@@ -1,5 +1,5 @@
-import { Log } from '@/app/log';
 import { Notifier } from '@/core/observable';
+import { Log } from '@/shared/log';
 import type { NormalTextFieldController } from './NormalTextFieldController';
 import { applyFormatters, formattersFor, type LimitSettings, type TextEditValue } from './textLimit';
 

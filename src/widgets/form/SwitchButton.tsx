@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 import { imageAsset } from './assets';
 import './form.css';
 

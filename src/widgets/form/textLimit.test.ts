@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Log } from '@/app/log';
-import { calculateTokens, prepareTokenizer } from '@/utils/tokens';
+import { Log } from '@/shared/log';
+import { calculateTokens, prepareTokenizer } from '@/shared/tokens';
 import { NormalTextFieldController } from './NormalTextFieldController';
 import { type FieldSettings, NormalTextFieldState } from './NormalTextFieldState';
 import { editValue, type MaxLengthEnforcement, truncate } from './textLimit';

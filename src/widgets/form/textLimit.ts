@@ -1,4 +1,4 @@
-import { Log } from '@/app/log';
+import { Log } from '@/shared/log';
 
 /**
  * How a length limit is enforced: `none` accepts any text (the counter only marks it),

@@ -1,4 +1,4 @@
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 import { Spinner } from './Spinner';
 import type { VoicePlayState } from './VoiceTileState';

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { u } from '@/app/style';
 import { registry } from '@/core/registry';
 import type { WaveformSource } from '@/platform/recorder/Recorder';
 import { RecordService2 } from '@/services/RecordService2';
+import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 
 const WIDTH = 139;

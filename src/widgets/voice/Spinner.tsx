@@ -1,4 +1,4 @@
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 
 export interface SpinnerProps {
   /** Outer diameter in design units. */

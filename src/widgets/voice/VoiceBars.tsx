@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 import { svgId, VoiceColors } from './colors';
 import { barHeights } from './VoiceTileState';
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { u } from '@/app/style';
 import { useNotifier } from '@/core/hooks';
+import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 import { SvgPlayButton } from './SvgPlayButton';
 import { VoiceBarStrip, VoiceBars } from './VoiceBars';

@@ -1,7 +1,7 @@
-import { Log } from '@/app/log';
 import { Notifier, type Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { AudioService } from '@/services/AudioService';
+import { Log } from '@/shared/log';
 
 export type VoicePlayState = 'pause' | 'loading' | 'play';
 

@@ -1,8 +1,8 @@
 import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { appNavigator, Routes } from '@/routes/routes';
+import { Keys } from '@/services/keys';
 import { BotsController } from '../BotsController';
 import { SearchCharacterController } from './SearchCharacterController';
 

@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable, ObservableList } from '@/core/observable';
@@ -9,6 +8,7 @@ import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
 import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
 import { type CatalogueSource, findBotsController, placeholderCharacter } from '../BotsController';

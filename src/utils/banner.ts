@@ -1,0 +1,35 @@
+import { overlay } from '@/platform/overlay';
+import { formatNotificationTime } from '@/shared/dates';
+
+/** What the banner's tap needs from navigation; start-up installs it so that utilities import no screens. */
+export interface NavigationAccess {
+  currentRoute(): string;
+  open(route: string): void;
+  /** The notification list's controller when it is registered. */
+  tryNotificationList(): { animateToTop(): void } | undefined;
+}
+
+let navigation: NavigationAccess | undefined;
+
+export const setNavigationAccess = (access: NavigationAccess | undefined): void => {
+  navigation = access;
+};
+
+const notificationIcon = `${import.meta.env?.BASE_URL ?? '/'}assets/images/notification.svg`;
+
+/** The in-app banner of a notification; a tap shows the notification list. */
+export function showNotification(body: string, time: Date | number, title: string): void {
+  overlay().banner({
+    title,
+    body,
+    timeText: formatNotificationTime(time),
+    icon: notificationIcon,
+    durationMs: 2000,
+    onTap: () => {
+      if (!navigation) return;
+      if (navigation.currentRoute().includes('/notification'))
+        navigation.tryNotificationList()?.animateToTop();
+      else navigation.open('/notification');
+    },
+  });
+}

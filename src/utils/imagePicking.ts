@@ -1,0 +1,65 @@
+import { tr } from '@/i18n';
+import { fileStore } from '@/platform/files';
+import {
+  centreSquare,
+  extensionOf,
+  type ImageSource,
+  imageCodec,
+  imagePicker,
+  mimeForExtension,
+} from '@/platform/picker';
+import { bytesToBase64 } from '@/shared/text';
+import { showModalPopup, UtilsColors } from './dialogs';
+import { galleryPermission, requestPermissionAndGoSettings } from './permissions';
+
+export interface PickImageOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  resized?: boolean;
+  returnFilePath?: boolean;
+}
+
+function allowed(source: ImageSource): Promise<boolean> {
+  return source === 'camera'
+    ? requestPermissionAndGoSettings('camera', tr('camera_permission_content'), tr('camera_permission_title'))
+    : requestPermissionAndGoSettings(
+        galleryPermission(),
+        tr('photo_permission_content'),
+        tr('photo_permission_title'),
+      );
+}
+
+/**
+ * Lets the user take or choose a picture; yields its path or its Base64 bytes. With `resized`
+ * the largest centred square is cut out and written as a new temporary file.
+ */
+export async function pickImage(
+  title: string,
+  { maxWidth = 500, maxHeight = 500, resized = true, returnFilePath = false }: PickImageOptions = {},
+): Promise<string | undefined> {
+  const source = await showModalPopup<ImageSource>(
+    [
+      { text: tr('camera'), value: 'camera' },
+      { text: tr('gallery'), value: 'gallery' },
+    ],
+    { title, cancelColor: UtilsColors.red, darkTheme: true },
+  );
+  if (!source || !(await allowed(source))) return undefined;
+  const picked = await imagePicker().pick(source, { maxWidth, maxHeight });
+  if (!picked) return undefined;
+  const image = resized ? await imageCodec().decode(picked.bytes) : undefined;
+  if (!image) return returnFilePath ? picked.path : bytesToBase64(picked.bytes);
+  try {
+    const ext = extensionOf(picked.name);
+    const mime = mimeForExtension(ext);
+    if (!mime) return undefined;
+    const { x, y, size } = centreSquare(image.width, image.height);
+    const bytes = await imageCodec().encode(image, { x, y, width: size, height: size }, size, size, mime);
+    const path = await fileStore().write(`${Date.now()}${ext}`, bytes);
+    return returnFilePath ? path : bytesToBase64(bytes);
+  } catch {
+    return undefined;
+  } finally {
+    image.close?.();
+  }
+}
