@@ -1,4 +1,5 @@
-// Shared helpers for the server's tests: a throwaway server, a small HTTP client and socket helpers.
+// The stand-in for tests, journeys and benchmarks: a throwaway server, a small HTTP client and socket
+// helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,27 +8,51 @@ import { devIdentityToken } from './accounts.ts';
 import { type DevServer, type DevServerOptions, startDevServer } from './server.ts';
 
 export interface TestServer {
-  server: DevServer;
+  /** The running server; a new instance after `restart()`. */
+  readonly server: DevServer;
+  /** Its base URL; the same after `restart()`. */
+  readonly url: string;
   api: Api;
   dataDir: string;
+  /** Calls a control endpoint (POST with a body, GET without); resolves to the envelope's data. */
+  control<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>;
+  /** Closes the server and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A server on a free port with a temporary data folder and the control endpoints on. */
+/**
+ * The stand-in on a free port with a temporary data folder (removed on `stop()` unless the caller
+ * gave one) and the control endpoints on. The one way tests, journeys and benchmarks start it.
+ */
 export async function startTestServer(options: Partial<DevServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-devserver-'));
-  const server = await startDevServer({
+  const settings: DevServerOptions = {
     port: 0,
     replyDelayMs: 0,
     taskStepMs: 5,
     control: true,
     ...options,
     dataDir,
-  });
+  };
+  let server = await startDevServer(settings);
+  const api = new Api(server.url);
   return {
-    server,
-    api: new Api(server.url),
+    get server() {
+      return server;
+    },
+    url: server.url,
+    api,
     dataDir,
+    async control<T>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') {
+      const r = await api.call<T>(method, `/__control/${path}`, { body });
+      if (r.status !== 200) throw new Error(`control ${path}: ${r.status} ${r.body.msg}`);
+      return r.body.data;
+    },
+    async restart() {
+      await server.close();
+      server = await startDevServer({ ...settings, port: server.port });
+    },
     async stop() {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DevServer, startDevServer } from '@devserver/server';
+import type { DevServer } from '@devserver/server';
+import { startTestServer } from '@devserver/testkit';
 import { installHttpClientPorts } from '@/app/wiring';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
@@ -79,12 +80,11 @@ async function call<T>(
  * registers the services and signs the demo user in, with or without voice replies.
  */
 export async function startRealtime({ voice = false }: { voice?: boolean } = {}): Promise<Realtime> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-server-'));
+  const standIn = await startTestServer({ replyDelayMs: 0, taskStepMs: 600_000 });
+  const { url } = standIn;
   const sqlDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-sql-'));
-  const options = { port: 0, dataDir, control: true, replyDelayMs: 0, taskStepMs: 600_000 };
-  let server = await startDevServer(options);
 
-  Env.setForTests({ API_BASE_URL: server.url, SOCKET_URL: server.url });
+  Env.setForTests({ API_BASE_URL: url, SOCKET_URL: url });
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
   setConnectivity(new FakeConnectivity());
@@ -113,13 +113,13 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   const notifications = registry.put(new SocketNotificationService());
   registerSocketPort();
 
-  await call(server.url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
-  const signedIn = await call<unknown>(server.url, 'POST', '/users/login_by_username', DEMO);
+  await call(url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
+  const signedIn = await call<unknown>(url, 'POST', '/users/login_by_username', DEMO);
   await users.setUserInfo(UserModel.fromJson(signedIn));
 
   return {
     get server() {
-      return server;
+      return standIn.server;
     },
     overlay,
     cache,
@@ -129,21 +129,17 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
     notifications,
     repo: new MessageRepo(sqlite),
     socket: () => GlobalSocketService.instance(),
-    control: (path, body = {}) => call(server.url, 'POST', path, body),
-    api: (method, path, body) => call(server.url, method, path, body, users.accessToken),
+    control: (path, body = {}) => call(url, 'POST', path, body),
+    api: (method, path, body) => call(url, method, path, body, users.accessToken),
     async characters(count) {
-      const list = await call<{ id: string }[]>(server.url, 'GET', '/bots');
+      const list = await call<{ id: string }[]>(url, 'GET', '/bots');
       return list.slice(0, count).map((c) => c.id);
     },
-    async restart() {
-      await server.close();
-      server = await startDevServer({ ...options, port: server.port });
-    },
+    restart: () => standIn.restart(),
     async close() {
       GlobalSocketService.instance().dispose();
       registry.reset();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await standIn.stop();
       rmSync(sqlDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type DevServer, startDevServer } from '@devserver/server';
+import type { DevServer } from '@devserver/server';
+import { startTestServer, type TestServer } from '@devserver/testkit';
 import { settle, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -42,27 +40,18 @@ interface LoggedRequest {
   status: number;
 }
 
+let standIn: TestServer;
 let server: DevServer;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quillora-contract-'));
-  server = await startDevServer({ port: 0, dataDir, control: true, replyDelayMs: 0 });
+  standIn = await startTestServer({ replyDelayMs: 0, taskStepMs: 1000 });
+  server = standIn.server;
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => standIn?.stop());
 
-async function control<T = unknown>(path: string, method = 'POST', body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}/__control/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await response.json()) as { data: T }).data;
-}
+const control = <T = unknown>(path: string, method = 'POST', body?: unknown) =>
+  standIn.control<T>(path, body, method);
 
 const requests = () => control<LoggedRequest[]>('requests', 'GET');
 const lastRequest = async () => (await requests()).at(-1);

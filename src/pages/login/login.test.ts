@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type DevServer, startDevServer } from '@devserver/server';
+import { startTestServer, type TestServer } from '@devserver/testkit';
 import { makeCharacter } from '@test/support/catalogue';
 import { FakeSocket, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,18 +26,13 @@ interface LoggedRequest {
   body: unknown;
 }
 
-let server: DevServer;
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quillora-login-'));
-  server = await startDevServer({ port: 0, dataDir, control: true, replyDelayMs: 0 });
+  server = await startTestServer({ replyDelayMs: 0, taskStepMs: 1000 });
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.stop());
 
 class CountingSocket extends FakeSocket {
   disposed = 0;
@@ -67,7 +59,7 @@ let users: UserService;
 
 beforeEach(async () => {
   session = await setUpSession(server.url);
-  await fetch(`${server.url}/__control/requests`, { method: 'DELETE' });
+  await server.control('requests', undefined, 'DELETE');
   socket = new CountingSocket();
   registry.put(socket, Keys.Socket);
   cache = registry.put(new GlobalCacheService());
@@ -82,10 +74,7 @@ beforeEach(async () => {
 });
 
 async function requests(path: string): Promise<LoggedRequest[]> {
-  const answer = (await (await fetch(`${server.url}/__control/requests`)).json()) as {
-    data: LoggedRequest[];
-  };
-  return answer.data.filter((r) => r.path.split('?')[0] === path);
+  return (await server.control<LoggedRequest[]>('requests')).filter((r) => r.path.split('?')[0] === path);
 }
 
 const toasts = () => session.overlay.of('toast').map((c) => c.options.message);
