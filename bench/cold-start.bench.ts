@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startDevServer } from '../devserver/server';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { startTestServer } from '../devserver/testkit';
+import { chromiumArgs, chromiumPath, nameHelperScript, phone } from '../e2e/chromium';
 import { serveStatic } from '../e2e/staticServer';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,20 +31,14 @@ execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir',
   stdio: 'inherit',
 });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillora-cold-'));
-const server = await startDevServer({ port: 0, dataDir, replyDelayMs: 0 });
+const server = await startTestServer({ replyDelayMs: 0, control: false });
 const app = await serveStatic(appDir, `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`);
 const blank = await serveStatic(join(blankSrc, 'dist'), null);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 
 async function measure(url: string, ready: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript('window.__name = (f) => f');
+  const context = await browser.newContext(phone);
+  await context.addInitScript(nameHelperScript);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await page.evaluate(
@@ -74,8 +68,7 @@ for (let i = 0; i < RUNS; i++) {
 await browser.close();
 await app.close();
 await blank.close();
-await server.close();
-rmSync(dataDir, { recursive: true, force: true });
+await server.stop();
 rmSync(blankSrc, { recursive: true, force: true });
 
 console.log(`Cold start in Chromium (375 × 812, fresh profile, loopback, median of ${RUNS})`);

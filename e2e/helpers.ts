@@ -1,52 +1,38 @@
-import type { Page } from 'playwright-core';
-import { visiblePage } from './harness';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The visible Ionic page: the one not hidden beneath another (ion-app carries the class too). */
+export const visiblePage = '.ion-page:not(ion-app):not(.ion-page-hidden)';
 
 /** An element of the visible Ionic page, or that page itself, by test id. */
-export const shown = (page: Page, testId: string) =>
+export const shown = (page: Page, testId: string): Locator =>
   page.locator(`${visiblePage}[data-testid="${testId}"], ${visiblePage} [data-testid="${testId}"]`).first();
 
-/** Waits until `count()` reaches `atLeast`. */
-export async function waitForCount(
-  read: () => Promise<number>,
-  atLeast: number,
-  what: string,
-  timeoutMs = 15000,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const n = await read();
-    if (n >= atLeast) return n;
-    if (Date.now() > deadline) throw new Error(`${what}: ${n}, expected at least ${atLeast}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Waits until the locator matches at least `atLeast` elements; resolves to the count. */
+export async function atLeast(locator: Locator, count: number, message?: string): Promise<number> {
+  await expect.poll(() => locator.count(), { message }).toBeGreaterThanOrEqual(count);
+  return locator.count();
 }
 
 /** Opens the app and signs in through the development Google sign-in with a display name. */
-export async function signInWithDevGoogle(page: Page, appUrl: string, name: string): Promise<void> {
-  await page.goto(`${appUrl}/`);
-  await shown(page, 'character-cell').waitFor({ timeout: 20000 });
+export async function signInWithDevGoogle(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
   await shown(page, 'tab-0').click();
   await shown(page, 'login-page').getByText('sign in with Google').click();
   const alert = page.locator('ion-alert.q-dev-sign-in');
   await alert.locator('input').fill(name);
   await alert.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForFunction(
-    () => {
-      const q = (window as unknown as { __quillora?: { navigator: { urls: string[] } } }).__quillora;
-      return q?.navigator.urls.join() === '/index' && !document.querySelector('ion-alert');
-    },
-    undefined,
-    { timeout: 20000 },
-  );
-  await shown(page, 'home-shell').waitFor({ timeout: 20000 });
-  await shown(page, 'character-cell').waitFor({ timeout: 20000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await expect(shown(page, 'character-cell')).toBeVisible();
 }
 
 /** Taps the first character of the catalogue and waits for its greeting. */
 export async function openFirstChat(page: Page): Promise<void> {
   await shown(page, 'character-cell').click();
-  await shown(page, 'chat-page').waitFor();
-  await shown(page, 'character-line').waitFor({ timeout: 15000 });
+  await expect(shown(page, 'chat-page')).toBeVisible();
+  await expect(shown(page, 'character-line')).toBeVisible();
 }
 
 export const characterLines = (page: Page) => page.locator(`${visiblePage} [data-testid="character-line"]`);
@@ -59,15 +45,13 @@ export async function sendAndAwaitReply(page: Page, text: string): Promise<void>
   const input = shown(page, 'chat-input');
   await input.fill(text);
   await input.press('Enter');
-  await waitForCount(() => finishedReplies(page).count(), before + 1, `the reply to "${text}"`);
+  await atLeast(finishedReplies(page), before + 1, `the reply to "${text}"`);
 }
 
-/** A real finger swipe from right to left across the box (touch events through the browser's input). */
-export async function swipeLeft(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-  distance = 160,
-) {
+/** A real finger swipe from right to left across the element (touch events through the browser's input). */
+export async function swipeLeft(page: Page, target: Locator, distance = 160): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
   const session = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const startX = box.x + box.width - 20;

@@ -1,40 +1,32 @@
-import { expect, test, visiblePage } from './harness';
-import { shown } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, shown, test, visiblePage } from './fixtures';
 
-interface Hooks {
-  registry: { find(k: unknown): unknown };
-  AppSettingsController: unknown;
-  Utils: {
-    showErrorToast(text: string): void;
-    showBoolConfirmPopup(confirm: string, content: string, title: string): Promise<boolean>;
-    showModalPopup<T>(actions: { text: string; value: T }[]): Promise<T | undefined>;
-  };
-}
+const setLanguage = (page: Page, language: string) =>
+  page.evaluate((language) => {
+    const q = window.__quillora;
+    q.registry.find(q.AppSettingsController).setLanguage(language);
+  }, language);
 
-test('language, toast, confirm dialog, action sheet and the offline banner', async (app) => {
-  const { context, page } = await app.newPage();
-  await page.goto(`${app.url}/`);
-  await shown(page, 'character-cell').waitFor({ timeout: 20000 });
+test('language, toast, confirm dialog, action sheet and the offline banner', async ({
+  context,
+  page,
+  saveScreenshot,
+}) => {
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
 
   // The language switches at once, everywhere.
-  await page.evaluate(() => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    (q.registry.find(q.AppSettingsController) as { setLanguage(l: string): void }).setLanguage('zh');
-  });
-  await page.locator(`${visiblePage} .q-tabbar`).getByText('角色').waitFor();
-  await app.screenshot(page, 'language-zh');
-  await page.evaluate(() => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    (q.registry.find(q.AppSettingsController) as { setLanguage(l: string): void }).setLanguage('en');
-  });
-  await page.locator(`${visiblePage} .q-tabbar`).getByText('Characters').waitFor();
+  const tabbar = page.locator(`${visiblePage} .q-tabbar`);
+  await setLanguage(page, 'zh');
+  await expect(tabbar.getByText('角色')).toBeVisible();
+  await saveScreenshot('language-zh');
+  await setLanguage(page, 'en');
+  await expect(tabbar.getByText('Characters')).toBeVisible();
 
   // An error toast.
-  await page.evaluate(() =>
-    (window as unknown as { __quillora: Hooks }).__quillora.Utils.showErrorToast('Could not save'),
-  );
-  await page.locator('ion-toast').filter({ hasText: 'Could not save' }).first().waitFor();
-  await app.screenshot(page, 'error-toast');
+  await page.evaluate(() => window.__quillora.Utils.showErrorToast('Could not save'));
+  await expect(page.locator('ion-toast').filter({ hasText: 'Could not save' }).first()).toBeVisible();
+  await saveScreenshot('error-toast');
 
   // A confirmation dialog answered both ways.
   for (const [press, expected] of [
@@ -42,34 +34,30 @@ test('language, toast, confirm dialog, action sheet and the offline banner', asy
     ['Cancel', false],
   ] as const) {
     const answer = page.evaluate(() =>
-      (window as unknown as { __quillora: Hooks }).__quillora.Utils.showBoolConfirmPopup(
-        'Delete',
-        'Delete this?',
-        'Delete Message',
-      ),
+      window.__quillora.Utils.showBoolConfirmPopup('Delete', 'Delete this?', 'Delete Message'),
     );
     const alert = page.locator('ion-alert:not(.overlay-hidden)');
     await alert.getByRole('button', { name: press }).click();
-    expect((await answer) === expected, `pressing ${press} answers ${expected}`);
-    await alert.waitFor({ state: 'detached' });
+    expect(await answer, `pressing ${press}`).toBe(expected);
+    await expect(alert).toHaveCount(0);
   }
 
   // An action sheet dismissed by tapping outside yields nothing.
   const chosen = page.evaluate(() =>
-    (window as unknown as { __quillora: Hooks }).__quillora.Utils.showModalPopup([
+    window.__quillora.Utils.showModalPopup([
       { text: 'Camera', value: 'camera' },
       { text: 'Gallery', value: 'gallery' },
     ]),
   );
   const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('button', { name: 'Gallery' }).waitFor();
-  await app.screenshot(page, 'action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
+  await saveScreenshot('action-sheet');
   await sheet.locator('ion-backdrop').click({ position: { x: 187, y: 60 } });
-  expect((await chosen) === undefined, 'a dismissed sheet yields nothing');
+  expect(await chosen).toBeUndefined();
 
   // Going offline shows the banner at once; coming back hides it.
   await context.setOffline(true);
-  await shown(page, 'network-unavailable').waitFor({ timeout: 5000 });
+  await expect(shown(page, 'network-unavailable')).toBeVisible({ timeout: 5000 });
   await context.setOffline(false);
-  await shown(page, 'network-unavailable').waitFor({ state: 'detached', timeout: 5000 });
+  await expect(shown(page, 'network-unavailable')).toHaveCount(0, { timeout: 5000 });
 });

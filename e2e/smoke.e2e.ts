@@ -1,22 +1,18 @@
-import { expect, test, visiblePage } from './harness';
+import { expect, shown, test } from './fixtures';
 
-test('starts through the splash to the home shell', async (app) => {
-  const { page } = await app.newPage();
+test('starts through the splash to the home shell', async ({ page, saveScreenshot }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${app.url}/`);
-  await page.locator(`${visiblePage} [data-testid="home-shell"]`).waitFor({ timeout: 15000 });
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
-  expect(new URL(page.url()).pathname === '/index', `URL is ${page.url()}`);
-  await app.screenshot(page, 'smoke-home');
-  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.goto('/');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page).toHaveURL((url) => url.pathname === '/index');
+  await saveScreenshot('smoke-home');
+  expect(errors).toEqual([]);
 });
 
-test('shows a readable error screen when the environment asset is missing', async (app) => {
-  const { page } = await app.newPage();
+test('shows a readable error screen when the environment asset is missing', async ({ page }) => {
   await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto(`${app.url}/index`);
-  const alert = page.getByRole('alert');
-  await alert.waitFor({ timeout: 15000 });
-  expect((await alert.textContent())?.includes('assets/.env'), 'the error names the missing file');
+  await page.goto('/index');
+  await expect(page.getByRole('alert')).toContainText('assets/.env');
 });

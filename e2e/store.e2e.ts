@@ -1,63 +1,67 @@
-import { expect, test, visiblePage } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, shown, test } from './fixtures';
 
-interface Hooks {
-  registry: { find(key: unknown): unknown };
-  MessageModel: new (fields: Record<string, unknown>) => unknown;
-  MessageRepo: new (
-    sqlite: unknown,
-  ) => {
-    insert(m: unknown): Promise<unknown>;
-    getAll(): Promise<{ id: string; message: string; time: Date }[] | null>;
-  };
-  SqliteService: unknown;
-}
+const line = (i: number) => ({
+  id: `line-${i}`,
+  message: `stored ${i} & "quoted"`,
+  time: 1_700_000_000_123 + i,
+});
 
-test('chat lines written to the browser database come back after a reload', async (app) => {
-  const { page } = await app.newPage();
-  await page.goto(`${app.url}/`);
-  await page.locator(`${visiblePage} [data-testid="home-shell"]`).waitFor();
-  await page.evaluate(async () => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
+/** Writes chat lines through the app's own repository. */
+const insertLines = (page: Page, lines: ReturnType<typeof line>[]) =>
+  page.evaluate(async (lines) => {
+    const q = window.__quillora;
     const repo = new q.MessageRepo(q.registry.find(q.SqliteService));
-    for (let i = 0; i < 3; i++) {
+    for (const l of lines) {
       await repo.insert(
         new q.MessageModel({
-          id: `line-${i}`,
-          message: `stored ${i} & "quoted"`,
+          ...l,
+          time: new Date(l.time),
           senderType: 'user',
           messageType: 'text',
-          time: new Date(1_700_000_000_123 + i),
           characterId: 'c1',
           userId: 'u1',
         }),
       );
     }
+  }, lines);
+
+/** Every stored chat line as `id|text|time`, or null when the database cannot be read. */
+const storedLines = (page: Page) =>
+  page.evaluate(async () => {
+    const q = window.__quillora;
+    const all = await new q.MessageRepo(q.registry.find(q.SqliteService)).getAll();
+    return all?.map((m) => `${m.id}|${m.message}|${m.time.getTime()}`) ?? null;
   });
+
+const asStored = (l: ReturnType<typeof line>) => `${l.id}|${l.message}|${l.time}`;
+
+test('chat lines written to the browser database come back after a reload', async ({ page }) => {
+  await page.goto('/');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  const lines = [0, 1, 2].map(line);
+  await insertLines(page, lines);
   await page.reload();
-  await page.locator(`${visiblePage} [data-testid="home-shell"]`).waitFor();
-  const rows = await page.evaluate(async () => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    const all = (await new q.MessageRepo(q.registry.find(q.SqliteService)).getAll()) ?? [];
-    return all.map((m) => `${m.id}|${m.message}|${m.time.getTime()}`);
-  });
-  expect(
-    JSON.stringify(rows) ===
-      JSON.stringify([0, 1, 2].map((i) => `line-${i}|stored ${i} & "quoted"|${1_700_000_000_123 + i}`)),
-    `rows read back: ${JSON.stringify(rows)}`,
-  );
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  expect(await storedLines(page)).toEqual(lines.map(asStored));
 });
 
-test('a second tab says the app is open elsewhere and leaves the first tab working', async (app) => {
-  const { context, page } = await app.newPage();
-  await page.goto(`${app.url}/`);
-  await page.locator(`${visiblePage} [data-testid="home-shell"]`).waitFor();
+test('a second tab says the app is open elsewhere and leaves the first tab working', async ({
+  context,
+  page,
+  saveScreenshot,
+}) => {
+  await page.goto('/');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await insertLines(page, [line(0)]);
+
   const second = await context.newPage();
-  await second.goto(`${app.url}/`);
-  await second.getByText('Quillora is open in another tab').waitFor({ timeout: 15000 });
-  await app.screenshot(second, 'second-tab');
-  const stillWorks = await page.evaluate(async () => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    return ((await new q.MessageRepo(q.registry.find(q.SqliteService)).getAll()) ?? []).length >= 0;
-  });
-  expect(stillWorks, 'the first tab still reads its database');
+  await second.goto('/');
+  await expect(second.getByText('Quillora is open in another tab')).toBeVisible();
+  await saveScreenshot('second-tab', second);
+
+  // The first tab still reads what it wrote before and writes on.
+  await insertLines(page, [line(1)]);
+  expect(await storedLines(page)).toEqual([line(0), line(1)].map(asStored));
+  await expect(shown(page, 'home-shell')).toBeVisible();
 });

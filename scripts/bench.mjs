@@ -1,6 +1,11 @@
 // Runs every benchmark under bench/ (or those whose name contains the argument); each prints its figures.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { provideChromium } from './chromium.mjs';
+import { ensureDependencies } from './deps.mjs';
+
+ensureDependencies();
+provideChromium();
 
 const filter = process.argv[2] ?? '';
 for (const file of readdirSync('bench')

@@ -1,14 +1,18 @@
-// Every check, in order, stopping at the first failure: type check, lint, unit tests, browser tests.
+// Every check, in order, stopping at the first failure: type checks, lint, unit tests, browser tests.
+// Installs what is missing first: node_modules, and Debian's Chromium when none is found.
 import { spawnSync } from 'node:child_process';
+import { provideChromium } from './chromium.mjs';
 import { ensureDependencies } from './deps.mjs';
 
 ensureDependencies();
+provideChromium();
 const steps = [
+  ['type check (app)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.app.json']],
   ['type check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '--error-on-warnings', '.']],
   ['layers', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src', '--ignore-known']],
   ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
-  ['browser tests', ['node_modules/tsx/dist/cli.mjs', 'e2e/run.ts']],
+  ['browser tests', ['scripts/e2e.mjs']],
 ];
 for (const [name, args] of steps) {
   console.log(`\n▶ ${name}`);

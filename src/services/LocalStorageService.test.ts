@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileBackend } from '@/platform/kv/FileBackend';
 import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
 import { BoxKeyError, BoxNotOpenError, BoxTypeError, LocalStorageService } from './LocalStorageService';
 
 const KEY_A = 'a'.repeat(32);
@@ -76,11 +76,11 @@ describe('LocalStorageService', () => {
 
   it('persists writes in the order they were made to a file', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'box-')), 'LocalStorage.json');
-    const box = await openBox(new FileBackend(path));
+    const box = await openBox(new NodeFileBackend(path));
     const writes = [box.setValue('k', 'first'), box.setValue('k', 'second'), box.removeValue('gone')];
     box.setValue('k', 'third');
     await Promise.all(writes);
     await box.flush();
-    expect((await openBox(new FileBackend(path))).getValue('k', '')).toBe('third');
+    expect((await openBox(new NodeFileBackend(path))).getValue('k', '')).toBe('third');
   });
 });

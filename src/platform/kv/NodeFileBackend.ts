@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { KeyValueBackend } from './KeyValueBackend';
 
 /** A JSON file of records (Node: tests and tools). Writes replace the file atomically, in order. */
-export class FileBackend implements KeyValueBackend {
+export class NodeFileBackend implements KeyValueBackend {
   private records = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
 

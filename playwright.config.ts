@@ -1,0 +1,23 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, chromiumPath, phone } from './e2e/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  // Traces and screenshots of failed tests; the test build sits beside it in test-results/app.
+  outputDir: 'test-results/e2e',
+  globalSetup: './e2e/globalSetup.ts',
+  // Every test has its own stand-in server and browser context, so all of them may run at once.
+  fullyParallel: true,
+  workers: '50%',
+  forbidOnly: true,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list']],
+  use: {
+    ...phone,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
