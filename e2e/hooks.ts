@@ -1,15 +1,15 @@
 // The handles the test build installs on `window.__quillora`, typed for functions sent to the page.
-import type { Keys } from '../src/app/keys';
-import type { Navigator } from '../src/core/navigation';
-import type { registry } from '../src/core/registry';
-import type { MessageModel, UserModel } from '../src/models';
-import type { AppSettingsController } from '../src/services/AppSettingsController';
-import type { GlobalCacheService } from '../src/services/GlobalCacheService';
-import type { SqliteService } from '../src/services/SqliteService';
-import type { UserService } from '../src/services/UserService';
-import type { MessageRepo } from '../src/store/repository/MessageRepo';
-import type { createBrowserDatabase } from '../src/store/sql/WorkerSqlDatabase';
-import type { Utils } from '../src/utils/Utils';
+import type { Navigator } from '@/core/navigation';
+import type { registry } from '@/core/registry';
+import type { MessageModel, UserModel } from '@/models';
+import type { AppSettingsController } from '@/services/AppSettingsController';
+import type { GlobalCacheService } from '@/services/GlobalCacheService';
+import type { Keys } from '@/services/keys';
+import type { SqliteService } from '@/services/SqliteService';
+import type { UserService } from '@/services/UserService';
+import type { MessageRepo } from '@/store/repository/MessageRepo';
+import type { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+import type { Utils } from '@/utils/Utils';
 
 export interface TestHooks {
   registry: typeof registry;
