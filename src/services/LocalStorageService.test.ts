@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { captureLog } from '@test/support/sql';
 import { describe, expect, it } from 'vitest';
 import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
-import { BoxKeyError, BoxNotOpenError, BoxTypeError, LocalStorageService } from './LocalStorageService';
+import { BoxKeyError, BoxNotOpenError, type BoxValue, LocalStorageService } from './LocalStorageService';
 
 const KEY_A = 'a'.repeat(32);
 const KEY_B = 'b'.repeat(32);
@@ -38,10 +39,55 @@ describe('LocalStorageService', () => {
     await write;
   });
 
-  it('refuses a stored value of another kind', async () => {
+  // Every key of the box with its default and a stored value of another kind.
+  it.each<[string, BoxValue, BoxValue]>([
+    ['UserInfo', '', true],
+    ['Language', '', 7],
+    ['ThemeMode', 0, 'dark'],
+    ['kUserCharactersu1', '', ['a']],
+    ['kBotList', '', false],
+    ['kCreateCharacterDraft', '', 1],
+    ['kCreateCharacterSelectedVoiceModelDraft', '', new Date(0)],
+    ['kCreateCharacterSelectedVoiceLanguageDraft', '', ['en']],
+    ['kPromptHistoryu1', [], 'a cat'],
+    ['kIsFirstOpen1_1_3', true, 'true'],
+    ['kLastLoadImageGenerationTaskResultTime', '', 0],
+    ['kFCMToken', '', false],
+    ['kLastRefreshTokenTime', new Date(5), '2026-01-01'],
+    ['kNotifications', [], '[]'],
+    ['kNewNotificationCount', 0, '3'],
+    ['kIDFA', false, 1],
+    ['kFirstShowGenerateBackConfirmPopup', true, 0],
+    ['kShowUpdatePopupTimes', '0', true],
+  ])('treats %s stored as another kind as absent, with a log line', async (key, fallback, stored) => {
+    const backend = new MemoryKeyValueBackend();
+    await (await openBox(backend)).setValue(key, stored);
+    const box = await openBox(backend);
+    const log = captureLog();
+    try {
+      expect(box.getValue(key, fallback)).toEqual(fallback);
+      expect(log.error.join('\n')).toContain(key);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['undefined', undefined],
+    ['null', null],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['an object', { a: 1 }],
+    ['a function', () => 1],
+  ])('rejects %s without throwing and keeps the value it had', async (_name, value) => {
     const box = await openBox();
-    await box.setValue('kNewNotificationCount', 3);
-    expect(() => box.getValue('kNewNotificationCount', '')).toThrow(BoxTypeError);
+    await box.setValue('k', 'kept');
+    let write: Promise<void> | undefined;
+    expect(() => {
+      write = box.setValue('k', value as BoxValue);
+    }).not.toThrow();
+    await expect(write).rejects.toThrow(TypeError);
+    expect(box.getValue('k', '')).toBe('kept');
   });
 
   it('removes values, and removing a missing key is no error', async () => {
@@ -82,5 +128,18 @@ describe('LocalStorageService', () => {
     await Promise.all(writes);
     await box.flush();
     expect((await openBox(new NodeFileBackend(path))).getValue('k', '')).toBe('third');
+  });
+
+  it('writes again after a failed write', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'box-')), 'LocalStorage.json');
+    const box = await openBox(new NodeFileBackend(path));
+    // A folder where the file's temporary copy goes makes the next write fail.
+    mkdirSync(`${path}.tmp`);
+    await expect(box.setValue('k', 'lost')).rejects.toThrow();
+    rmdirSync(`${path}.tmp`);
+    await box.setValue('k', 'after');
+    await box.setValue('other', 'too');
+    const reopened = await openBox(new NodeFileBackend(path));
+    expect([reopened.getValue('k', ''), reopened.getValue('other', '')]).toEqual(['after', 'too']);
   });
 });

@@ -11,13 +11,6 @@ export class BoxKeyError extends Error {
   }
 }
 
-export class BoxTypeError extends Error {
-  constructor(key: string, expected: string, actual: string) {
-    super(`Stored value of "${key}" is ${actual}, not ${expected}`);
-    this.name = 'BoxTypeError';
-  }
-}
-
 export class BoxNotOpenError extends Error {
   constructor() {
     super('LocalStorageService used before init');
@@ -148,13 +141,16 @@ export class LocalStorageService {
     return this.view;
   }
 
-  /** The stored value, or `defaultValue` when absent; a value of another kind is an error. */
+  /** The stored value, or `defaultValue` when absent or stored as another kind (which is logged). */
   getValue<T extends BoxValue>(key: string, defaultValue: T): T {
     const stored = this.requireView().get(key);
     if (stored === undefined) return defaultValue;
     const expected = kindOf(defaultValue);
     const actual = kindOf(stored);
-    if (expected !== actual) throw new BoxTypeError(key, expected, actual);
+    if (expected !== actual) {
+      Log.e(`LocalStorage: "${key}" is stored as ${actual}, not ${expected}; read as absent`);
+      return defaultValue;
+    }
     return (Array.isArray(stored) ? [...stored] : stored) as T;
   }
 
@@ -162,7 +158,8 @@ export class LocalStorageService {
     return this.requireView().has(key);
   }
 
-  setValue<T extends BoxValue>(key: string, value: T): Promise<void> {
+  /** Visible to `getValue` at once; an unsupported value rejects and changes nothing. */
+  async setValue<T extends BoxValue>(key: string, value: T): Promise<void> {
     const encoded = encode(value);
     this.requireView().set(key, decode(encoded));
     return this.enqueue(async () => {

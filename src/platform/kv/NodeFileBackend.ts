@@ -32,12 +32,14 @@ export class NodeFileBackend implements KeyValueBackend {
 
   private flush(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this.records));
-    this.writing = this.writing.then(async () => {
+    const write = this.writing.then(async () => {
       await mkdir(dirname(this.path), { recursive: true });
       const tmp = `${this.path}.tmp`;
       await writeFile(tmp, snapshot);
       await rename(tmp, this.path);
     });
-    return this.writing;
+    // A failed write rejects its caller only; the next one writes the whole map again.
+    this.writing = write.catch(() => {});
+    return write;
   }
 }
