@@ -6,7 +6,7 @@ import pkg from './package.json' with { type: 'json' };
 
 const ionicModule = /node_modules\/@ionic\/(core|react)\//;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -15,8 +15,11 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.QUILLORA_BUILD_NUMBER ?? '1'),
     __PACKAGE_NAME__: JSON.stringify(capacitor.appId),
-    // The key-value box cipher key: a 32-character build setting.
-    __BOX_KEY__: JSON.stringify(process.env.QUILLORA_BOX_KEY ?? 'quillora-dev-box-key-32-chars!!!'),
+    // The box key of earlier releases, only to move a box written under it to the device key once.
+    // The development server keeps its old default for boxes made while developing; builds have none.
+    __BOX_KEY__: JSON.stringify(
+      process.env.QUILLORA_BOX_KEY ?? (command === 'serve' ? 'quillora-dev-box-key-32-chars!!!' : ''),
+    ),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -32,4 +35,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
-});
+}));

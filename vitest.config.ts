@@ -10,7 +10,7 @@ export default defineConfig({
     },
   },
   define: {
-    __BOX_KEY__: JSON.stringify('quillora-test-box-key-32-chars!!'),
+    __BOX_KEY__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __BUILD_NUMBER__: JSON.stringify('1'),
     __PACKAGE_NAME__: JSON.stringify('com.quillora.app'),

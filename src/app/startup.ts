@@ -4,6 +4,7 @@ import { LifecycleEventHandler } from '@/app/lifecycle';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { crashReporter } from '@/platform/crash/CrashReporter';
+import { deviceKeyStore } from '@/platform/crypto';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
 import { setOverlay, setOverlayBackRegistrar } from '@/platform/overlay';
@@ -67,7 +68,9 @@ export async function initServices(): Promise<boolean> {
   if (!push) Log.d('No push or crash-reporting options for this platform: both are off');
   installCrashHooks();
 
-  const storage = registry.put(new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName)));
+  const storage = registry.put(
+    new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName), deviceKeyStore()),
+  );
   await storage.init();
   registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase));
   await registry.put(new AppService()).init();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { AppService, formatLocalDateTime, imageExtension, parseLocalDateTime } from './AppService';
@@ -11,7 +12,7 @@ let clock = new Date(2026, 11, 20, 9, 0, 0);
 async function setUp() {
   registry.reset();
   registry.scheduleReady = () => {};
-  const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()));
   await box.init();
   const app = registry.put(
     new AppService(

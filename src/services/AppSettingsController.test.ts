@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { getLocale, tr } from '@/i18n';
 import { FakeConnectivity } from '@/platform/connectivity/Connectivity';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { Keys } from '@/services/keys';
 import { AppSettingsController, languageCodeOf } from './AppSettingsController';
@@ -20,7 +21,7 @@ async function setUp({
   token?: string;
 }) {
   registry.scheduleReady = () => {};
-  const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()));
   await box.init();
   if (stored) await box.setValue('Language', stored);
   registry.put({ accessToken: token } as unknown as UserService, UserService);

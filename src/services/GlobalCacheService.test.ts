@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel, NotificationModel, SpeechModel } from '@/models';
 import type { SpeechProvider } from '@/network/providers/SpeechProvider';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { GlobalCacheService } from './GlobalCacheService';
@@ -91,7 +92,9 @@ describe('GlobalCacheService', () => {
 
   it('puts notifications on top and stores them newest first', async () => {
     registry.reset();
-    const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+    const box = registry.put(
+      new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()),
+    );
     await box.init();
     const repo = new NotificationRepoLocal(box);
     const cache = new GlobalCacheService(undefined, () => repo);

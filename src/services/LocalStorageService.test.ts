@@ -1,19 +1,61 @@
-import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '@test/support/sql';
-import { describe, expect, it } from 'vitest';
-import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
+import { IndexedDbKeyStore } from '@/platform/crypto/IndexedDbKeyStore';
 import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
-import { BoxKeyError, BoxNotOpenError, type BoxValue, LocalStorageService } from './LocalStorageService';
+import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
+import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { bytesToBase64 } from '@/shared/text';
+import { BoxNotOpenError, type BoxValue, LocalStorageService } from './LocalStorageService';
 
-const KEY_A = 'a'.repeat(32);
-const KEY_B = 'b'.repeat(32);
+const BUILD_KEY = 'an-earlier-release-build-key-32!';
+const CHECK = '\u0000check';
 
-async function openBox(backend: KeyValueBackend = new MemoryKeyValueBackend(), key = KEY_A) {
-  const box = new LocalStorageService(backend, key);
+let keys: MemoryDeviceKeyStore;
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  keys = new MemoryDeviceKeyStore();
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+async function openBox(backend: KeyValueBackend = new MemoryKeyValueBackend(), legacyKey = '') {
+  const box = new LocalStorageService(backend, keys, legacyKey);
   await box.init();
   return box;
+}
+
+/** Records as earlier releases wrote them: "iv.ciphertext" under the build key, bound to nothing. */
+async function earlierReleaseBox(values: Record<string, BoxValue>, keyText = BUILD_KEY) {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(keyText), 'AES-GCM', false, [
+    'encrypt',
+  ]);
+  const seal = async (plain: string) => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
+    return `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`;
+  };
+  const backend = new MemoryKeyValueBackend();
+  backend.records.set(CHECK, await seal('quillora-box'));
+  for (const [name, value] of Object.entries(values)) {
+    const encoded =
+      value instanceof Date
+        ? { t: 'date', v: value.getTime() }
+        : { t: typeof value === 'string' ? 'string' : Array.isArray(value) ? 'list' : 'bool', v: value };
+    backend.records.set(name, await seal(JSON.stringify(encoded)));
+  }
+  return backend;
+}
+
+/** The record with one bit of its ciphertext flipped. */
+function flipBit(record: string): string {
+  const at = record.length - 5;
+  const c = record[at] === 'A' ? 'B' : 'A';
+  return record.slice(0, at) + c + record.slice(at + 1);
 }
 
 describe('LocalStorageService', () => {
@@ -63,13 +105,8 @@ describe('LocalStorageService', () => {
     const backend = new MemoryKeyValueBackend();
     await (await openBox(backend)).setValue(key, stored);
     const box = await openBox(backend);
-    const log = captureLog();
-    try {
-      expect(box.getValue(key, fallback)).toEqual(fallback);
-      expect(log.error.join('\n')).toContain(key);
-    } finally {
-      log.restore();
-    }
+    expect(box.getValue(key, fallback)).toEqual(fallback);
+    expect(log.error.join('\n')).toContain(key);
   });
 
   it.each<[string, unknown]>([
@@ -106,18 +143,9 @@ describe('LocalStorageService', () => {
     expect(JSON.stringify([...backend.records])).not.toContain('secret-access-token');
   });
 
-  it('cannot be opened with another key', async () => {
-    const backend = new MemoryKeyValueBackend();
-    await (await openBox(backend, KEY_A)).setValue('UserInfo', 'x');
-    await expect(openBox(backend, KEY_B)).rejects.toThrow(BoxKeyError);
-  });
-
-  it('refuses use before init and a key that is not 32 bytes', async () => {
-    const box = new LocalStorageService(new MemoryKeyValueBackend(), KEY_A);
+  it('refuses use before init', () => {
+    const box = new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore());
     expect(() => box.getValue('x', '')).toThrow(BoxNotOpenError);
-    await expect(new LocalStorageService(new MemoryKeyValueBackend(), 'short').init()).rejects.toThrow(
-      BoxKeyError,
-    );
   });
 
   it('persists writes in the order they were made to a file', async () => {
@@ -141,5 +169,189 @@ describe('LocalStorageService', () => {
     await box.setValue('other', 'too');
     const reopened = await openBox(new NodeFileBackend(path));
     expect([reopened.getValue('k', ''), reopened.getValue('other', '')]).toEqual(['after', 'too']);
+  });
+});
+
+describe('LocalStorageService device key', () => {
+  it('is a non-extractable AES-GCM key made on the device, kept as a key object, found again after a reload', async () => {
+    const idb = new IDBFactory();
+    const start = async () => {
+      const box = new LocalStorageService(
+        new IndexedDbBackend(LocalStorageService.boxName, () => idb),
+        new IndexedDbKeyStore('quillora-keys', () => idb),
+        '',
+      );
+      await box.init();
+      return box;
+    };
+    await (await start()).setValue('UserInfo', '{"id":"u1"}');
+    const key = await new IndexedDbKeyStore('quillora-keys', () => idb).load(LocalStorageService.boxName);
+    expect([key?.extractable, key?.algorithm.name, key?.usages.sort()]).toEqual([
+      false,
+      'AES-GCM',
+      ['decrypt', 'encrypt'],
+    ]);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    const reloaded = await start();
+    expect([reloaded.getValue('UserInfo', ''), reloaded.recovery]).toEqual(['{"id":"u1"}', null]);
+  });
+
+  it('moves a box of an earlier release from the build key to the device key once, every record bound', async () => {
+    const when = new Date(2025, 4, 6, 7, 8, 9);
+    const backend = await earlierReleaseBox({
+      UserInfo: '{"id":"u1"}',
+      kIDFA: true,
+      kLastRefreshTokenTime: when,
+      kPromptHistoryu1: ['a cat'],
+    });
+    const migrated = await openBox(backend, BUILD_KEY);
+    const values = () => [
+      migrated.getValue('UserInfo', ''),
+      migrated.getValue('kIDFA', false),
+      migrated.getValue('kLastRefreshTokenTime', new Date(0)),
+      migrated.getValue('kPromptHistoryu1', []),
+    ];
+    const expected = ['{"id":"u1"}', true, when, ['a cat']];
+    expect([values(), migrated.recovery]).toEqual([expected, null]);
+    expect([...backend.records.values()].every((r) => r.startsWith('2.'))).toBe(true);
+    // From now on the device key alone opens it; the build key opens nothing.
+    const reopened = await openBox(backend);
+    expect([reopened.getValue('UserInfo', ''), reopened.recovery]).toEqual(['{"id":"u1"}', null]);
+    const withBuildKeyOnly = new LocalStorageService(backend, new MemoryDeviceKeyStore(), BUILD_KEY);
+    await withBuildKeyOnly.init();
+    expect(withBuildKeyOnly.recovery?.cause).toBe('unreadable');
+  });
+
+  it('leaves out a record of the earlier box that does not open and keeps the rest', async () => {
+    const backend = await earlierReleaseBox({ UserInfo: 'kept', Language: 'zh' });
+    backend.records.set('Language', flipBit(backend.records.get('Language')!));
+    const box = await openBox(backend, BUILD_KEY);
+    expect([box.getValue('UserInfo', ''), box.getValue('Language', 'none')]).toEqual(['kept', 'none']);
+    expect(log.error.join('\n')).toContain('"Language"');
+  });
+});
+
+describe('LocalStorageService records bound to their names', () => {
+  it('rejects a record moved under another name, with a log line, and keeps the others', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    await box.setValue('UserInfo', '{"id":"u1","access_token":"t"}');
+    await box.setValue('Language', 'zh');
+    backend.records.set('Language', backend.records.get('UserInfo')!);
+    const reopened = await openBox(backend);
+    expect([reopened.getValue('Language', 'none'), reopened.getValue('UserInfo', '')]).toEqual([
+      'none',
+      '{"id":"u1","access_token":"t"}',
+    ]);
+    expect([reopened.recovery, log.error.join('\n')]).toEqual([null, expect.stringContaining('"Language"')]);
+  });
+
+  it.each([
+    ['a flipped bit', flipBit],
+    ['a record of the other format', (r: string) => r.slice(2)],
+    ['a text that is no record', () => 'not.a.record.at.all'],
+  ])('leaves out a record with %s', async (_case, damage) => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    await box.setValue('kFCMToken', 'x');
+    await box.setValue('kNewNotificationCount', 4);
+    backend.records.set('kFCMToken', damage(backend.records.get('kFCMToken')!));
+    const reopened = await openBox(backend);
+    expect([reopened.getValue('kFCMToken', ''), reopened.getValue('kNewNotificationCount', 0)]).toEqual([
+      '',
+      4,
+    ]);
+  });
+});
+
+describe('LocalStorageService recovery', () => {
+  const signedIn = async (backend: KeyValueBackend) => {
+    const box = await openBox(backend);
+    await box.setValue('UserInfo', '{"id":"u1"}');
+    await box.setValue('Language', 'zh');
+    await box.flush();
+  };
+
+  it.each<[string, (backend: MemoryKeyValueBackend) => void]>([
+    ['a flipped bit in its check record', (b) => b.records.set(CHECK, flipBit(b.records.get(CHECK)!))],
+    ['its check record replaced by another text', (b) => b.records.set(CHECK, 'garbage')],
+    ['a device key that is gone', () => keys.keys.clear()],
+    [
+      'no check record and no record that opens',
+      (b) => {
+        b.records.delete(CHECK);
+        keys.keys.clear();
+      },
+    ],
+  ])('starts empty after setting aside, untouched, a box with %s', async (_case, damage) => {
+    const backend = new MemoryKeyValueBackend();
+    await signedIn(backend);
+    damage(backend);
+    const before = new Map(backend.records);
+    const box = await openBox(backend);
+    expect(box.recovery?.cause).toBe('unreadable');
+    expect(box.getValue('UserInfo', '')).toBe('');
+    expect(backend.setAsideBoxes.get(box.recovery!.setAsideAs!)).toEqual(before);
+    // The new box works and opens again without a word.
+    await box.setValue('Language', 'en');
+    const again = await openBox(backend);
+    expect([again.getValue('Language', ''), again.recovery]).toEqual(['en', null]);
+  });
+
+  it('does not open a box of another build key: it is set aside, never emptied in place', async () => {
+    const backend = await earlierReleaseBox({ UserInfo: 'theirs' }, 'some-other-release-build-key-32!');
+    const before = new Map(backend.records);
+    const box = await openBox(backend, BUILD_KEY);
+    expect(box.recovery?.cause).toBe('unreadable');
+    expect(backend.setAsideBoxes.get(box.recovery!.setAsideAs!)).toEqual(before);
+  });
+
+  it('writes the check again when it alone is missing and the records open', async () => {
+    const backend = new MemoryKeyValueBackend();
+    await signedIn(backend);
+    backend.records.delete(CHECK);
+    const box = await openBox(backend);
+    expect([box.getValue('UserInfo', ''), box.recovery, backend.records.has(CHECK)]).toEqual([
+      '{"id":"u1"}',
+      null,
+      true,
+    ]);
+  });
+
+  it.each([
+    [
+      'a flipped bit in its check record',
+      (text: string) => {
+        const records = JSON.parse(text) as Record<string, string>;
+        records[CHECK] = flipBit(records[CHECK]);
+        return JSON.stringify(records);
+      },
+    ],
+    ['a file that is not JSON', (text: string) => text.slice(0, text.length / 2)],
+  ])('renames a box file with %s and starts a new one beside it', async (_case, damage) => {
+    const dir = mkdtempSync(join(tmpdir(), 'box-'));
+    const path = join(dir, 'LocalStorage.json');
+    await signedIn(new NodeFileBackend(path));
+    const damaged = damage(readFileSync(path, 'utf8'));
+    writeFileSync(path, damaged);
+    const box = await openBox(new NodeFileBackend(path));
+    expect(box.recovery?.cause).toBe('unreadable');
+    expect(readFileSync(box.recovery!.setAsideAs!, 'utf8')).toBe(damaged);
+    await box.setValue('Language', 'en');
+    expect((await openBox(new NodeFileBackend(path))).getValue('Language', '')).toBe('en');
+    expect(readdirSync(dir).sort()).toEqual([
+      'LocalStorage.json',
+      expect.stringMatching(/^LocalStorage\.json\.unreadable-/),
+    ]);
+  });
+
+  it('keeps its values in memory, touching nothing stored, when the storage cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'box-'));
+    mkdirSync(join(dir, 'LocalStorage.json'));
+    const box = await openBox(new NodeFileBackend(join(dir, 'LocalStorage.json')));
+    expect(box.recovery).toEqual({ cause: 'unavailable', setAsideAs: null });
+    await box.setValue('Language', 'zh');
+    expect(box.getValue('Language', '')).toBe('zh');
+    expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
   });
 });

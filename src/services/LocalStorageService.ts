@@ -1,5 +1,11 @@
-import type { KeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { Log } from '@/shared/log';
+import { AES_GCM_256, type DeviceKeyStore, newDeviceKey } from '@/platform/crypto/DeviceKeyStore';
+import {
+  type KeyValueBackend,
+  MemoryKeyValueBackend,
+  UnreadableRecordsError,
+} from '@/platform/kv/KeyValueBackend';
+import { base64ToBytes, bytesToBase64 } from '@/shared/text';
 
 /** Values the box holds natively; records travel as JSON texts. */
 export type BoxValue = string | number | boolean | Date | string[];
@@ -16,6 +22,16 @@ export class BoxNotOpenError extends Error {
     super('LocalStorageService used before init');
     this.name = 'BoxNotOpenError';
   }
+}
+
+/**
+ * Why `init` started with an empty box. `unreadable`: what was stored could not be read and was
+ * set aside under `setAsideAs`. `unavailable`: the storage or the device key could not be reached;
+ * nothing stored was touched and this run keeps its values in memory only.
+ */
+export interface BoxRecovery {
+  cause: 'unreadable' | 'unavailable';
+  setAsideAs: string | null;
 }
 
 type Kind = 'string' | 'int' | 'bool' | 'date' | 'list';
@@ -39,99 +55,238 @@ function kindOf(value: BoxValue): Kind {
 function encode(value: BoxValue): Encoded {
   const t = kindOf(value);
   if (t === 'int' && !Number.isFinite(value as number)) throw new TypeError('Box numbers must be finite');
-  if (t === 'date') return { t, v: (value as Date).getTime() };
+  if (t === 'date') {
+    const time = (value as Date).getTime();
+    if (!Number.isFinite(time)) throw new TypeError('Box dates must be valid');
+    return { t, v: time };
+  }
   if (t === 'list') return { t, v: [...(value as string[])].map(String) };
   return { t, v: value as string | number | boolean };
 }
 
-function decode(encoded: Encoded): BoxValue {
-  return encoded.t === 'date' ? new Date(encoded.v as number) : (encoded.v as BoxValue);
+/** The value of a decrypted record; throws on anything the box did not write. */
+function decode(plain: string): BoxValue {
+  const { t, v } = JSON.parse(plain) as Partial<Encoded>;
+  switch (t) {
+    case 'string':
+      if (typeof v === 'string') return v;
+      break;
+    case 'bool':
+      if (typeof v === 'boolean') return v;
+      break;
+    case 'int':
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
+      break;
+    case 'date':
+      if (typeof v === 'number' && Number.isFinite(v)) return new Date(v);
+      break;
+    case 'list':
+      if (Array.isArray(v) && v.every((item) => typeof item === 'string')) return [...v];
+      break;
+  }
+  throw new TypeError(`Not a box value: ${String(t)}`);
 }
 
-const toBase64 = (bytes: Uint8Array) => {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-};
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const BOUND = '2';
+const utf8 = new TextEncoder();
 
-/** AES-256-GCM with a fresh IV per record: "iv.ciphertext" in Base64. */
+/**
+ * AES-256-GCM with a fresh IV per record. A record is "2.iv.ciphertext" in Base64 with its key
+ * name as additional data, so it opens only under that name. Boxes of earlier releases hold
+ * "iv.ciphertext" records bound to nothing; those open only through `openUnbound`.
+ */
 class BoxCipher {
-  private constructor(private readonly key: CryptoKey) {}
+  constructor(private readonly key: CryptoKey) {}
 
-  static async create(keyText: string): Promise<BoxCipher> {
-    const raw = new TextEncoder().encode(keyText);
+  /** The key of earlier releases: 32 bytes of UTF-8 text from the build. */
+  static async fromText(keyText: string): Promise<BoxCipher> {
+    const raw = utf8.encode(keyText);
     if (raw.length !== 32) throw new BoxKeyError('The box key must be 32 bytes of UTF-8 text');
-    const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
-    return new BoxCipher(key);
+    return new BoxCipher(
+      await crypto.subtle.importKey('raw', raw, AES_GCM_256, false, ['encrypt', 'decrypt']),
+    );
   }
 
-  async seal(plain: string): Promise<string> {
+  async seal(plain: string, name: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
+      { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
       this.key,
-      new TextEncoder().encode(plain),
+      utf8.encode(plain),
     );
-    return `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+    return `${BOUND}.${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`;
   }
 
-  async open(record: string): Promise<string> {
-    const [iv, data] = record.split('.');
-    if (!iv || !data) throw new BoxKeyError('Malformed box record');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(iv) },
-      this.key,
-      fromBase64(data),
-    );
-    return new TextDecoder().decode(plain);
+  async open(record: string, name: string): Promise<string> {
+    const [format, iv, data, ...rest] = record.split('.');
+    if (format !== BOUND || !iv || !data || rest.length) throw new BoxKeyError('Not a bound box record');
+    return this.decrypt(iv, data, utf8.encode(name));
   }
+
+  async openUnbound(record: string): Promise<string> {
+    const [iv, data, ...rest] = record.split('.');
+    if (!iv || !data || rest.length) throw new BoxKeyError('Not a box record');
+    return this.decrypt(iv, data);
+  }
+
+  private async decrypt(iv: string, data: string, additionalData?: Uint8Array): Promise<string> {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: base64ToBytes(iv), ...(additionalData ? { additionalData } : {}) },
+      this.key,
+      base64ToBytes(data),
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+}
+
+/** Whether `open` reads the box: its check record, or any record when the check is missing. */
+async function opensBox(
+  records: Map<string, string>,
+  open: (record: string, name: string) => Promise<string>,
+) {
+  const tries = records.has(CHECK_KEY) ? [[CHECK_KEY, records.get(CHECK_KEY)!] as const] : [...records];
+  for (const [name, record] of tries) {
+    try {
+      const plain = await open(record, name);
+      if (name !== CHECK_KEY || plain === CHECK_TEXT) return true;
+    } catch {
+      // Tried with the next record, or judged unreadable.
+    }
+  }
+  return false;
 }
 
 /**
  * The encrypted key-value box "LocalStorage". Reads are synchronous over an in-memory view loaded
  * by `init`; writes apply to the view at once and reach the backend in the order they were made.
+ * The cipher key is made on the device and kept by its key store; a box that a build key of an
+ * earlier release opens is re-encrypted under it once.
  */
 export class LocalStorageService {
   static readonly boxName = 'LocalStorage';
   private view: Map<string, BoxValue> | null = null;
   private cipher: BoxCipher | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private backend: KeyValueBackend;
+  private recovered: BoxRecovery | null = null;
 
+  /** `legacyKeyText` opens a box of an earlier release once; "" when the build has none. */
   constructor(
-    private readonly backend: KeyValueBackend,
-    private readonly keyText: string = __BOX_KEY__,
-  ) {}
+    backend: KeyValueBackend,
+    private readonly keys: DeviceKeyStore,
+    private readonly legacyKeyText: string = __BOX_KEY__,
+  ) {
+    this.backend = backend;
+  }
 
   get isOpen(): boolean {
     return this.view !== null;
   }
 
+  /** Set by `init` when the box started empty because the stored one could not be used. */
+  get recovery(): BoxRecovery | null {
+    return this.recovered;
+  }
+
+  /** Opens the box. Never fails: a box that cannot be used is replaced by an empty one (see `recovery`). */
   async init(): Promise<void> {
-    const cipher = await BoxCipher.create(this.keyText);
-    const records = await this.backend.loadAll();
-    const check = records.get(CHECK_KEY);
-    if (check !== undefined) {
-      let text: string;
-      try {
-        text = await cipher.open(check);
-      } catch {
-        throw new BoxKeyError('The local data was written with another key and cannot be read');
-      }
-      if (text !== CHECK_TEXT) throw new BoxKeyError('The local data was written with another key');
-    } else {
-      await this.backend.put(CHECK_KEY, await cipher.seal(CHECK_TEXT));
+    try {
+      await this.open();
+    } catch (e) {
+      Log.e(`LocalStorage cannot be opened; this run keeps its values in memory: ${String(e)}`);
+      this.recovered = { cause: 'unavailable', setAsideAs: null };
+      this.backend = new MemoryKeyValueBackend();
+      this.cipher = new BoxCipher(await newDeviceKey());
+      this.view = new Map();
     }
+  }
+
+  private async open(): Promise<void> {
+    const name = LocalStorageService.boxName;
+    let records: Map<string, string>;
+    try {
+      records = await this.backend.loadAll();
+    } catch (e) {
+      if (!(e instanceof UnreadableRecordsError)) throw e;
+      await this.startAfresh(e.message);
+      return;
+    }
+    const deviceKey = await this.keys.load(name);
+    const device = deviceKey ? new BoxCipher(deviceKey) : null;
+    if (records.size === 0) {
+      await this.startEmpty(device ?? new BoxCipher(await this.keys.create(name)));
+    } else if (device && (await opensBox(records, (r, n) => device.open(r, n)))) {
+      await this.readBound(device, records);
+    } else {
+      const legacy = await this.legacyCipher();
+      if (legacy && (await opensBox(records, (r) => legacy.openUnbound(r)))) {
+        await this.migrate(legacy, device ?? new BoxCipher(await this.keys.create(name)), records);
+      } else {
+        await this.startAfresh(records.has(CHECK_KEY) ? 'its check does not open' : 'no record opens');
+      }
+    }
+  }
+
+  private async legacyCipher(): Promise<BoxCipher | null> {
+    if (!this.legacyKeyText) return null;
+    try {
+      return await BoxCipher.fromText(this.legacyKeyText);
+    } catch (e) {
+      Log.e(`LocalStorage: the build's box key is not used: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private async startEmpty(cipher: BoxCipher): Promise<void> {
+    await this.backend.put(CHECK_KEY, await cipher.seal(CHECK_TEXT, CHECK_KEY));
+    this.cipher = cipher;
+    this.view = new Map();
+  }
+
+  /** Sets the stored box aside (nothing is deleted) and starts an empty one under the device key. */
+  private async startAfresh(reason: string): Promise<void> {
+    const setAsideAs = await this.backend.setAside();
+    Log.e(`LocalStorage cannot be read (${reason}); set aside as ${setAsideAs}, starting empty`);
+    this.recovered = { cause: 'unreadable', setAsideAs };
+    const key = await this.keys.create(LocalStorageService.boxName);
+    await this.startEmpty(new BoxCipher(key));
+  }
+
+  private async readBound(cipher: BoxCipher, records: Map<string, string>): Promise<void> {
     const view = new Map<string, BoxValue>();
     for (const [key, record] of records) {
       if (key === CHECK_KEY) continue;
       try {
-        view.set(key, decode(JSON.parse(await cipher.open(record)) as Encoded));
+        view.set(key, decode(await cipher.open(record, key)));
       } catch (e) {
-        // One unreadable record must not lose the others; it is dropped from the view.
-        Log.e(`LocalStorage: record "${key}" cannot be read: ${String(e)}`);
+        // One unreadable record (or one moved under another name) must not lose the others.
+        Log.e(`LocalStorage: record "${key}" cannot be read and is left out: ${String(e)}`);
       }
     }
+    if (!records.has(CHECK_KEY)) await this.backend.put(CHECK_KEY, await cipher.seal(CHECK_TEXT, CHECK_KEY));
+    this.cipher = cipher;
+    this.view = view;
+  }
+
+  /** Reads a box of an earlier release and writes it again, every record bound, under `cipher`. */
+  private async migrate(legacy: BoxCipher, cipher: BoxCipher, records: Map<string, string>): Promise<void> {
+    const view = new Map<string, BoxValue>();
+    const rewritten = new Map<string, string>();
+    for (const [key, record] of records) {
+      if (key === CHECK_KEY) continue;
+      try {
+        const plain = await legacy.openUnbound(record);
+        view.set(key, decode(plain));
+        rewritten.set(key, await cipher.seal(plain, key));
+      } catch (e) {
+        Log.e(
+          `LocalStorage: record "${key}" of the earlier box cannot be read and is left out: ${String(e)}`,
+        );
+      }
+    }
+    rewritten.set(CHECK_KEY, await cipher.seal(CHECK_TEXT, CHECK_KEY));
+    await this.backend.replaceAll(rewritten);
+    Log.d(`LocalStorage: ${view.size} records moved to the device key`);
     this.cipher = cipher;
     this.view = view;
   }
@@ -160,15 +315,17 @@ export class LocalStorageService {
 
   /** Visible to `getValue` at once; an unsupported value rejects and changes nothing. */
   async setValue<T extends BoxValue>(key: string, value: T): Promise<void> {
+    if (key === CHECK_KEY) throw new TypeError('Reserved box key');
     const encoded = encode(value);
-    this.requireView().set(key, decode(encoded));
+    this.requireView().set(key, decode(JSON.stringify(encoded)));
     return this.enqueue(async () => {
       const cipher = this.cipher!;
-      await this.backend.put(key, await cipher.seal(JSON.stringify(encoded)));
+      await this.backend.put(key, await cipher.seal(JSON.stringify(encoded), key));
     });
   }
 
-  removeValue(key: string): Promise<void> {
+  async removeValue(key: string): Promise<void> {
+    if (key === CHECK_KEY) throw new TypeError('Reserved box key');
     this.requireView().delete(key);
     return this.enqueue(() => this.backend.delete(key));
   }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { appNavigator, Routes } from '@/routes/routes';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
@@ -66,9 +67,10 @@ describe('states', () => {
 
   it('a signed-in user is stored and comes back after a restart', async () => {
     const backend = new MemoryKeyValueBackend();
+    const keys = new MemoryDeviceKeyStore();
     const openBox = async () => {
       registry.reset();
-      const box = registry.put(new LocalStorageService(backend, 'x'.repeat(32)));
+      const box = registry.put(new LocalStorageService(backend, keys));
       await box.init();
       return box;
     };

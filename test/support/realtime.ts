@@ -13,6 +13,7 @@ import { registry } from '@/core/registry';
 import { MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { AppService } from '@/services/AppService';
@@ -93,7 +94,9 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   registry.reset();
   registry.scheduleReady = () => {};
 
-  const storage = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  const storage = registry.put(
+    new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()),
+  );
   await storage.init();
   registry.put(new NotificationRepoLocal(storage));
   const app = registry.put(

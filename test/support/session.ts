@@ -7,6 +7,7 @@ import { UserModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { type CrashReport, type CrashReporter, setCrashReporter } from '@/platform/crash/CrashReporter';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
@@ -81,7 +82,9 @@ export async function setUpSession(url: string): Promise<TestSession> {
     debug: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
     error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
   });
-  const storage = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'x'.repeat(32)));
+  const storage = registry.put(
+    new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()),
+  );
   await storage.init();
   registry.put(new DeviceExt(() => ({ userAgent: TEST_USER_AGENT })));
   const app = registry.put(

@@ -2,6 +2,7 @@ import { makeCharacter } from '@test/fixtures/records';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { CharacterEditModel, NotificationModel, UserModel } from '@/models';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
@@ -25,7 +26,7 @@ let box: LocalStorageService;
 beforeEach(async () => {
   registry.reset();
   registry.scheduleReady = () => {};
-  box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), 'k'.repeat(32)));
+  box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()));
   await box.init();
 });
 
