@@ -15,9 +15,10 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
+import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { registerSocketPort } from '@/services/GlobalSocketService';
-import { BoxKeyError, LocalStorageService } from '@/services/LocalStorageService';
+import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
@@ -27,7 +28,7 @@ import { Log } from '@/shared/log';
 import { prepareTokenizer } from '@/shared/tokens';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
-import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import { pushOptionsForPlatform } from './config/pushOptions';
 import { MyApp } from './MyApp';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
@@ -72,7 +73,7 @@ export async function initServices(): Promise<boolean> {
     new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName), deviceKeyStore()),
   );
   await storage.init();
-  registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase));
+  registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase, setAsideBrowserDatabase));
   await registry.put(new AppService()).init();
   registry.put(new AppSettingsController());
   registry.put(new GlobalCacheService());
@@ -109,12 +110,7 @@ export function showStartupError(error: unknown): void {
   hideSplash();
   const root = document.getElementById('root');
   if (!root) return;
-  const message =
-    error instanceof BoxKeyError
-      ? 'The data stored on this device cannot be read with this build of the app.'
-      : error instanceof Error
-        ? error.message
-        : String(error);
+  const message = error instanceof Error ? error.message : String(error);
   root.innerHTML = '';
   const screenEl = document.createElement('div');
   screenEl.className = 'q-error-screen';
@@ -161,6 +157,7 @@ export async function main(): Promise<void> {
     if (!rootEl) throw new Error('No #root element');
     createRoot(rootEl).render(createElement(MyApp, { navigator, routes }));
     requestAnimationFrame(() => requestAnimationFrame(hideSplash));
+    noticeBoxRecovery(registry.find(LocalStorageService));
     const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
     (idle ?? ((cb: () => void) => setTimeout(cb, 1500)))(() => {
       preloadPages();

@@ -62,6 +62,8 @@ const KEYS: TranslationKey[] = [
   'delete_account_confirm_tips',
   'delete',
   'network_unavailable',
+  'local_data_reset',
+  'chat_history_unreadable',
   'loading',
   'account_log_in',
   'log_in',

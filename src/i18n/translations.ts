@@ -55,6 +55,9 @@ const en = {
     'Are you sure you want to delete your account? Deleting your account will also delete all your conversations. This action is irreversible.',
   delete: 'Delete',
   network_unavailable: 'Network is unavailable, please check network settings.',
+  local_data_reset:
+    'The data saved on this device could not be read: you have been signed out and local settings were reset. Your chats on this device are kept; sign in again to see them.',
+  chat_history_unreadable: 'Your chat history on this device could not be read',
   loading: 'loading...',
   account_log_in: 'Account Log in',
   log_in: 'Log in',
@@ -295,6 +298,9 @@ const zh: Record<keyof typeof en, string> = {
   delete_account_confirm_tips: '确定要注销你的账号吗？注销账号将同时删除你的所有对话，此操作不可撤销。',
   delete: '删除',
   network_unavailable: '网络不可用，请检查网络设置。',
+  local_data_reset:
+    '无法读取此设备上保存的数据：你已退出登录，本地设置已重置。此设备上的聊天记录仍然保留，重新登录即可查看。',
+  chat_history_unreadable: '无法读取此设备上的聊天记录',
   loading: '加载中...',
   account_log_in: '账号登录',
   log_in: '登录',

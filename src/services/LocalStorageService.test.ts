@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHECK_KEY, flipBit } from '@test/support/box';
 import { captureLog } from '@test/support/sql';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,6 @@ import { bytesToBase64 } from '@/shared/text';
 import { BoxNotOpenError, type BoxValue, LocalStorageService } from './LocalStorageService';
 
 const BUILD_KEY = 'an-earlier-release-build-key-32!';
-const CHECK = '\u0000check';
 
 let keys: MemoryDeviceKeyStore;
 let log: ReturnType<typeof captureLog>;
@@ -40,7 +40,7 @@ async function earlierReleaseBox(values: Record<string, BoxValue>, keyText = BUI
     return `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`;
   };
   const backend = new MemoryKeyValueBackend();
-  backend.records.set(CHECK, await seal('quillora-box'));
+  backend.records.set(CHECK_KEY, await seal('quillora-box'));
   for (const [name, value] of Object.entries(values)) {
     const encoded =
       value instanceof Date
@@ -49,13 +49,6 @@ async function earlierReleaseBox(values: Record<string, BoxValue>, keyText = BUI
     backend.records.set(name, await seal(JSON.stringify(encoded)));
   }
   return backend;
-}
-
-/** The record with one bit of its ciphertext flipped. */
-function flipBit(record: string): string {
-  const at = record.length - 5;
-  const c = record[at] === 'A' ? 'B' : 'A';
-  return record.slice(0, at) + c + record.slice(at + 1);
 }
 
 describe('LocalStorageService', () => {
@@ -273,13 +266,16 @@ describe('LocalStorageService recovery', () => {
   };
 
   it.each<[string, (backend: MemoryKeyValueBackend) => void]>([
-    ['a flipped bit in its check record', (b) => b.records.set(CHECK, flipBit(b.records.get(CHECK)!))],
-    ['its check record replaced by another text', (b) => b.records.set(CHECK, 'garbage')],
+    [
+      'a flipped bit in its check record',
+      (b) => b.records.set(CHECK_KEY, flipBit(b.records.get(CHECK_KEY)!)),
+    ],
+    ['its check record replaced by another text', (b) => b.records.set(CHECK_KEY, 'garbage')],
     ['a device key that is gone', () => keys.keys.clear()],
     [
       'no check record and no record that opens',
       (b) => {
-        b.records.delete(CHECK);
+        b.records.delete(CHECK_KEY);
         keys.keys.clear();
       },
     ],
@@ -309,9 +305,9 @@ describe('LocalStorageService recovery', () => {
   it('writes the check again when it alone is missing and the records open', async () => {
     const backend = new MemoryKeyValueBackend();
     await signedIn(backend);
-    backend.records.delete(CHECK);
+    backend.records.delete(CHECK_KEY);
     const box = await openBox(backend);
-    expect([box.getValue('UserInfo', ''), box.recovery, backend.records.has(CHECK)]).toEqual([
+    expect([box.getValue('UserInfo', ''), box.recovery, backend.records.has(CHECK_KEY)]).toEqual([
       '{"id":"u1"}',
       null,
       true,
@@ -323,7 +319,7 @@ describe('LocalStorageService recovery', () => {
       'a flipped bit in its check record',
       (text: string) => {
         const records = JSON.parse(text) as Record<string, string>;
-        records[CHECK] = flipBit(records[CHECK]);
+        records[CHECK_KEY] = flipBit(records[CHECK_KEY]);
         return JSON.stringify(records);
       },
     ],

@@ -1,10 +1,10 @@
-import { Log } from '@/shared/log';
 import { AES_GCM_256, type DeviceKeyStore, newDeviceKey } from '@/platform/crypto/DeviceKeyStore';
 import {
   type KeyValueBackend,
   MemoryKeyValueBackend,
   UnreadableRecordsError,
 } from '@/platform/kv/KeyValueBackend';
+import { Log } from '@/shared/log';
 import { base64ToBytes, bytesToBase64 } from '@/shared/text';
 
 /** Values the box holds natively; records travel as JSON texts. */

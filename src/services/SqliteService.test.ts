@@ -1,7 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureLog, type LogCapture, type TempFolder, tempFolder } from '@test/support/sql';
+import {
+  captureLog,
+  damage,
+  type LogCapture,
+  makeMessage,
+  type TempFolder,
+  tempFolder,
+} from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingOverlay, setOverlay } from '@/platform/overlay';
+import { MessageRepo } from '@/store/repository/MessageRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
 import { SqliteService } from './SqliteService';
@@ -156,5 +165,51 @@ describe('SqliteService opening', () => {
     );
     expect(await service.count('message', 'id = ?', ['x'])).toBe(0);
     expect(factory).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SqliteService with a database it cannot read', () => {
+  let overlay: RecordingOverlay;
+  beforeEach(() => {
+    overlay = new RecordingOverlay();
+    setOverlay(overlay);
+  });
+
+  /** A "ql.db" with a chat line in it, closed again. */
+  async function storedChat(): Promise<string> {
+    const first = new SqliteService(folder.factory);
+    const repo = new MessageRepo(first);
+    for (let i = 0; i < 40; i++) await repo.insert(makeMessage({ id: `m${i}`, message: 'x'.repeat(200) }));
+    await (await first.db()).close();
+    return join(folder.dir, 'ql.db');
+  }
+
+  const alerts = () => overlay.calls.flatMap((c) => (c.type === 'alert' ? [c.options.content] : []));
+
+  it.each([
+    ['is no database at all', damage.notADatabase],
+    ['has damaged table pages', damage.tablePages],
+  ])('sets a file that %s aside, says so once and goes on with a fresh one', async (_case, spoil) => {
+    const path = await storedChat();
+    spoil(path);
+    const spoilt = readFileSync(path);
+    service = new SqliteService(folder.factory, folder.setAside);
+    const repo = new MessageRepo(service);
+    expect(await repo.getAllOfUser('u1')).toBeNull();
+    await repo.insert(makeMessage({ id: 'after' }));
+    expect((await repo.getAll())?.map((m) => m.id)).toEqual(['after']);
+    const setAside = readdirSync(folder.dir).filter((f) => f.includes('.unreadable-'));
+    expect(setAside).toEqual([expect.stringMatching(/^ql\.db\.unreadable-/)]);
+    expect(readFileSync(join(folder.dir, setAside[0])).equals(spoilt)).toBe(true);
+    expect(alerts()).toEqual(['Your chat history on this device could not be read']);
+    expect(log.error.join('\n')).toContain('ql.db');
+  });
+
+  it('keeps a readable database and passes other errors on', async () => {
+    await storedChat();
+    service = new SqliteService(folder.factory, folder.setAside);
+    await expect((await service.db()).query('SELECT nothing FROM nowhere')).rejects.toThrow();
+    expect(await service.count('message', '', [])).toBe(40);
+    expect([readdirSync(folder.dir).filter((f) => f.includes('.unreadable-')), alerts()]).toEqual([[], []]);
   });
 });

@@ -1,5 +1,6 @@
 import { Log } from '@/shared/log';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
+import { DatabaseCorruptError } from '@/store/sql/DatabaseCorruptError';
 import { openDatabase } from '@/store/sql/openDatabase';
 import {
   buildSelect,
@@ -10,25 +11,112 @@ import {
   type SqlRow,
   type SqlRowData,
 } from '@/store/sql/SqlDatabase';
+import { showDataNotice } from './dataNotices';
 
 export const DATABASE_FILE_NAME = 'ql.db';
 
-/** The app's SQL database "ql.db": opened at first use, then kept open for the life of the process. */
+/** Moves a closed database file (and its journal) out of the way; resolves to where it went. */
+export type SetAsideDatabase = (fileName: string) => Promise<string>;
+
+/**
+ * The app's SQL database "ql.db": opened at first use, then kept open for the life of the process.
+ * With `setAside`, a file that turns out damaged (at the open or at any later call) is set aside,
+ * the user is told, and the call runs again on a fresh database.
+ */
 export class SqliteService {
   private opening: Promise<SqlDatabase> | null = null;
+  /** The database behind `opening` once it has opened; null while it is being replaced. */
+  private opened: SqlDatabase | null = null;
+  private readonly facade: SqlDatabase = this.recoveringDatabase();
 
   /** `factory` opens the file: the browser worker database in the app, a Node one in tests. */
-  constructor(private readonly factory: DatabaseFactory) {}
+  constructor(
+    private readonly factory: DatabaseFactory,
+    private readonly setAside?: SetAsideDatabase,
+  ) {}
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
-  db(): Promise<SqlDatabase> {
-    if (!this.opening) {
-      this.opening = this.open();
-      this.opening.catch(() => {
-        this.opening = null;
-      });
+  async db(): Promise<SqlDatabase> {
+    await this.current();
+    return this.facade;
+  }
+
+  private current(): Promise<SqlDatabase> {
+    if (!this.opening) this.track(this.openOrReplace(null));
+    return this.opening!;
+  }
+
+  private track(opening: Promise<SqlDatabase>): void {
+    this.opening = opening;
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+  }
+
+  private async openOrReplace(damaged: SqlDatabase | null): Promise<SqlDatabase> {
+    let db: SqlDatabase;
+    if (damaged) {
+      db = await this.replace(damaged);
+    } else {
+      try {
+        db = await this.open();
+      } catch (e) {
+        if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw e;
+        db = await this.replace(null);
+      }
     }
-    return this.opening;
+    this.opened = db;
+    return db;
+  }
+
+  private async replace(damaged: SqlDatabase | null): Promise<SqlDatabase> {
+    await damaged?.close().catch(() => {});
+    const setAsideAs = await this.setAside!(DATABASE_FILE_NAME);
+    Log.e(`${DATABASE_FILE_NAME} cannot be read; set aside as ${setAsideAs}, starting a new one`);
+    void showDataNotice('chat_history_unreadable');
+    return this.open();
+  }
+
+  /** Runs `step` on the database; a damaged file is replaced once, and `step` runs again unless `once`. */
+  private async run<T>(step: (db: SqlDatabase) => Promise<T>, once = false): Promise<T> {
+    const db = await this.current();
+    try {
+      return await step(db);
+    } catch (e) {
+      if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw e;
+      // The first call to meet the damage replaces the file; calls failing beside it wait for that.
+      if (this.opened === db) {
+        this.opened = null;
+        this.track(this.openOrReplace(db));
+      }
+      if (once) throw e;
+      return step(await this.current());
+    }
+  }
+
+  /** What `db()` hands out: every call goes through `run`. */
+  private recoveringDatabase(): SqlDatabase {
+    const service = this;
+    return {
+      get path() {
+        return service.opened?.path ?? DATABASE_FILE_NAME;
+      },
+      execute: (sql, args) => this.run((db) => db.execute(sql, args)),
+      insertReplace: (table, row) => this.run((db) => db.insertReplace(table, row)),
+      update: (table, row, where, whereArgs) => this.run((db) => db.update(table, row, where, whereArgs)),
+      delete: (table, where, whereArgs) => this.run((db) => db.delete(table, where, whereArgs)),
+      query: (sql, args) => this.run((db) => db.query(sql, args)),
+      getUserVersion: () => this.run((db) => db.getUserVersion()),
+      setUserVersion: (version) => this.run((db) => db.setUserVersion(version)),
+      // A transaction's work may have effects outside the database, so it is not run a second time.
+      transaction: (fn) => this.run((db) => db.transaction(fn), true),
+      close: async () => {
+        const opening = this.opening;
+        this.opening = null;
+        this.opened = null;
+        await (await opening)?.close();
+      },
+    };
   }
 
   private open(): Promise<SqlDatabase> {
@@ -61,37 +149,35 @@ export class SqliteService {
   }
 
   /** INSERT OR REPLACE; resolves to the row id. */
-  async insert(table: string, row: SqlRowData): Promise<number> {
-    return (await this.db()).insertReplace(table, row);
+  insert(table: string, row: SqlRowData): Promise<number> {
+    return this.facade.insertReplace(table, row);
   }
 
-  async update(table: string, row: SqlRowData, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return (await this.db()).update(table, row, where, whereArgs);
+  update(table: string, row: SqlRowData, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    return this.facade.update(table, row, where, whereArgs);
   }
 
-  async delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return (await this.db()).delete(table, where, whereArgs);
+  delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    return this.facade.delete(table, where, whereArgs);
   }
 
   /** The first integer of the first row of a COUNT(*), or null when there is none. */
   async count(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number | null> {
-    const db = await this.db();
     const sql = 'SELECT COUNT(*) FROM ' + identifier(table) + (where ? ' WHERE ' + where : '');
-    const rows = await db.query(sql, whereArgs);
+    const rows = await this.facade.query(sql, whereArgs);
     const first = rows[0] ? Object.values(rows[0])[0] : undefined;
     if (typeof first === 'number' || typeof first === 'bigint') return Number(first);
     return null;
   }
 
   /** Query on "image_generation_result" (the table is fixed). */
-  async query(
+  query(
     columns: readonly string[],
     orderBy: string,
     where: string,
     whereArgs: readonly SqlArg[],
   ): Promise<SqlRow[]> {
-    const db = await this.db();
     const sql = buildSelect(SqliteDdl.imageGenerationResultTable, { columns, where, orderBy });
-    return db.query(sql, whereArgs);
+    return this.facade.query(sql, whereArgs);
   }
 }

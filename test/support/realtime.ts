@@ -31,12 +31,14 @@ import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
-import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
+import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
 
 export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
 
 export interface Realtime {
   server: DevServer;
+  /** The folder of the app's "ql.db". */
+  sqlDir: string;
   overlay: RecordingOverlay;
   cache: GlobalCacheService;
   users: UserService;
@@ -111,7 +113,7 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   );
   const users = registry.put(new UserService());
   const cache = registry.put(new GlobalCacheService());
-  const sqlite = registry.put(new SqliteService(nodeDatabaseFactory(sqlDir)));
+  const sqlite = registry.put(new SqliteService(nodeDatabaseFactory(sqlDir), setAsideNodeDatabase(sqlDir)));
   const conversations = registry.put(new ConversationService());
   const notifications = registry.put(new SocketNotificationService());
   registerSocketPort();
@@ -124,6 +126,7 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
     get server() {
       return standIn.server;
     },
+    sqlDir,
     overlay,
     cache,
     users,

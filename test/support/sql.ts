@@ -1,5 +1,5 @@
 /** Test support for the SQL store: database files in a fresh temporary folder, captured log lines, records. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,11 +10,13 @@ import {
   MessageModel,
 } from '@/models';
 import { Log } from '@/shared/log';
-import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
+import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
 
 export interface TempFolder {
   dir: string;
   factory: ReturnType<typeof nodeDatabaseFactory>;
+  /** Sets a database file of the folder aside, as the app does with one it cannot read. */
+  setAside: ReturnType<typeof setAsideNodeDatabase>;
   /** A direct better-sqlite3 connection to a file of the folder, for building and inspecting layouts. */
   raw(fileName?: string): Database.Database;
   remove(): void;
@@ -26,6 +28,7 @@ export function tempFolder(): TempFolder {
   return {
     dir,
     factory: nodeDatabaseFactory(dir),
+    setAside: setAsideNodeDatabase(dir),
     raw(fileName = 'ql.db') {
       const db = new Database(join(dir, fileName));
       raws.push(db);
@@ -37,6 +40,26 @@ export function tempFolder(): TempFolder {
     },
   };
 }
+
+/** Ways a database file is found damaged on a device. */
+export const damage = {
+  /** Every byte replaced: the file is no database at all. */
+  notADatabase(path: string): void {
+    const size = Math.max(statSync(path).size, 4096);
+    const fd = openSync(path, 'w');
+    writeSync(fd, Buffer.alloc(size, 0x5a));
+    closeSync(fd);
+  },
+  /** The header and schema page kept, every later page overwritten: tables cannot be read. */
+  tablePages(path: string): void {
+    const pageSize = readFileSync(path).readUInt16BE(16);
+    const size = statSync(path).size;
+    if (size <= pageSize) throw new Error('No table page to damage');
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(size - pageSize, 0xa5), 0, size - pageSize, pageSize);
+    closeSync(fd);
+  },
+};
 
 export interface LogCapture {
   debug: string[];

@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { setAsideName } from '@/platform/kv/KeyValueBackend';
+import { DatabaseCorruptError, isCorruption } from './DatabaseCorruptError';
 import {
   type EngineArg,
   EngineSqlDatabase,
@@ -8,22 +12,36 @@ import {
   type SqlRow,
 } from './SqlDatabase';
 
+/** Runs `step`, turning the engine's word for a damaged file into `DatabaseCorruptError`. */
+function guarded<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (isCorruption(e)) throw new DatabaseCorruptError((e as Error).message);
+    throw e;
+  }
+}
+
 class BetterSqliteEngine implements SqlEngine {
   constructor(private readonly db: Database.Database) {}
 
   async run(sql: string, args: readonly EngineArg[]): Promise<RunResult> {
-    const info = this.db.prepare(sql).run(...args);
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    return guarded(() => {
+      const info = this.db.prepare(sql).run(...args);
+      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    });
   }
 
   async all(sql: string, args: readonly EngineArg[]): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
-    // Statements that return no data (e.g. PRAGMA assignments) cannot be read with all().
-    if (!statement.reader) {
-      statement.run(...args);
-      return [];
-    }
-    return statement.all(...args) as SqlRow[];
+    return guarded(() => {
+      const statement = this.db.prepare(sql);
+      // Statements that return no data (e.g. PRAGMA assignments) cannot be read with all().
+      if (!statement.reader) {
+        statement.run(...args);
+        return [];
+      }
+      return statement.all(...args) as SqlRow[];
+    });
   }
 
   async close(): Promise<void> {
@@ -33,10 +51,26 @@ class BetterSqliteEngine implements SqlEngine {
 
 /** Opens a database file (created when missing) or ":memory:" on better-sqlite3. */
 export async function openNodeDatabase(path: string): Promise<EngineSqlDatabase> {
-  return new EngineSqlDatabase(new BetterSqliteEngine(new Database(path)), path, 'NodeSqlDatabase');
+  return new EngineSqlDatabase(
+    new BetterSqliteEngine(guarded(() => new Database(path))),
+    path,
+    'NodeSqlDatabase',
+  );
 }
 
 /** A factory that keeps every file in `directory`. */
 export function nodeDatabaseFactory(directory: string): (fileName: string) => Promise<EngineSqlDatabase> {
   return (fileName) => openNodeDatabase(join(directory, fileName));
+}
+
+/** Renames a closed database file of `directory`, with its journal files, out of the way; resolves to the new path. */
+export function setAsideNodeDatabase(directory: string): (fileName: string) => Promise<string> {
+  return async (fileName) => {
+    const target = join(directory, setAsideName(fileName));
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      const path = join(directory, fileName + suffix);
+      if (existsSync(path)) await rename(path, target + suffix);
+    }
+    return target;
+  };
 }

@@ -1,4 +1,5 @@
 /** Browser `SqlDatabase`: a client of `sqlite.worker`, which alone loads sqlite-wasm. */
+import { DatabaseCorruptError } from './DatabaseCorruptError';
 import { DatabaseLockedError } from './DatabaseLockedError';
 import {
   type EngineArg,
@@ -57,6 +58,8 @@ class WorkerChannel {
       pending.resolve(response.result);
     } else if (response.error.locked) {
       pending.reject(new DatabaseLockedError());
+    } else if (response.error.corrupt) {
+      pending.reject(new DatabaseCorruptError(response.error.message));
     } else {
       const error = new Error(response.error.message);
       error.name = response.error.name;
@@ -137,4 +140,17 @@ export async function createBrowserDatabase(fileName: string): Promise<EngineSql
     throw e;
   }
   return new EngineSqlDatabase(new WorkerEngine(ch, handle), path, 'WorkerSqlDatabase');
+}
+
+/** Sets a closed database file of the origin-private file system aside; resolves to its new name. */
+export async function setAsideBrowserDatabase(fileName: string): Promise<string> {
+  const path = fileName.startsWith('/') ? fileName : `/${fileName}`;
+  const ch = getChannel();
+  try {
+    // On success the worker stays for the fresh database opened next.
+    return (await ch.request({ op: 'setAside', path })) as string;
+  } catch (e) {
+    if (ch.users === 0) ch.terminate();
+    throw e;
+  }
 }

@@ -4,6 +4,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { setAsideName } from '@/platform/kv/KeyValueBackend';
+import { isCorruption } from './DatabaseCorruptError';
 import type { EngineArg, RunResult, SqlRow } from './SqlDatabase';
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol';
 
@@ -85,14 +87,56 @@ function all(db: Database, sql: string, args: EngineArg[]): SqlRow[] {
   return db.selectObjects(sql, args.length ? args : undefined).map(plainRow);
 }
 
+/** The worker-only part of a file handle (not in the DOM library's types). */
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<{
+    truncate(size: number): void;
+    write(data: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
+}
+
+/**
+ * Copies a closed pool file (and its journal) to a plain file of the origin-private file system
+ * under a new name, then frees it in the pool; resolves to the new name of the database file.
+ */
+async function setAside(path: string): Promise<string> {
+  const util = await getPool();
+  const names = util.getFileNames();
+  const target = setAsideName(path.replace(/^\//, ''));
+  const root = await navigator.storage.getDirectory();
+  for (const suffix of ['', '-journal', '-wal']) {
+    if (!names.includes(path + suffix)) continue;
+    const bytes = util.exportFile(path + suffix);
+    const file = (await root.getFileHandle(target + suffix, { create: true })) as SyncFileHandle;
+    const access = await file.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+    util.unlink(path + suffix);
+  }
+  return target;
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case 'open': {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(request.path);
-      // Creating and deleting the rollback journal in OPFS is the bulk of a commit's cost; keeping
-      // the file and truncating it is cheaper and just as atomic.
-      db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;');
+      try {
+        // Creating and deleting the rollback journal in OPFS is the bulk of a commit's cost; keeping
+        // the file and truncating it is cheaper and just as atomic.
+        db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;');
+      } catch (e) {
+        // A file that is no database fails here; it is closed so that it can be set aside.
+        db.close();
+        throw e;
+      }
       const id = nextHandle++;
       databases.set(id, db);
       return id;
@@ -105,13 +149,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       databases.get(request.handle)?.close();
       databases.delete(request.handle);
       return null;
+    case 'setAside':
+      return setAside(request.path);
   }
 }
 
 function failure(e: unknown): WorkerFailure {
   const locked = isLockError(e);
-  if (e instanceof Error || e instanceof DOMException) return { name: e.name, message: e.message, locked };
-  return { name: 'Error', message: String(e), locked };
+  const corrupt = isCorruption(e);
+  if (e instanceof Error || e instanceof DOMException)
+    return { name: e.name, message: e.message, locked, corrupt };
+  return { name: 'Error', message: String(e), locked, corrupt };
 }
 
 // Requests are handled strictly one after another, in arrival order.

@@ -4,16 +4,19 @@ import type { EngineArg, RunResult, SqlRow } from './SqlDatabase';
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'all'; handle: number; sql: string; args: EngineArg[] }
-  | { id: number; op: 'close'; handle: number };
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'setAside'; path: string };
 
-/** What each request resolves to: a handle for open, changes for run, rows for all. */
-export type WorkerResult = number | RunResult | SqlRow[] | null;
+/** What each request resolves to: a handle for open, changes for run, rows for all, a name for setAside. */
+export type WorkerResult = number | RunResult | SqlRow[] | string | null;
 
 export interface WorkerFailure {
   name: string;
   message: string;
   /** The storage pool is held by another tab. */
   locked: boolean;
+  /** The database file is damaged or is no database. */
+  corrupt: boolean;
 }
 
 export type WorkerResponse =
