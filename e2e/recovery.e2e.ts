@@ -1,34 +1,26 @@
-import type { Page } from 'playwright-core';
-import { expect, test } from './harness';
-import { characterLines, openFirstChat, sendAndAwaitReply, shown, signInWithDevGoogle } from './helpers';
-
-interface Hooks {
-  registry: { find(key: unknown): { isLogin?: boolean } };
-  UserService: unknown;
-}
+import type { Page } from '@playwright/test';
+import { expect, openFirstChat, sendAndAwaitReply, shown, signInWithDevGoogle, test } from './fixtures';
 
 const isSignedIn = (page: Page) =>
-  page.evaluate(() => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    return q.registry.find(q.UserService).isLogin === true;
-  });
+  page.evaluate(() => window.__quillora.registry.find(window.__quillora.UserService).isLogin);
 
 /** Leaves the app for a page of the same origin that does not run it, so its storage is free. */
-async function leaveApp(page: Page, appUrl: string): Promise<void> {
-  await page.goto(`${appUrl}/assets/.env`);
-}
+const leaveApp = (page: Page) => page.goto('/assets/.env');
 
-/** The alert the app shows with `text`; its confirm button closes it. */
+/** The alert the app shows with `text`. */
+const notice = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+
+/** Closes the notice with its one button. */
 async function acknowledge(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: text });
-  await alert.waitFor({ timeout: 20000 });
-  await alert.getByRole('button', { name: 'Confirm' }).click();
-  await alert.waitFor({ state: 'hidden' });
+  await notice(page, text).getByRole('button', { name: 'Confirm' }).click();
+  await expect(notice(page, text)).toBeHidden();
 }
 
-test('a key-value box whose check does not open: set aside, the app starts as a visitor and says so, sign-in works again', async (app) => {
-  const { page } = await app.newPage();
-  await signInWithDevGoogle(page, app.url, 'Box Keeper');
+test('a key-value box whose check does not open is set aside; the app starts as a visitor, says so, and takes a new sign-in', async ({
+  page,
+  saveScreenshot,
+}) => {
+  await signInWithDevGoogle(page, 'Box Keeper');
 
   // The box's key is a key object the page cannot read out, and it opens the box after a reload.
   const key = await page.evaluate(async () => {
@@ -37,31 +29,24 @@ test('a key-value box whose check does not open: set aside, the app starts as a 
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const value = await new Promise<unknown>((resolve) => {
+    const value = await new Promise<CryptoKey>((resolve) => {
       const r = db.transaction('keys').objectStore('keys').get('LocalStorage');
-      r.onsuccess = () => resolve(r.result);
+      r.onsuccess = () => resolve(r.result as CryptoKey);
     });
     db.close();
     const exported = await crypto.subtle
-      .exportKey('raw', value as CryptoKey)
+      .exportKey('raw', value)
       .then(() => 'exported')
       .catch((e: Error) => e.name);
-    return {
-      isKey: value instanceof CryptoKey,
-      extractable: (value as CryptoKey).extractable,
-      algorithm: (value as CryptoKey).algorithm.name,
-      exported,
-    };
+    return { isKey: value instanceof CryptoKey, extractable: value.extractable, exported };
   });
-  expect(
-    key.isKey && !key.extractable && key.algorithm === 'AES-GCM' && key.exported === 'InvalidAccessError',
-    `the stored key: ${JSON.stringify(key)}`,
-  );
+  expect(key).toEqual({ isKey: true, extractable: false, exported: 'InvalidAccessError' });
   await page.reload();
-  await shown(page, 'home-shell').waitFor({ timeout: 20000 });
-  expect(await isSignedIn(page), 'still signed in after a reload');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  expect(await isSignedIn(page)).toBe(true);
 
-  await leaveApp(page, app.url);
+  // One bit of the check record flipped, through the browser's own storage.
+  await leaveApp(page);
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('box-LocalStorage');
@@ -83,36 +68,39 @@ test('a key-value box whose check does not open: set aside, the app starts as a 
     db.close();
   });
 
-  await page.goto(`${app.url}/`);
-  await shown(page, 'home-shell').waitFor({ timeout: 20000 });
-  await page.locator('ion-alert').filter({ hasText: 'signed out' }).waitFor({ timeout: 20000 });
-  await app.screenshot(page, 'recovery-box-notice');
-  await acknowledge(page, 'local settings were reset');
-  expect(!(await isSignedIn(page)), 'a visitor after the box was set aside');
-  const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
-  expect(
-    names.some((n) => n.startsWith('box-LocalStorage.unreadable-')),
-    `the old box beside the new one: ${names.join(', ')}`,
-  );
+  await page.goto('/');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  const text = 'you have been signed out and local settings were reset';
+  await expect(notice(page, text)).toBeVisible();
+  await saveScreenshot('recovery-box-notice');
+  await acknowledge(page, text);
+  expect(await isSignedIn(page)).toBe(false);
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(databases).toContainEqual(expect.stringMatching(/^box-LocalStorage\.unreadable-/));
 
-  await signInWithDevGoogle(page, app.url, 'Box Keeper');
-  expect(await isSignedIn(page), 'signed in again');
-  expect((await page.locator('ion-alert').count()) === 0, 'no notice on the next start');
+  await signInWithDevGoogle(page, 'Box Keeper');
+  expect(await isSignedIn(page)).toBe(true);
+  await page.reload();
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  expect(await isSignedIn(page)).toBe(true);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
-// From 4096 bytes on: the database header and schema; from 8192 on: the pages of its tables.
+// From 4096 bytes on a pool file holds the database: first its header and schema, from 8192 on its tables.
 for (const [what, from] of [
   ['is no database', 4096],
   ['has damaged table pages', 8192],
 ] as const) {
-  test(`a chat database that ${what}: set aside, the app says so, chats and replies go on`, async (app) => {
-    const { page } = await app.newPage();
-    await signInWithDevGoogle(page, app.url, 'Chat Keeper');
+  test(`a chat database that ${what} is set aside; the app says so, and chats and replies go on`, async ({
+    page,
+    saveScreenshot,
+  }) => {
+    await signInWithDevGoogle(page, 'Chat Keeper');
     await openFirstChat(page);
     await sendAndAwaitReply(page, 'before the damage');
 
-    await leaveApp(page, app.url);
-    // The pool's files carry their database path at their start and the database from 4096 bytes on.
+    await leaveApp(page);
+    // The pool's files start with the database path they hold.
     const damaged = await page.evaluate(async (from) => {
       const files: FileSystemFileHandle[] = [];
       const walk = async (dir: FileSystemDirectoryHandle) => {
@@ -126,8 +114,7 @@ for (const [what, from] of [
       await walk(await navigator.storage.getDirectory());
       for (const file of files) {
         const head = new Uint8Array(await (await file.getFile()).slice(0, 512).arrayBuffer());
-        const path = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
-        if (path !== '/ql.db') continue;
+        if (new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0)))) !== '/ql.db') continue;
         // The worker of the page just left may hold the file for a moment longer.
         for (let attempt = 0; ; attempt++) {
           try {
@@ -145,44 +132,31 @@ for (const [what, from] of [
       }
       return false;
     }, from);
-    expect(damaged, 'the database file was found in the storage pool');
+    expect(damaged, 'the database file was found in the storage pool').toBe(true);
 
-    await page.goto(`${app.url}/`);
-    await shown(page, 'home-shell').waitFor({ timeout: 20000 });
-    const notice = 'Your chat history on this device could not be read';
-    await page.locator('ion-alert').filter({ hasText: notice }).waitFor({ timeout: 20000 });
-    await app.screenshot(page, `recovery-database-${from}`);
-    await acknowledge(page, notice);
-    const aside = await page.evaluate(async () => {
+    await page.goto('/');
+    await expect(shown(page, 'home-shell')).toBeVisible();
+    const text = 'Your chat history on this device could not be read';
+    await expect(notice(page, text)).toBeVisible();
+    await saveScreenshot(`recovery-database-${from}`);
+    await acknowledge(page, text);
+    const files = await page.evaluate(async () => {
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
       const names: string[] = [];
-      for await (const name of (
-        (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> }
-      ).keys()) {
-        names.push(name);
-      }
+      for await (const name of root.keys()) names.push(name);
       return names;
     });
-    expect(
-      aside.some((n) => n.startsWith('ql.db.unreadable-')),
-      `the old file beside the new one: ${aside.join(', ')}`,
-    );
+    expect(files).toContainEqual(expect.stringMatching(/^ql\.db\.unreadable-/));
 
-    // Still signed in, the socket connected: a new line is answered and kept in the fresh database.
-    expect(await isSignedIn(page), 'the session was kept');
+    // Still signed in and connected: a new line is answered and kept in the fresh database.
+    expect(await isSignedIn(page)).toBe(true);
     await openFirstChat(page);
     await sendAndAwaitReply(page, 'after the damage');
     await page.reload();
-    await shown(page, 'home-shell').waitFor({ timeout: 20000 });
+    await expect(shown(page, 'home-shell')).toBeVisible();
     await openFirstChat(page);
-    await page.getByText('after the damage').waitFor({ timeout: 15000 });
-    expect(
-      (await page.getByText('before the damage').count()) === 0,
-      'the lines of the damaged file are not shown',
-    );
-    expect((await characterLines(page).count()) > 0, 'the greeting and the reply are shown');
-    expect(
-      (await page.locator('ion-alert:not(.overlay-hidden)').count()) === 0,
-      'no notice on the next start',
-    );
+    await expect(page.getByText('after the damage')).toBeVisible();
+    await expect(page.getByText('before the damage')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 }

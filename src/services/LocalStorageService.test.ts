@@ -7,9 +7,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { IndexedDbKeyStore } from '@/platform/crypto/IndexedDbKeyStore';
-import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
 import { type KeyValueBackend, MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
+import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
 import { bytesToBase64 } from '@/shared/text';
 import { BoxNotOpenError, type BoxValue, LocalStorageService } from './LocalStorageService';
 

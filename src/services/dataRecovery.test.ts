@@ -12,7 +12,7 @@ import { setLocale } from '@/i18n';
 import { NotificationModel } from '@/models';
 import { IndexedController } from '@/pages/indexed/IndexedController';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
-import { FileBackend } from '@/platform/kv/FileBackend';
+import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { Keys } from '@/services/keys';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
@@ -44,7 +44,7 @@ describe('start-up with a key-value box it cannot read', () => {
     const start = async () => {
       registry.reset();
       registry.scheduleReady = () => {};
-      const box = registry.put(new LocalStorageService(new FileBackend(path), keys, ''));
+      const box = registry.put(new LocalStorageService(new NodeFileBackend(path), keys, ''));
       await box.init();
       const users = registry.put(new UserService());
       noticeBoxRecovery(box);

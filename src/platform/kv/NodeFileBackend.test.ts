@@ -15,6 +15,9 @@ describe('NodeFileBackend', () => {
     await expect(backend.put('a', 'first')).rejects.toThrow();
     rmdirSync(`${path}.tmp`);
     await backend.put('b', 'second');
-    expect(Object.fromEntries(await new NodeFileBackend(path).loadAll())).toEqual({ a: 'first', b: 'second' });
+    expect(Object.fromEntries(await new NodeFileBackend(path).loadAll())).toEqual({
+      a: 'first',
+      b: 'second',
+    });
   });
 });
