@@ -20,6 +20,7 @@ export class UserService {
   readonly user = new Observable<UserModel>(UserModel.visitor());
   /** A newly picked avatar picture, shown until the new avatar URL is loaded. */
   readonly avatarImage = new Observable<string | undefined>(undefined);
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(private readonly provider: UserProvider = new UserProvider()) {
     this.storage = registry.find(LocalStorageService);
@@ -101,8 +102,18 @@ export class UserService {
     return this.setUserInfo(model);
   }
 
-  /** Renews the access token. The new token is set in place: not stored, observers not notified. */
-  async refreshToken(): Promise<boolean> {
+  /**
+   * Renews the access token. The new token is set in place: not stored, observers not notified.
+   * Calls that overlap (several 401s at once, from HTTP and the socket) share one request.
+   */
+  refreshToken(): Promise<boolean> {
+    this.refreshing ??= this.renewToken().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async renewToken(): Promise<boolean> {
     Log.d('refresh token begin...');
     const reToken = this.reToken;
     if (reToken === '') {

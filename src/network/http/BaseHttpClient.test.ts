@@ -333,6 +333,22 @@ describe('requests', () => {
 });
 
 describe('expired access token', () => {
+  it.each([
+    { name: 'a 400 carrying code 41', status: 400, body: { code: 41, msg: 'odd' }, code: 41 },
+    { name: 'a 500 carrying code 401', status: 500, body: { code: 401, msg: 'odd' }, code: 401 },
+    { name: 'a 403 carrying code 42', status: 403, body: { code: 42, msg: 'odd' }, code: 42 },
+  ])('$name is neither refreshed nor repeated', async ({ status, body, code }) => {
+    await signIn();
+    on('/users/tokens/refresh', { status: 200, body: { code: 2000, data: { access_token: 'new' } } });
+    on('/thing', { status, body });
+    const r = await BaseHttpClient.client.post('/thing', { data: { a: 1 } });
+    await settle();
+    expect(r.code).toBe(code);
+    expect(received.map((q) => q.url)).toEqual(['/thing']);
+    expect([styleErrorToasts(), t.crashes.reports.length]).toEqual([['odd'], 1]);
+    expect(appNavigator().currentRoute).toBe(Routes.index);
+  });
+
   it('is refreshed once, the request repeated and the socket reconnected; the store keeps the old token', async () => {
     const session = await signIn({ accessToken: 'old', refreshToken: 'r1' });
     on('/users/tokens/refresh', (q) =>
@@ -358,6 +374,32 @@ describe('expired access token', () => {
     expect(toastTexts()).toEqual([]);
     expect(t.overlay.loadingVisible).toBe(false);
     expect(t.logs.join('\n')).not.toMatch(/refresh_token=r1|"new"|Bearer/);
+  });
+
+  it('several 401s at once, and one that arrives after the renewal, share one refresh', async () => {
+    const session = await signIn({ accessToken: 'old' });
+    on('/users/tokens/refresh', {
+      status: 200,
+      body: { code: 2000, data: { access_token: 'new' } },
+      delayMs: 40,
+    });
+    const answer = (delayMs: number) => (q: Received) =>
+      q.headers.authorization === 'Bearer new'
+        ? { status: 200, body: { code: 2000, data: q.url } }
+        : { status: 401, body: { code: 401 }, delayMs };
+    on('/a', answer(0));
+    on('/b', answer(0));
+    on('/late', answer(150));
+    const results = await Promise.all(
+      ['/a', '/b', '/late'].map((path) => BaseHttpClient.client.post(path, { data: { path } })),
+    );
+    expect(results.map((r) => [r.code, r.data])).toEqual([
+      [2000, '/a'],
+      [2000, '/b'],
+      [2000, '/late'],
+    ]);
+    expect(received.filter((q) => q.url.startsWith('/users/tokens/refresh'))).toHaveLength(1);
+    expect([session.accessToken, t.socket.reconnects]).toEqual(['new', ['new']]);
   });
 
   it('a failed renewal ends the session: code 42, login route, client replaced, open requests cancelled', async () => {

@@ -198,6 +198,24 @@ const BAD_RESPONSES: Record<number, [ExceptionKind, string]> = {
   706: [BadServiceException, 'token_invalid'],
 };
 
+/**
+ * The one "renewed, repeat the request" result. Compared by identity, so an error answer that happens
+ * to carry code 41 is an ordinary failure and never repeats a request.
+ */
+const TOKEN_REFRESHED = QuilloraHttpResponse.ofCode(TOKEN_REFRESHED_CODE);
+
+/** An expired token: status 401 with code 401 (a 401 with another code, or another status, is not). */
+const isExpiredToken = (error: unknown, e: HttpException): boolean =>
+  e.code === 401 && axios.isAxiosError(error) && error.response?.status === 401;
+
+/** The request went out with a token that has been renewed since. */
+function sentWithOldToken(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false;
+  const sent = error.config?.headers?.Authorization;
+  const current = httpPorts().session.accessToken();
+  return typeof sent === 'string' && current.trim() !== '' && sent !== `Bearer ${current}`;
+}
+
 function startGoLogin(): void {
   httpPorts()
     .navigator.goLogin()
@@ -311,15 +329,16 @@ export class BaseHttpClient {
   ): Promise<QuilloraHttpResponse> {
     const e = this._parseException(error);
     Log.d(`> on handleException: ${e.message} --- ${e.code}`);
-    if (e.code === 401) {
+    if (isExpiredToken(error, e)) {
       if (!isRefreshToken) {
+        if (sentWithOldToken(error)) return TOKEN_REFRESHED;
         let renewed = false;
         try {
           renewed = await httpPorts().session.refreshToken();
         } catch (x) {
           Log.e(x);
         }
-        if (renewed) return QuilloraHttpResponse.ofCode(TOKEN_REFRESHED_CODE);
+        if (renewed) return TOKEN_REFRESHED;
       }
       BaseHttpClient.lastCancelToken?.cancel();
       try {
@@ -435,7 +454,7 @@ export class BaseHttpClient {
     const isRefresh = call.method === 'get' && call.path.includes(REFRESH_TOKEN_PATH);
     this.report(call, safe, isRefresh);
     const r = await this.handleException(error, { isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS });
-    if (r.code === TOKEN_REFRESHED_CODE) {
+    if (r === TOKEN_REFRESHED) {
       // Another request may have ended the session meanwhile and closed this instance.
       const target = this.closer.signal.aborted ? BaseHttpClient.client : this;
       const repeated = await target.run(call, round + 1);
