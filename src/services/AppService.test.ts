@@ -1,3 +1,5 @@
+import { startScriptedServer } from '@test/support/scriptedServer';
+import { setUpSession, TEST_APP_VERSION } from '@test/support/session';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
@@ -108,5 +110,44 @@ describe('date-time text and picture type', () => {
     ['https://cdn/x/pic.jpeg', 'jpe'],
   ])('takes the picture type of %s', (url, ext) => {
     expect(imageExtension(url)).toBe(ext);
+  });
+});
+
+describe('checkUpdate', () => {
+  const latest = { download_url: 'https://x.test/d', is_must_update: false, update_message_list: [] };
+
+  it.each([
+    [
+      'the same version',
+      200,
+      { code: 2000, data: { ...latest, version_name: TEST_APP_VERSION } },
+      'wifi',
+      ['dialog/success: Already the latest version'],
+    ],
+    ['a refusal envelope', 200, { code: 5001, msg: 'later' }, 'wifi', ['style/error: Failed']],
+    ['an unreadable answer', 200, { code: 2000, data: { version_name: 7 } }, 'wifi', ['style/error: Failed']],
+    ['a server error', 500, { code: 500, msg: 'boom' }, 'wifi', ['style/error: boom']],
+    [
+      'no connection',
+      200,
+      {},
+      'none',
+      ['style/error: Network is unavailable, please check network settings.'],
+    ],
+  ] as const)('%s shows one toast saying so', async (_case, status, body, network, expected) => {
+    const server = await startScriptedServer();
+    try {
+      const t = await setUpSession(server.url);
+      server.on('/systems/check_update', { status, body });
+      t.connectivity.set(network);
+      await registry.find(AppService).checkUpdate();
+      const toasts = t.overlay
+        .of('toast')
+        .map((c) => `${c.options.family}/${c.options.kind}: ${c.options.message}`);
+      expect(toasts).toEqual(expected);
+      expect(t.overlay.of('alert')).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -68,9 +68,11 @@ export class AppService {
     return this.packageInfo?.packageName ?? '';
   }
 
+  /** The update dialog, "Already the latest version", or one toast saying that the check failed. */
   async checkUpdate({ showLoading = false }: { showLoading?: boolean } = {}): Promise<void> {
-    const model = await this.systemProvider.checkUpdate(showLoading);
-    await this.presentUpdate(model);
+    const { model, reported } = await this.systemProvider.checkForUpdate(showLoading);
+    if (model) await this.presentUpdate(model);
+    else if (!reported) Utils.showStyleErrorToast(tr('failed'));
   }
 
   /** Nothing new: a success toast. Otherwise the update dialog, which cannot be dismissed when mandatory. */

@@ -18,6 +18,14 @@ export class QuilloraHttpResponse {
     return this.code === SUCCESS_CODE;
   }
 
+  /**
+   * A failure the HTTP layer has dealt with itself: it showed the error toast, ended the session or
+   * the request was cancelled. A refusal in the envelope is not reported; its caller tells the user.
+   */
+  get reported(): boolean {
+    return !this.ok && this.error === undefined;
+  }
+
   static success(data: unknown): QuilloraHttpResponse {
     return new QuilloraHttpResponse(SUCCESS_CODE, data, undefined);
   }

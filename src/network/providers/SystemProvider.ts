@@ -12,9 +12,17 @@ export class SystemProvider {
   }
 
   async checkUpdate(showLoading: boolean): Promise<CheckUpdateModel | undefined> {
+    return (await this.checkForUpdate(showLoading)).model;
+  }
+
+  /** The update check with its outcome: the record, or whether the HTTP layer has already told the user. */
+  async checkForUpdate(showLoading: boolean): Promise<{ model?: CheckUpdateModel; reported: boolean }> {
     const r = await BaseHttpClient.client.get('/systems/check_update', { showLoading });
-    if (!r.ok || !isPresent(r.data)) return undefined;
-    return convert('checkUpdate', () => CheckUpdateModel.fromJson(r.data), undefined);
+    if (!r.ok) return { reported: r.reported };
+    const model = isPresent(r.data)
+      ? convert('checkUpdate', () => CheckUpdateModel.fromJson(r.data), undefined)
+      : undefined;
+    return { model, reported: false };
   }
 
   /** The first banner, or nothing when there is none. */
