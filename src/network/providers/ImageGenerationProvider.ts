@@ -57,7 +57,9 @@ export class ImageGenerationProvider {
     );
   }
 
+  /** The tasks with these ids; an empty list asks nothing (the server would answer every task). */
   async getImageGenerationTaskResultByIds(ids: readonly string[]): Promise<ImageGenerationResultModel[]> {
+    if (ids.length === 0) return [];
     const r = await BaseHttpClient.client.get('/img_generations', { queryParameters: { ids: [...ids] } });
     if (!r.ok) return [];
     return convert(

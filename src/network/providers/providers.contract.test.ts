@@ -420,6 +420,10 @@ describe('image generation', () => {
     expect((await lastRequest())?.query).toEqual({ ids: [ids[0], ids[1]] });
     expect(two.map((task) => task.id).sort()).toEqual([ids[0], ids[1]].sort());
 
+    await control('requests', 'DELETE');
+    expect(await images.getImageGenerationTaskResultByIds([])).toEqual([]);
+    expect(await requests()).toEqual([]);
+
     const one = await images.getImageGenerationTaskResultById(ids[2]);
     expect([one?.id, one?.prompt]).toEqual([ids[2], 'a green frog']);
 
