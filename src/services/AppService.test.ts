@@ -6,7 +6,7 @@ import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
-import { AppService, formatLocalDateTime, imageExtension, parseLocalDateTime } from './AppService';
+import { AppService, formatLocalDateTime, parseLocalDateTime } from './AppService';
 import { LocalStorageService } from './LocalStorageService';
 
 let clock = new Date(2026, 11, 20, 9, 0, 0);
@@ -105,11 +105,19 @@ describe('date-time text and picture type', () => {
   });
 
   it.each([
-    ['https://cdn/x/pic.GIF?x=1', 'gif'],
-    ['https://cdn/x/pic.png', 'png'],
-    ['https://cdn/x/pic.jpeg', 'jpe'],
-  ])('takes the picture type of %s', (url, ext) => {
-    expect(imageExtension(url)).toBe(ext);
+    ['https://cdn/x/pic.GIF?x=1', '', 'gif'],
+    ['https://cdn/x/pic.png', '', 'png'],
+    ['https://cdn/x/pic.jpeg', '', 'jpeg'],
+    ['https://cdn/x/pic.png', 'image/webp', 'webp'],
+    ['http://127.0.0.1:8787/art/cover/bot-01', 'image/svg+xml; charset=utf-8', 'svg'],
+    ['https://img.example.com/abc?v=1.2', '', 'png'],
+    ['http://127.0.0.1:8787/x', 'application/octet-stream', 'png'],
+  ])('saves the picture %s (%s) as .%s', async (url, type, ext) => {
+    const { app } = await setUp();
+    const fake = new FakeBrowser();
+    setBrowser(fake);
+    const ok = await app.saveNetworkImageToPhoto(url, async () => new Blob(['x'], { type }));
+    expect([ok, fake.saved]).toEqual([true, [`2026-12-20-09-00-00.000000.${ext}`]]);
   });
 });
 

@@ -162,7 +162,7 @@ export class AppService {
     return this.goLinks(appLinks.twitter);
   }
 
-  /** Saves a remote picture (the browser's share sheet or a download); GIFs keep their original bytes. */
+  /** Saves a remote picture (the browser's share sheet or a download) with its own bytes and type. */
   async saveNetworkImageToPhoto(
     url: string,
     fetchBytes: (u: string) => Promise<Blob> = defaultFetch,
@@ -175,9 +175,7 @@ export class AppService {
       return false;
     }
     Log.d(`url::: ${url}`);
-    const extension = imageExtension(url);
-    const isGif = extension === 'gif';
-    const name = `${formatLocalDateTime(this.now()).replace(/[: ]/g, '-')}.${isGif ? 'gif' : extension || 'png'}`;
+    const name = `${formatLocalDateTime(this.now()).replace(/[: ]/g, '-')}.${pictureExtension(url, bytes.type)}`;
     return browser().savePicture(bytes, name);
   }
 
@@ -186,15 +184,35 @@ export class AppService {
   }
 }
 
-/** The lower-cased text after the URL's last ".", cut to three characters ("x.GIF?x=1" → "gif"). */
-export function imageExtension(url: string): string {
-  const dot = url.lastIndexOf('.');
-  return dot < 0
-    ? ''
-    : url
-        .slice(dot + 1)
-        .toLowerCase()
-        .slice(0, 3);
+const pictureTypes: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+};
+const pictureExtensions = new Set([...Object.values(pictureTypes), 'jpeg']);
+
+/**
+ * The file extension of a downloaded picture: from its content type, else from the last segment of
+ * the URL's path ("pic.GIF?x=1" → "gif"), else "png". Host names and queries never count.
+ */
+export function pictureExtension(url: string, contentType: string): string {
+  const byType = pictureTypes[contentType.split(';')[0].trim().toLowerCase()];
+  if (byType) return byType;
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0];
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return pictureExtensions.has(ext) ? ext : 'png';
 }
 
 async function defaultFetch(url: string): Promise<Blob> {
