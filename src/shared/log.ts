@@ -22,15 +22,34 @@ function stamp(): string {
 const secretKeys =
   /^(authorization|access_token|refresh_token|accessToken|refreshToken|token|password|registration_token)$/i;
 
-/** Copies a value with credential fields masked, for logging request and response bodies. */
-export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+const maxDepth = 6;
+
+/**
+ * Copies a value for logging: credential fields masked, BigInts as text, cycles and anything nested
+ * deeper than a few levels cut, so that it can always be written as JSON.
+ */
+export function redact(value: unknown, depth = 0, ancestors: object[] = []): unknown {
+  if (typeof value === 'bigint') return `${value}n`;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > maxDepth) return '…';
+  if (ancestors.includes(value)) return '[Circular]';
+  const inner = [...ancestors, value];
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, inner));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = secretKeys.test(k) ? '***' : redact(v, depth + 1);
+    out[k] = secretKeys.test(k) ? '***' : redact(v, depth + 1, inner);
   }
   return out;
+}
+
+/** The text of a logged value; never throws. */
+function describe(message: unknown): string {
+  if (typeof message === 'string') return message;
+  try {
+    return JSON.stringify(redact(message)) ?? String(message);
+  } catch {
+    return Object.prototype.toString.call(message);
+  }
 }
 
 export const Log = {
@@ -38,11 +57,11 @@ export const Log = {
     return sink !== null;
   },
   d(message: unknown): void {
-    sink?.debug(`${stamp()}\n${typeof message === 'string' ? message : JSON.stringify(redact(message))}`);
+    sink?.debug(`${stamp()}\n${describe(message)}`);
   },
   e(error: unknown, stackTrace?: unknown): void {
     const stack = stackTrace ?? (error instanceof Error ? error.stack : undefined);
-    sink?.error(`${stamp()}\n${String(error)}`, stack ?? '');
+    sink?.error(`${stamp()}\n${error instanceof Error ? String(error) : describe(error)}`, stack ?? '');
   },
   /** Tests and release builds redirect or silence the logger. */
   setSink(next: Pick<Console, 'debug' | 'error'> | null): void {
