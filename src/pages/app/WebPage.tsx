@@ -32,8 +32,9 @@ export function WebPage() {
           <iframe
             title={controller.title}
             src={link}
-            // The page runs its own scripts but cannot reach the app, navigate it or open pop-ups.
-            sandbox="allow-scripts allow-same-origin allow-forms"
+            // The page runs its own scripts in an opaque origin: it cannot reach the app, lift its
+            // sandbox (a same-origin page could with allow-same-origin), navigate the app or open pop-ups.
+            sandbox="allow-scripts allow-forms"
             referrerPolicy="no-referrer"
             style={{ flex: 1, border: 0, width: '100%', background: '#fff' }}
             onLoad={() => setLoaded(true)}
