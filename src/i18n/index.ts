@@ -20,11 +20,21 @@ function textOf(language: string, key: string): string | undefined {
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** The table of the locale's language, if there is one. */
+function tableLanguage(locale: string): string | undefined {
+  const code = languageCode(locale);
+  return Object.keys(tables).find((name) => languageCode(name) === code);
+}
+
 function lookup(key: string, locale: string | null | undefined): string {
   if (!locale) return key;
-  const code = languageCode(locale);
-  const language = Object.keys(tables).find((name) => languageCode(name) === code);
+  const language = tableLanguage(locale);
   return (language === undefined ? undefined : textOf(language, key)) ?? textOf(fallbackLanguage, key) ?? key;
+}
+
+/** The language the texts are shown in: the locale's when it has a table, else English. */
+export function textLanguage(locale: string = currentLocale): string {
+  return tableLanguage(locale) ?? fallbackLanguage;
 }
 
 /** Replaces every "@name" by its value, one given name after the other; the text is taken literally. */
@@ -55,6 +65,8 @@ let currentLocale = fallbackLanguage;
 export function setLocale(locale: string): void {
   if (locale === currentLocale) return;
   currentLocale = locale;
+  // Screen readers, hyphenation and fonts follow the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = textLanguage(locale);
   localeNotifier.refresh();
 }
 

@@ -240,6 +240,8 @@ const KEYS: TranslationKey[] = [
   'example_conversations_limit',
   'wait_background_uploaded',
   'save_to_album',
+  // Used by the sign-in screen beyond the list above.
+  'something_went_wrong',
 ];
 
 const { en, zh } = AppTranslation.translations;
@@ -340,7 +342,29 @@ describe('translate', () => {
 });
 
 describe('current locale', () => {
-  afterEach(() => setLocale('en'));
+  afterEach(() => {
+    setLocale('en');
+    Reflect.deleteProperty(globalThis, 'document');
+  });
+
+  it.each([
+    ['zh_CN', 'zh'],
+    ['en_US', 'en'],
+    ['fr', 'en'],
+  ])('marks the page with the language of the texts shown: %s → %s', (locale, lang) => {
+    const page = { documentElement: { lang: '' } };
+    Object.assign(globalThis, { document: page });
+    setLocale('zh');
+    setLocale(locale);
+    expect(page.documentElement.lang).toBe(lang);
+  });
+
+  it('has a Chinese text for something_went_wrong', () => {
+    expect([translate('something_went_wrong', 'en'), translate('something_went_wrong', 'zh')]).toEqual([
+      'Something went wrong.',
+      '出了点问题。',
+    ]);
+  });
 
   it('starts in English', () => {
     expect(getLocale()).toBe('en');

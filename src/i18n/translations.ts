@@ -242,6 +242,7 @@ const en = {
   example_conversations_limit: 'Maximum of 5 rounds for Example conversations',
   wait_background_uploaded: 'Please wait for the background image to finish uploading.',
   save_to_album: 'Saved to album',
+  something_went_wrong: 'Something went wrong.',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -479,6 +480,7 @@ const zh: Record<keyof typeof en, string> = {
   example_conversations_limit: '示例对话最多 5 轮',
   wait_background_uploaded: '请等待背景图上传完成。',
   save_to_album: '已保存到相册',
+  something_went_wrong: '出了点问题。',
 };
 
 export const AppTranslation = {

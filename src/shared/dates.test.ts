@@ -21,6 +21,8 @@ describe('formatDateTime', () => {
     ['zh', 'Monday of this week', at(9, 8, 0), '星期一'],
     ['zh', 'the week before', at(2, 9, 30), '6月2日'],
     ['zh_CN', '10:05 today', at(11, 10, 5), '10:05'],
+    ['fr', 'Monday of this week', at(9, 8, 0), 'Monday'],
+    ['fr_FR', 'the week before', at(2, 9, 30), 'June 2'],
   ])('%s: %s gives %s', (locale, _label, time, text) => {
     setLocale(locale);
     expect(formatDateTime(time, now)).toBe(text);

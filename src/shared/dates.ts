@@ -1,4 +1,4 @@
-import { getLocale, tr } from '@/i18n';
+import { textLanguage, tr } from '@/i18n';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -12,9 +12,9 @@ const patterns: Record<Pattern, Intl.DateTimeFormatOptions> = {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Formats `time` with a date pattern in the app language. */
-export function formatPattern(time: Date, pattern: Pattern, locale = getLocale()): string {
-  const tag = locale.replaceAll('_', '-');
+/** Formats `time` with a date pattern in the language of the texts (English for a language without a table). */
+export function formatPattern(time: Date, pattern: Pattern, language = textLanguage()): string {
+  const tag = language.replaceAll('_', '-');
   const id = `${tag}|${pattern}`;
   let f = formatters.get(id);
   if (!f) {
