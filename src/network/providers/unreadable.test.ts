@@ -1,5 +1,5 @@
 import { type ScriptedServer, startScriptedServer } from '@test/support/scriptedServer';
-import { setUpSession, type TestSession } from '@test/support/session';
+import { setUpSession, signedInUser, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CharacterEditModel } from '@/models';
 import { BotProvider, ImageGenerationProvider, SystemProvider, TagProvider, UserProvider } from './index';
@@ -97,5 +97,32 @@ describe('answers that do not parse', () => {
     scripted.on('/systems/banners', success([]));
     expect(await new SystemProvider().getSystemBanner()).toBeUndefined();
     expect(t.logs.some((line) => line.includes('could not be read'))).toBe(false);
+  });
+});
+
+describe('absurd answers', () => {
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const deepList = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+
+  it.each([
+    { name: 'deep data', status: 200, body: `{"code":2000,"msg":"success","data":${deepList(100_000)}}` },
+    { name: 'a deep object as data', status: 200, body: `{"code":2000,"data":${nested(100_000)}}` },
+    { name: 'a deep refusal', status: 200, body: `{"code":3001,"msg":"x","data":${deepList(100_000)}}` },
+    { name: 'a deep error body', status: 500, body: `{"code":500,"data":${deepList(100_000)}}` },
+    { name: 'a deep body without an envelope', status: 200, body: deepList(100_000) },
+  ])('$name: every kind of operation yields its failure value', async ({ status, body }) => {
+    for (const path of ['/bots', '/tags', '/users', '/systems/configs', '/img_generations', '/v2/bots'])
+      scripted.on(path, { status, body });
+    await t.storeUser(signedInUser());
+    t.startUserService();
+    const results = await Promise.all([
+      new BotProvider().getBots(),
+      new TagProvider().getTags(),
+      new UserProvider().getUserInfo(),
+      new SystemProvider().getSystemConfigs(),
+      new ImageGenerationProvider().getImageGenerationTaskResults(),
+      new BotProvider().createBotV2(new CharacterEditModel({ name: 'n' })),
+    ]);
+    expect(results).toEqual([undefined, [], undefined, undefined, undefined, '']);
   });
 });
