@@ -3,6 +3,7 @@ import { MemoryTempFileStore, setFileStore } from '@/platform/files';
 import { RecordingOverlay, type ScriptedAnswer, setOverlay } from '@/platform/overlay';
 import { FakePermissions, type PermissionStatus, setPermissions } from '@/platform/permissions';
 import { FakeImageCodec, FakeImagePicker, setImageCodec, setImagePicker } from '@/platform/picker';
+import { dismissToasts, MAX_TOAST_LENGTH } from './toasts';
 import { loading, type NavigationAccess, setNavigationAccess, setPlatformInfo, Utils } from './Utils';
 
 let ui: RecordingOverlay;
@@ -196,22 +197,23 @@ describe('pickImage', () => {
 });
 
 describe('toasts and banner', () => {
-  it('drops repeated dialog toasts of a kind while one is showing', async () => {
+  it('places each family and drops a repeated dialog toast of a kind while one is showing', async () => {
     vi.useFakeTimers();
     Utils.showErrorToast('a');
     Utils.showErrorToast('b');
     Utils.showSuccessToast('c');
-    Utils.showStyleErrorToast('d');
-    Utils.showStyleErrorToast('e');
-    Utils.showStyleToast('f');
-    Utils.showStyleToast('g', { position: 'top' });
     await vi.advanceTimersByTimeAsync(3000);
+    Utils.showStyleErrorToast('d');
+    Utils.showStyleSuccessToast('e');
+    Utils.showStyleToast('f');
+    await vi.advanceTimersByTimeAsync(0);
+    Utils.showStyleToast('g', { position: 'top' });
     Utils.showErrorToast('h');
     expect(toasts()).toEqual([
       'dialog/error: a',
       'dialog/success: c',
       'style/error: d',
-      'style/error: e',
+      'style/success: e',
       'style/plain: f',
       'style/plain: g',
       'dialog/error: h',
@@ -225,6 +227,38 @@ describe('toasts and banner', () => {
       ['top', 10],
       ['top', 48],
     ]);
+  });
+
+  it('shows one toast of a text at a time and at most three at once', async () => {
+    vi.useFakeTimers();
+    Utils.showStyleErrorToast('same');
+    Utils.showStyleToast('same');
+    Utils.showErrorToast('same');
+    for (const text of ['two', 'three', 'four', 'five']) Utils.showStyleErrorToast(text);
+    expect(toasts()).toEqual(['style/error: same', 'style/error: two', 'style/error: three']);
+    await vi.advanceTimersByTimeAsync(0);
+    Utils.showStyleErrorToast('same');
+    Utils.showErrorToast('six');
+    expect(toasts().slice(3)).toEqual(['style/error: same', 'dialog/error: six']);
+  });
+
+  it('shows toasts again once they have been dismissed', async () => {
+    vi.useFakeTimers();
+    for (const text of ['a', 'b', 'c']) Utils.showErrorToast(text);
+    for (const text of ['d', 'e', 'f']) Utils.showStyleSuccessToast(text);
+    await dismissToasts();
+    Utils.showStyleSuccessToast('d');
+    expect(toasts()).toEqual(['dialog/error: a', 'style/success: d', 'style/success: e', 'style/success: d']);
+  });
+
+  it.each([
+    ['a 1 MB server message', 'x'.repeat(1 << 20)],
+    ['a long text of emoji', '😀'.repeat(400)],
+  ])('cuts %s to a readable length', (_case, text) => {
+    Utils.showStyleErrorToast(text);
+    const shown = ui.of('toast')[0].options.message;
+    expect(Array.from(shown)).toHaveLength(MAX_TOAST_LENGTH);
+    expect(shown.endsWith('…') && text.startsWith(shown.slice(0, -1))).toBe(true);
   });
 
   it.each([

@@ -1,31 +1,67 @@
-import { overlay, type ToastKind, type ToastOptions } from '@/platform/overlay';
+import { overlay, type ToastFamily, type ToastKind, type ToastOptions } from '@/platform/overlay';
 
-/** Kinds of dialog toast showing, per overlay (tests swap overlays). */
-const showingDialogToasts = new WeakMap<object, Set<ToastKind>>();
+/** Toasts on screen at once; more are dropped until one has gone. */
+export const MAX_TOASTS = 3;
+/** Longer texts (a server message may be huge) are cut and end with an ellipsis. */
+export const MAX_TOAST_LENGTH = 200;
 
-function dialogToast(kind: ToastKind, message: string): void {
-  const target = overlay();
-  const showing = showingDialogToasts.get(target) ?? new Set<ToastKind>();
-  showingDialogToasts.set(target, showing);
-  // Repeated calls while one of the kind is showing are dropped.
-  if (showing.has(kind)) return;
-  showing.add(kind);
-  void target
-    .toast({ kind, message, position: 'top', offset: 48, durationMs: 3000, family: 'dialog' })
-    .catch(() => {})
-    .finally(() => showing.delete(kind));
+/** `text` cut to a readable length, without splitting a character. */
+export function toastText(text: string): string {
+  if (text.length <= MAX_TOAST_LENGTH) return text;
+  // Twice the length in code units holds at least that many characters.
+  const head = Array.from(text.slice(0, MAX_TOAST_LENGTH * 2));
+  if (head.length <= MAX_TOAST_LENGTH && text.length <= MAX_TOAST_LENGTH * 2) return text;
+  return `${head.slice(0, MAX_TOAST_LENGTH - 1).join('')}…`;
 }
 
-function styleToast(
+interface Showing {
+  text: string;
+  kind: ToastKind;
+  family: ToastFamily;
+}
+
+/** The toasts each overlay shows right now (tests swap overlays). */
+const onScreen = new WeakMap<object, Set<Showing>>();
+
+function showing(): Set<Showing> {
+  const target = overlay();
+  let set = onScreen.get(target);
+  if (!set) {
+    set = new Set();
+    onScreen.set(target, set);
+  }
+  return set;
+}
+
+/**
+ * Shows a toast unless one of the same text is on screen, `MAX_TOASTS` are, or (dialog family,
+ * whose repeated calls are debounced) one of the same kind is.
+ */
+function show(options: ToastOptions): void {
+  const shown = showing();
+  const text = toastText(options.message);
+  for (const s of shown) {
+    if (s.text === text) return;
+    if (options.family === 'dialog' && s.family === 'dialog' && s.kind === options.kind) return;
+  }
+  if (shown.size >= MAX_TOASTS) return;
+  const entry: Showing = { text, kind: options.kind, family: options.family };
+  shown.add(entry);
+  void overlay()
+    .toast({ ...options, message: text })
+    .catch(() => {})
+    .finally(() => shown.delete(entry));
+}
+
+const dialogToast = (kind: ToastKind, message: string): void =>
+  show({ kind, message, position: 'top', offset: 48, durationMs: 3000, family: 'dialog' });
+
+const styleToast = (
   kind: ToastKind,
   message: string,
   position: ToastOptions['position'],
   offset: number,
-): void {
-  void overlay()
-    .toast({ kind, message, position, offset, family: 'style' })
-    .catch(() => {});
-}
+): void => show({ kind, message, position, offset, family: 'style' });
 
 export const showErrorToast = (text: string): void => dialogToast('error', text);
 export const showSuccessToast = (text: string): void => dialogToast('success', text);
@@ -41,4 +77,7 @@ export function showStyleToast(
 }
 
 /** Removes every toast on screen. */
-export const dismissToasts = (): Promise<void> => overlay().dismissToasts();
+export async function dismissToasts(): Promise<void> {
+  showing().clear();
+  await overlay().dismissToasts();
+}

@@ -120,6 +120,13 @@ describe('envelope and error table', () => {
     expect(received.map((q) => q.url)).toEqual(['/thing']);
   });
 
+  it('shows a 1 MB server message cut to a readable length', async () => {
+    on('/thing', { status: 500, body: { code: 500, msg: 'm'.repeat(1 << 20) } });
+    const r = await BaseHttpClient.client.get('/thing');
+    expect(r.code).toBe(500);
+    expect(styleErrorToasts().map((text) => text.length)).toEqual([200]);
+  });
+
   it('keeps the data of a success and the server message of an envelope failure', async () => {
     on('/ok', { status: 200, body: { msg: 'success', code: 5, data: [1, 2] } });
     on('/refused', { status: 200, body: { code: 3001, msg: 'x' } });
