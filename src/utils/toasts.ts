@@ -3,7 +3,7 @@ import { overlay, type ToastFamily, type ToastKind, type ToastOptions } from '@/
 /** Toasts on screen at once; more are dropped until one has gone. */
 export const MAX_TOASTS = 3;
 /** Longer texts (a server message may be huge) are cut and end with an ellipsis. */
-export const MAX_TOAST_LENGTH = 200;
+export const MAX_TOAST_LENGTH = 160;
 
 /** `text` cut to a readable length, without splitting a character. */
 export function toastText(text: string): string {

@@ -124,7 +124,7 @@ describe('envelope and error table', () => {
     on('/thing', { status: 500, body: { code: 500, msg: 'm'.repeat(1 << 20) } });
     const r = await BaseHttpClient.client.get('/thing');
     expect(r.code).toBe(500);
-    expect(styleErrorToasts().map((text) => text.length)).toEqual([200]);
+    expect(styleErrorToasts().map((text) => text.length)).toEqual([160]);
   });
 
   it('keeps the data of a success and the server message of an envelope failure', async () => {

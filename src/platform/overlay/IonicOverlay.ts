@@ -91,16 +91,23 @@ function toastWrapper(baseEl: HTMLElement): Element {
   return (baseEl.shadowRoot ?? baseEl).querySelector('.toast-wrapper') ?? baseEl;
 }
 
-/** The wrapper's resting transform: `offset` units from the chosen edge, inside the safe area. */
-function restingTransform(options: ToastOptions): string {
+/**
+ * The wrapper's resting transform: `offset` units from the chosen edge, inside the safe area, and
+ * `stackPx` further in, below (or above) the toasts already shown at that edge.
+ */
+function restingTransform(options: ToastOptions, stackPx: number): string {
   return options.position === 'top'
-    ? `translateY(calc(${u(options.offset)} + var(--ion-safe-area-top, 0px)))`
-    : `translateY(calc(-1 * ${u(options.offset)} - var(--ion-safe-area-bottom, 0px)))`;
+    ? `translateY(calc(${u(options.offset)} + var(--ion-safe-area-top, 0px) + ${stackPx}px))`
+    : `translateY(calc(-1 * ${u(options.offset)} - var(--ion-safe-area-bottom, 0px) - ${stackPx}px))`;
 }
 
-function toastAnimation(options: ToastOptions, entering: boolean): (baseEl: HTMLElement) => Animation {
+function toastAnimation(
+  options: ToastOptions,
+  entering: boolean,
+  stackPx: (baseEl: HTMLElement) => number,
+): (baseEl: HTMLElement) => Animation {
   return (baseEl) => {
-    const rest = restingTransform(options);
+    const rest = restingTransform(options, stackPx(baseEl));
     const a = createAnimation().addElement(toastWrapper(baseEl));
     if (options.family === 'dialog') {
       const hidden = `${rest} scale(0.6)`;
@@ -122,29 +129,45 @@ function toastAnimation(options: ToastOptions, entering: boolean): (baseEl: HTML
 
 /** Overlays on Ionic's controllers; the banner is a plain element of its own. */
 export class IonicOverlay implements Overlay {
-  private readonly toasts = new Set<HTMLIonToastElement>();
+  private readonly toasts = new Map<HTMLIonToastElement, ToastOptions['position']>();
   private readonly loadings = new Set<Promise<HTMLIonLoadingElement | undefined>>();
 
   async toast(options: ToastOptions): Promise<void> {
     defineToast();
     styles();
+    // Measured when the toast enters; it keeps that place while it stays.
+    let stack = 0;
     const el = await toastController.create({
       message: options.message,
       icon: options.kind === 'error' ? closeCircle : options.kind === 'success' ? checkmarkCircle : undefined,
       position: options.position,
       duration: options.durationMs ?? (options.family === 'dialog' ? dialogToastMs : styleToastMs),
       cssClass: ['q-toast', `q-toast-${options.kind}`],
-      enterAnimation: toastAnimation(options, true),
-      leaveAnimation: toastAnimation(options, false),
+      enterAnimation: toastAnimation(options, true, (self) => {
+        stack = this.stackHeight(options.position, self);
+        return stack;
+      }),
+      leaveAnimation: toastAnimation(options, false, () => stack),
     });
-    this.toasts.add(el);
+    this.toasts.set(el, options.position);
     await el.present();
     await el.onDidDismiss();
     this.toasts.delete(el);
   }
 
+  /** The height taken by the other toasts shown at `position`, with a gap after each. */
+  private stackHeight(position: ToastOptions['position'], self: HTMLElement): number {
+    let height = 0;
+    for (const [el, at] of this.toasts) {
+      if (el === self || at !== position || !el.isConnected) continue;
+      const box = toastWrapper(el).getBoundingClientRect();
+      if (box.height > 0) height += box.height + 8;
+    }
+    return height;
+  }
+
   async dismissToasts(): Promise<void> {
-    const open = [...this.toasts];
+    const open = [...this.toasts.keys()];
     this.toasts.clear();
     await Promise.all(open.map((t) => t.dismiss().catch(() => false)));
   }
