@@ -1,11 +1,23 @@
 import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
-import { ConversationModel, MessageModel, UserModel } from '@/models';
+import {
+  ConversationModel,
+  ImageGenerationResultModel,
+  MessageModel,
+  NotificationModel,
+  UserModel,
+} from '@/models';
+import { SystemProvider } from '@/network/providers/SystemProvider';
 import { appNavigator } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
-import { IndexedController, Tab } from './IndexedController';
+import { SqliteService } from '@/services/SqliteService';
+import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { IndexedController, shellHooks, Tab } from './IndexedController';
 
 let rt: Realtime;
 let restoreLog: () => void;
@@ -27,9 +39,29 @@ beforeEach(async () => {
   rt = await startRealtime();
 });
 afterEach(async () => {
+  shellHooks.initNotifications = undefined;
   await rt.close();
   restoreLog();
 });
+
+const notification = (id: string) =>
+  new NotificationModel({ id, title: `t${id}`, content: 'c', time: 1_700_000_000_000 });
+const task = (id: string, userId: string, status = 2) =>
+  new ImageGenerationResultModel({ id, prompt: id, status, userId, imgUrl: `https://x.test/${id}.png` });
+
+const startShell = async () => {
+  const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
+  await shell.onReady();
+  return shell;
+};
+
+/** The stand-in's configuration, announcing a new version or not. */
+async function configWith(isHaveNewVersion: boolean) {
+  const config = await new SystemProvider().getSystemConfigs();
+  if (!config) throw new Error('no configuration');
+  config.isHaveNewVersion = isHaveNewVersion;
+  return config;
+}
 
 describe('IndexedController start-up', () => {
   it("rebuilds only the signed-in user's conversations, with their latest times and earlier lines", async () => {
@@ -97,5 +129,64 @@ describe('IndexedController tabs', () => {
       await shell.onPageTab(tab);
     expect([refreshes, shell.createdTabs.value]).toEqual([1, [true, true, false, true]]);
     expect(registry.isRegistered(Keys.ChatListController)).toBe(true);
+  });
+});
+
+describe('IndexedController start-up steps', () => {
+  it('restores the stored notifications once, however many shells start', async () => {
+    await registry.find(NotificationRepoLocal).saveAll([notification('2'), notification('1')]);
+    await startShell();
+    // A sign-in replaces the stack with a new shell.
+    await startShell();
+    expect(registry.find(GlobalCacheService).notifications.map((n) => n.id)).toEqual(['2', '1']);
+  });
+
+  it("restores the signed-in user's image tasks, newest first, and nothing of a previous account's", async () => {
+    const me = rt.users.userId;
+    const tasks = new ImageGenerationResultRepo(registry.find(SqliteService));
+    for (const t of [task('old', me), task('theirs', 'someone-else'), task('new', me, 0)]) {
+      await tasks.save(t);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const cache = registry.find(GlobalCacheService);
+    cache.updateImageGenerateTaskResult(task('before', 'previous-account'), true);
+    cache.newGeneratedCount = 4;
+    cache.newMessageIds.set('alice', ['unread-before']);
+    await startShell();
+    expect(cache.imageGenerateTaskResult.map((t) => t.value.id)).toEqual(['new', 'old']);
+    expect([cache.newGeneratedCount, cache.totalNewMessageCount()]).toEqual([0, '0']);
+  });
+
+  it.each([
+    [true, ['New Version Update']],
+    [false, []],
+  ])('with a new version announced (%s) offers the update prompt', async (announced, alerts) => {
+    registry.find(AppService).config.value = await configWith(announced);
+    await startShell();
+    await until(() => !announced || rt.overlay.of('alert').length > 0, 'the update prompt');
+    expect(rt.overlay.of('alert').map((a) => a.options.title)).toEqual(alerts);
+  });
+
+  it('runs its steps in order: push, configuration, notifications, tasks, conversations', async () => {
+    const me = rt.users.userId;
+    await registry.find(NotificationRepoLocal).saveAll([notification('1')]);
+    await new ImageGenerationResultRepo(registry.find(SqliteService)).save(task('t', me));
+    await rt.repo.insert(line('a1', 'alice', me, 1_000));
+    const cache = registry.find(GlobalCacheService);
+    const app = registry.find(AppService);
+    const steps: string[] = [];
+    const record = (name: string) => {
+      if (steps.at(-1) !== name) steps.push(name);
+    };
+    shellHooks.initNotifications = async () => record('push');
+    const watch = (source: Observable<unknown> | { subscribe(l: () => void): () => void }, name: string) =>
+      source.subscribe(() => record(name));
+    watch(app.config, 'configuration');
+    watch(cache.notifications, 'notifications');
+    watch(cache.imageGenerateTaskResult, 'tasks');
+    watch(cache.conversations, 'conversations');
+    await startShell();
+    expect(steps).toEqual(['push', 'configuration', 'notifications', 'tasks', 'conversations']);
+    await until(() => rt.socket().connected, 'the socket connection');
   });
 });

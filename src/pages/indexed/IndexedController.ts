@@ -99,7 +99,8 @@ export class IndexedController extends Controller implements IndexedControllerPo
     if (this.appService.config.value?.isHaveNewVersion && (await this.appService.allowShowUpdatePopup())) {
       void this.appService.checkUpdate({ showLoading: false });
     }
-    cache.notifications.addAll(registry.find(NotificationRepoLocal).getAll());
+    // Replaced, not appended: every sign-in starts a new shell.
+    cache.notifications.assignAll(registry.find(NotificationRepoLocal).getAll());
 
     // Only the signed-in user's lines are kept, so only those are read (same order as the whole table).
     const userId = this.userService.userId;
@@ -124,6 +125,10 @@ export class IndexedController extends Controller implements IndexedControllerPo
 
     const tasks = (await new ImageGenerationResultRepo(registry.find(SqliteService)).getAll(userId)) ?? [];
     Log.d(`generation result: ${tasks.length}`);
+    // Tasks, their unseen count and the unread replies belong to the user signed in now.
+    cache.imageGenerateTaskResult.clear();
+    cache.newGeneratedCount = 0;
+    cache.newMessageIds.clear();
     for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
     Log.d('indexed ready');
 
