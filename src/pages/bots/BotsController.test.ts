@@ -1,9 +1,12 @@
+import { startTestServer } from '@devserver/testkit';
 import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
-import { settle } from '@test/support/session';
+import { settle, setUpSession } from '@test/support/session';
 import { describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { BannerModel, CharacterEditModel } from '@/models';
 import { appNavigator, Routes } from '@/routes/routes';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { BotsController } from './BotsController';
@@ -92,7 +95,7 @@ describe('loading the tab', () => {
 });
 
 describe('loadMoreCharacters', () => {
-  it('skips pages of known characters, stops at an empty page and skips a failed one', async () => {
+  it('skips pages of known characters, asks a failed page again and stops only at an empty page', async () => {
     const bots = await start({
       pages: {
         0: characters('a', 'b'),
@@ -100,7 +103,6 @@ describe('loadMoreCharacters', () => {
         2: characters('b'),
         3: characters('b', 'c'),
         4: undefined,
-        5: characters('d'),
       },
     });
     await bots.loadData();
@@ -110,10 +112,48 @@ describe('loadMoreCharacters', () => {
       ['a', 'b', 'c'],
     ]);
     expect(await bots.loadMoreCharacters()).toBe('failed');
+    catalogue.pages[4] = characters('d');
     expect(await bots.loadMoreCharacters()).toBe('more');
     expect(await bots.loadMoreCharacters()).toBe('noMore');
-    expect(catalogue.calls.map((c) => c.page)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(catalogue.calls.map((c) => c.page)).toEqual([0, 1, 2, 3, 4, 4, 5]);
     expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('against the stand-in, a page that failed offline is loaded once back online', async () => {
+    const stand = await startTestServer();
+    try {
+      const t = await setUpSession(stand.server.url);
+      registry.put(new GlobalCacheService());
+      registry.put(
+        new AppSettingsController(
+          () => t.connectivity,
+          () => 'en',
+        ),
+      );
+      t.startUserService();
+      const bots = new BotsController({ emitFirstSentence: () => {} });
+      registry.put(bots, Keys.BotsController);
+      await bots.loadData();
+      const results: (string | undefined)[] = [
+        await bots.refreshController.loadMore(() => bots.loadMoreCharacters()),
+      ];
+      t.connectivity.set('none');
+      results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
+      t.connectivity.set('wifi');
+      while (results.at(-1) !== 'noMore' && results.length < 20)
+        results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
+      let publicCount = 0;
+      for (let page = 0; ; page++) {
+        const { body } = await stand.api.call<unknown[]>('GET', '/bots', { query: { page, per_page: 10 } });
+        if (body.data.length === 0) break;
+        publicCount += body.data.length;
+      }
+      expect(results.slice(0, 2)).toEqual(['more', 'failed']);
+      expect(results.at(-1)).toBe('noMore');
+      expect(bots.gridCharacters).toHaveLength(publicCount);
+    } finally {
+      await stand.stop();
+    }
   });
 });
 

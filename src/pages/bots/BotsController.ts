@@ -138,13 +138,16 @@ export class BotsController extends Controller implements RefreshablePort {
     return this.loadData();
   }
 
-  /** The grid's next page; a page of characters already known is skipped for the following one. */
+  /**
+   * The grid's next page; a page of characters already known is skipped for the following one. A
+   * page that failed is asked for again next time; only an empty page ends the list.
+   */
   async loadMoreCharacters(): Promise<LoadResult> {
     for (;;) {
       const page = this.page;
-      this.page = page + 1;
       const list = await this.bots.getBots({ page });
       if (!list) return 'failed';
+      this.page = page + 1;
       if (list.length === 0) return 'noMore';
       if (this.cache.addCharacters(list) > 0) return 'more';
     }

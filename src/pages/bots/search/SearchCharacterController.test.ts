@@ -86,20 +86,23 @@ describe('searching', () => {
 });
 
 describe('paging', () => {
-  it('pages on from page 0 of each search with its keyword, and ends on an empty page', async () => {
+  it('pages on from page 0 of each search with its keyword, asks a failed page again, and ends on an empty page', async () => {
     await start({ pages: { 0: characters('a'), 1: characters('b'), 2: undefined } });
     type('q');
     await vi.advanceTimersByTimeAsync(500);
     expect(await search.loadMoreCharacters()).toBe('more');
     expect(await search.loadMoreCharacters()).toBe('failed');
+    catalogue.pages[2] = characters('c');
+    expect(await search.loadMoreCharacters()).toBe('more');
     expect(await search.loadMoreCharacters()).toBe('noMore');
     expect(catalogue.calls).toEqual([
       { page: 0, search: 'q' },
       { page: 1, search: 'q' },
       { page: 2, search: 'q' },
+      { page: 2, search: 'q' },
       { page: 3, search: 'q' },
     ]);
-    expect(resultIds()).toEqual(['a', 'b']);
+    expect(resultIds()).toEqual(['a', 'b', 'c']);
     type('r');
     await vi.advanceTimersByTimeAsync(500);
     expect([catalogue.calls.at(-1), search.refreshController.state]).toEqual([

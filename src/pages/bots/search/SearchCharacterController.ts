@@ -77,11 +77,13 @@ export class SearchCharacterController extends Controller {
 
   async loadMoreCharacters(): Promise<LoadResult> {
     const sequence = this.sequence;
-    this.page += 1;
-    const list = await this.bots.getBots({ page: this.page, search: this.keyword });
+    const page = this.page + 1;
+    const list = await this.bots.getBots({ page, search: this.keyword });
     // A page of a search that has been replaced meanwhile belongs to other results.
     if (sequence !== this.sequence) return 'more';
+    // A failed page is asked for again next time.
     if (!list) return 'failed';
+    this.page = page;
     if (list.length === 0) return 'noMore';
     this.results.addAll(list);
     this.update();
