@@ -53,6 +53,29 @@ describe('sign-in', () => {
     expect(again).toMatchObject({ id: first.id, is_new_user: false });
   });
 
+  it.each([
+    ['zh-CN,zh;q=0.9,en;q=0.8', 'zh'],
+    ['zh', 'zh'],
+    ['en-GB,en;q=0.9', 'en'],
+    ['fr-FR,zh;q=0.5', 'en'],
+    ['en;q=0.4, zh-Hans;q=0.8', 'zh'],
+    [undefined, 'en'],
+  ])('gives a new account the language the app asks in (Accept-Language %s → %s)', async (accept, lang) => {
+    const token = devIdentityToken({ sub: `lang-${accept}` });
+    const headers = accept === undefined ? undefined : { 'accept-language': accept };
+    const created = await t.api.call<Session>('POST', '/users/login', {
+      body: { client_type: 'google', token },
+      headers,
+    });
+    expect(created.body.data.output_lang).toBe(lang);
+    // An existing account keeps its own language.
+    const again = await t.api.call<Session>('POST', '/users/login', {
+      body: { client_type: 'google', token },
+      headers: { 'accept-language': lang === 'zh' ? 'en' : 'zh' },
+    });
+    expect(again.body.data.output_lang).toBe(lang);
+  });
+
   it('keeps Google and Apple identities apart and takes the Apple name from the request', async () => {
     const token = devIdentityToken({ sub: 'same-sub' });
     const google = await t.api.post<Session>('/users/login', { client_type: 'google', token });

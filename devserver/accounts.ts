@@ -186,6 +186,22 @@ export class Accounts {
 }
 
 /** The bearer token of an "Authorization" value, or null. */
+/**
+ * The language of a new account: "zh" when the most preferred language of an Accept-Language value
+ * is Chinese, else "en" (the app shows English texts for every other language).
+ */
+export function accountLanguage(acceptLanguage: unknown): 'en' | 'zh' {
+  if (typeof acceptLanguage !== 'string') return 'en';
+  let best = { tag: '', q: -1 };
+  for (const part of acceptLanguage.split(',')) {
+    const [range, ...params] = part.trim().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    if (range && Number.isFinite(q) && q > best.q) best = { tag: range.trim().toLowerCase(), q };
+  }
+  return best.tag.split('-')[0] === 'zh' ? 'zh' : 'en';
+}
+
 export function bearer(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(value);

@@ -1,6 +1,6 @@
 // Sign-in, tokens and the user's own record.
 import type { FastifyInstance } from 'fastify';
-import { parseDevIdentity, type UserRow, verifyPassword } from '../accounts.ts';
+import { accountLanguage, parseDevIdentity, type UserRow, verifyPassword } from '../accounts.ts';
 import { baseOf, type Ctx, requireUser } from '../context.ts';
 import {
   absolute,
@@ -84,6 +84,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       provider: clientType,
       subject: identity.sub,
       email: email ?? null,
+      output_lang: accountLanguage(req.headers['accept-language']),
     });
     return signedIn(ctx, baseOf(ctx, req), user, true);
   });

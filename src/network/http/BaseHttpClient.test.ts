@@ -16,6 +16,7 @@ import {
 } from '@test/support/session';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '@/i18n';
 import { appNavigator, Routes } from '@/routes/routes';
 import type { UserService } from '@/services/UserService';
 import { BaseHttpClient, CancelToken } from './BaseHttpClient';
@@ -262,6 +263,17 @@ describe('requests', () => {
     expect(out.headers.authorization).toBeUndefined();
     expect(blank.headers.authorization).toBeUndefined();
     expect(out.headers.vsn).toBe(TEST_APP_VERSION);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['zh_CN', 'zh'],
+    ['fr', 'en'],
+  ])('tells the server the language of the texts shown (locale %s → %s)', async (locale, language) => {
+    on('/thing', { status: 200, body: { code: 2000 } });
+    setLocale(locale);
+    await BaseHttpClient.client.get('/thing');
+    expect(received[0].headers['accept-language']).toBe(language);
   });
 
   it('sends a map as JSON, a text as it stands, a form as multipart, and repeats list keys', async () => {

@@ -5,7 +5,7 @@ import axios, {
   type AxiosResponse,
 } from 'axios';
 import { registry } from '@/core/registry';
-import { tr } from '@/i18n';
+import { textLanguage, tr } from '@/i18n';
 import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
@@ -303,6 +303,8 @@ export class BaseHttpClient {
     if (token.trim() !== '') common.Authorization = `Bearer ${token}`;
     else delete common.Authorization;
     Object.assign(common, await this.defaultHeaders());
+    // The language the app shows; the server answers in it and gives a new account this language.
+    common['Accept-Language'] = textLanguage();
   }
 
   /** The request identity: app version, device id, operating system and its version. */
