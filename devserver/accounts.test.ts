@@ -63,13 +63,13 @@ describe('sign-in', () => {
   ])('gives a new account the language the app asks in (Accept-Language %s → %s)', async (accept, lang) => {
     const token = devIdentityToken({ sub: `lang-${accept}` });
     const headers = accept === undefined ? undefined : { 'accept-language': accept };
-    const created = await t.api.call<Session>('POST', '/users/login', {
+    const created = await t.api.call<Session & { output_lang: string }>('POST', '/users/login', {
       body: { client_type: 'google', token },
       headers,
     });
     expect(created.body.data.output_lang).toBe(lang);
     // An existing account keeps its own language.
-    const again = await t.api.call<Session>('POST', '/users/login', {
+    const again = await t.api.call<Session & { output_lang: string }>('POST', '/users/login', {
       body: { client_type: 'google', token },
       headers: { 'accept-language': lang === 'zh' ? 'en' : 'zh' },
     });

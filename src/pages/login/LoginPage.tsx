@@ -4,6 +4,7 @@ import { useFind, useNotifiers } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import { currentPlatform } from '@/platform/device/DeviceExt';
+import { signInOffers } from '@/platform/signin';
 import { LoginCarousel } from './LoginCarousel';
 import { LoginController } from './LoginController';
 import './login.css';
@@ -24,6 +25,7 @@ export function LoginPage(_: { params: RouteParams }) {
   const side = controller.crossFadeSide.value;
   const language = controller.settings.language.value;
   const isIos = currentPlatform() === 'ios';
+  const offers = signInOffers();
 
   return (
     <IonPage className="q-login-page" data-testid="login-page">
@@ -65,15 +67,17 @@ export function LoginPage(_: { params: RouteParams }) {
             />
             <div className="q-login-actions">
               <p className="q-login-tips">{t('sign_tips')}</p>
-              <button
-                type="button"
-                className="q-login-button q-google"
-                onClick={() => void controller.signInWithGoogle()}
-              >
-                <IonIcon icon={logoGoogle} />
-                {t('sign_in_with_Google')}
-              </button>
-              {isIos && (
+              {offers.google && (
+                <button
+                  type="button"
+                  className="q-login-button q-google"
+                  onClick={() => void controller.signInWithGoogle()}
+                >
+                  <IonIcon icon={logoGoogle} />
+                  {t('sign_in_with_Google')}
+                </button>
+              )}
+              {isIos && offers.apple && (
                 <button
                   type="button"
                   className="q-login-button q-apple"

@@ -25,7 +25,15 @@ export class SignInError extends Error {
 
 export const NETWORK_ERROR = 'network_error';
 
+/** Which providers can be used here. */
+export interface SignInOffers {
+  google: boolean;
+  apple: boolean;
+}
+
 export interface IdentityServices {
+  /** Which providers can be used; both when absent. */
+  readonly offers?: SignInOffers;
   /** Interactive Google sign-in; undefined when the user cancelled. Throws `SignInError`. */
   signInWithGoogle(): Promise<GoogleAuthentication | undefined>;
   /** An Apple ID credential with the scopes e-mail and full name; undefined when cancelled. Throws on failure. */
