@@ -30,10 +30,14 @@ function findRow(offsets: Float64Array, count: number, y: number): number {
   return Math.max(0, lo);
 }
 
+/** An element inside a hidden page (display: none) or out of the document has no box to measure. */
+const isLaidOut = (el: HTMLElement) => el.isConnected && el.getClientRects().length > 0;
+
 /**
  * A bottom-anchored list that renders only the rows on screen plus a margin. Rows are measured as
  * they render; a row above the viewport that changes height shifts the scroll position by the same
- * amount, and while the list rests at its bottom it stays there as rows grow or arrive.
+ * amount, and while the list rests at its bottom it stays there as rows grow or arrive. While the
+ * list is hidden nothing is measured, so its rows keep their sizes for when it shows again.
  */
 export function VirtualList({
   count,
@@ -73,6 +77,7 @@ export function VirtualList({
     const el = scroller.current;
     if (!el) return;
     const observer = new ResizeObserver(() => {
+      if (!isLaidOut(el)) return;
       setViewport({ top: el.scrollTop, height: el.clientHeight });
       if (atBottom.current) el.scrollTop = el.scrollHeight;
     });
@@ -166,7 +171,9 @@ function MeasuredRow({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => latest.current.onMeasured(rowKey, latest.current.index, el.offsetHeight);
+    const measure = () => {
+      if (isLaidOut(el)) latest.current.onMeasured(rowKey, latest.current.index, el.offsetHeight);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
