@@ -36,16 +36,23 @@ export class RecordService2 {
 
   /**
    * Records into "<milliseconds>.wav" in the temporary directory once the microphone is allowed;
-   * otherwise shows "no permission" and records nothing. Recorder errors pass to the caller.
+   * otherwise shows "no permission" and records nothing. `isWanted` is asked again once the
+   * permission is answered and once the recorder runs: a recording no longer wanted (the finger
+   * was lifted meanwhile) is never started, or stopped at once. Yields whether it records.
+   * Recorder errors pass to the caller.
    */
-  async record(): Promise<void> {
+  async record(isWanted: () => boolean = () => true): Promise<boolean> {
     if (!(await this.microphoneAllowed())) {
-      Utils.showErrorToast(tr('no_permission'));
-      return;
+      if (isWanted()) Utils.showErrorToast(tr('no_permission'));
+      return false;
     }
+    if (!isWanted()) return false;
     const path = `${this.files().tempDir()}/${this.now()}.wav`;
     Log.d(`record to ${path}`);
     await this.recorder.start(path);
+    if (isWanted()) return true;
+    await this.stopRecord();
+    return false;
   }
 
   async stopRecord(): Promise<StopRecordResult> {

@@ -7,7 +7,7 @@ import { type CharacterModel, MessageModel, MessageSenderType, MessageType } fro
 import { BotProvider } from '@/network/providers/BotProvider';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
-import { FakePermissions } from '@/platform/permissions';
+import { FakePermissions, type Permission, type PermissionStatus } from '@/platform/permissions';
 import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
 import { setAppNavigator } from '@/routes/routes';
 import { AudioService } from '@/services/AudioService';
@@ -17,6 +17,30 @@ import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { ChatController } from './ChatController';
+
+/** A first-use microphone prompt: a request waits until the user answers it. */
+class PromptingPermissions extends FakePermissions {
+  private answer: ((status: PermissionStatus) => void) | undefined;
+
+  get isPrompting(): boolean {
+    return this.answer !== undefined;
+  }
+
+  override request(p: Permission): Promise<PermissionStatus> {
+    this.requested.push(p);
+    return new Promise((resolve) => {
+      this.answer = (status) => {
+        this.statuses[p] = status;
+        this.answer = undefined;
+        resolve(status);
+      };
+    });
+  }
+
+  respond(status: PermissionStatus): void {
+    this.answer?.(status);
+  }
+}
 
 let rt: Realtime;
 let recorder: FakeRecorder;
@@ -120,7 +144,7 @@ describe('recording', () => {
     recorder.durationMs = durationMs;
     await chat.startRecord();
     expect(chat.isRecording.value).toBe(true);
-    if (cancel) chat.onPanUpdate(812 - 200, 1);
+    if (cancel) chat.onPanUpdate(812 - 200, 812, 1);
     await chat.releaseToSend();
     expect([lines(chat).length, chat.isRecording.value, chat.isRecordTooShort]).toEqual([
       before,
@@ -128,6 +152,45 @@ describe('recording', () => {
       tooShort,
     ]);
     expect(toastTexts().filter((t) => t !== undefined)).toEqual(toasts);
+  });
+
+  it.each([
+    // A 2-pixel move up from the hold button of a 375 × 667 screen.
+    [667, 40 + 2, 'send'],
+    [667, 129, 'send'],
+    [667, 130, 'cancel'],
+    [812, 129, 'send'],
+    [812, 130, 'cancel'],
+    [1024, 300, 'cancel'],
+  ])('on a screen %i high a finger %i above its bottom is in the %s zone', (height, above, zone) => {
+    const chat = new ChatController(character);
+    chat.onPanUpdate(height - above, height, 1);
+    expect([chat.isReleaseToSend.value, chat.isReleaseToCancel.value]).toEqual([
+      zone === 'send',
+      zone === 'cancel',
+    ]);
+  });
+
+  it('a release while the first-use microphone prompt is open cancels cleanly, and the next press records', async () => {
+    const prompt = new PromptingPermissions({ microphone: 'denied' });
+    registry.put(new RecordService2({ recorder, permissions: () => prompt, files: () => files }));
+    const chat = await openChat();
+    const pressed = chat.startRecord();
+    await until(() => prompt.isPrompting, 'the microphone prompt');
+    await chat.releaseToSend();
+    expect(chat.isRecording.value).toBe(false);
+    prompt.respond('granted');
+    await pressed;
+    expect([recorder.isRecording, chat.isRecording.value, toastTexts()]).toEqual([false, false, []]);
+
+    recorder.durationMs = 2000;
+    await chat.startRecord();
+    await chat.releaseToSend();
+    expect([lines(chat).at(-1)?.messageType, recorder.isRecording, toastTexts()]).toEqual([
+      MessageType.voice,
+      false,
+      [],
+    ]);
   });
 
   it('sends a voice line held for two seconds and stores its path and length', async () => {

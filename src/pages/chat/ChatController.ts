@@ -29,7 +29,6 @@ import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
-import { DESIGN_HEIGHT } from '@/theme/style';
 import { loading, Utils } from '@/utils/Utils';
 
 export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
@@ -94,6 +93,8 @@ export class ChatController extends Controller implements ChatControllerPort {
   private readonly messageProvider = new MessageProvider();
   private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
   private readonly characterRepo = registry.find(CharacterRepoLocal);
+  /** The hold-to-talk press in progress: `settled` once the recorder runs or failed to start. */
+  private press: { released: boolean; settled: boolean } | null = null;
   private keyboardSubscription: (() => void) | null = null;
   private bindTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -337,11 +338,16 @@ export class ChatController extends Controller implements ChatControllerPort {
     this.isReleaseToCancel.value = false;
     this.isRecordTooShort = false;
     haptics().selectionClick();
+    const press = { released: false, settled: false };
+    this.press = press;
     try {
-      await Promise.all([this.recordService.record(), this.showRecordingOverlay()]);
+      await Promise.all([this.recordService.record(() => !press.released), this.showRecordingOverlay()]);
+      press.settled = true;
     } catch (e) {
       Log.e(e);
       await this.recordService.stopRecord().catch(() => undefined);
+      if (press.released) return;
+      if (this.press === press) this.press = null;
       Utils.showErrorToast(tr('record_failed'));
       this.isRecording.value = false;
     }
@@ -355,9 +361,12 @@ export class ChatController extends Controller implements ChatControllerPort {
     this.isRecording.value = true;
   }
 
-  /** `globalY` in CSS pixels; `unit` is the size of one design unit in CSS pixels. */
-  onPanUpdate(globalY: number, unit: number): void {
-    const d = DESIGN_HEIGHT * unit - globalY;
+  /**
+   * `globalY` and `screenHeight` in CSS pixels; `unit` is the size of one design unit. The cancel
+   * zone begins 130 units above the bottom of the real screen, whatever its height.
+   */
+  onPanUpdate(globalY: number, screenHeight: number, unit: number): void {
+    const d = screenHeight - globalY;
     const toSend = d < 130 * unit;
     if (toSend !== this.isReleaseToSend.value) haptics().selectionClick();
     this.isReleaseToSend.value = toSend;
@@ -372,7 +381,20 @@ export class ChatController extends Controller implements ChatControllerPort {
     return this.releaseToSend();
   }
 
+  /**
+   * Ends the press. Lifted before the recorder runs (the microphone prompt is still open, or the
+   * recorder is starting), the press is cancelled: the recording never starts or stops at once.
+   */
   async releaseToSend(): Promise<void> {
+    const press = this.press;
+    if (!press) return;
+    this.press = null;
+    press.released = true;
+    if (!press.settled) {
+      Log.d('record cancelled before it started');
+      this.endPress();
+      return;
+    }
     const { seconds, path } = await this.recordService.stopRecord();
     try {
       if (this.isReleaseToSend.value) {
@@ -391,10 +413,14 @@ export class ChatController extends Controller implements ChatControllerPort {
         Log.d('record cancelled');
       }
     } finally {
-      this.isRecording.value = false;
-      this.isReleaseToSend.value = false;
-      this.isReleaseToCancel.value = false;
+      this.endPress();
     }
+  }
+
+  private endPress(): void {
+    this.isRecording.value = false;
+    this.isReleaseToSend.value = false;
+    this.isReleaseToCancel.value = false;
   }
 
   async resendMessage(id: string): Promise<void> {

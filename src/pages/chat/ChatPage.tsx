@@ -286,7 +286,7 @@ function ChatInputBar({ controller, bottom }: { controller: ChatController; bott
   const move = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!controller.isRecording.value) return;
     dragging.current = true;
-    controller.onPanUpdate(e.clientY, designUnit());
+    controller.onPanUpdate(e.clientY, window.innerHeight, designUnit());
   };
   const up = () => {
     if (dragging.current) void controller.onPanEnd();
