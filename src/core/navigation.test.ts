@@ -110,6 +110,18 @@ describe('Navigator', () => {
     expect([nav.currentRoute, registry.isRegistered(ChatKey)]).toEqual(['/index', false]);
   });
 
+  it('opens a route only once when it is opened again on top with the same arguments (a double tap)', async () => {
+    const { nav, registry, history, order } = makeNavigator();
+    nav.openAlone('/index');
+    const first = nav.open('/chats/chat', { character: 'a' });
+    const chat = registry.find(ChatKey);
+    const second = nav.open('/chats/chat', { character: 'a' });
+    expect([nav.depth, history.entries.length, order]).toEqual([2, 2, ['chat', 'second']]);
+    nav.back('done');
+    await expect(Promise.all([first, second])).resolves.toEqual(['done', 'done']);
+    expect([nav.currentRoute, chat.closed, registry.isRegistered(ChatKey)]).toEqual(['/index', true, false]);
+  });
+
   it('refuses an unknown route', () => {
     expect(() => makeNavigator().nav.open('/nowhere')).toThrow(/nowhere/);
   });

@@ -75,6 +75,7 @@ interface StackEntry {
   readonly params: RouteParams;
   readonly bound: Key<unknown>[];
   readonly resolve: (result: unknown) => void;
+  readonly done: Promise<unknown>;
 }
 
 export class UnknownRouteError extends Error {
@@ -139,7 +140,13 @@ export class Navigator {
     };
   }
 
+  /**
+   * Opens a route on top. When the top route is already this one with the same arguments (a
+   * second tap while it opens), nothing opens again: the call yields the top route's completion.
+   */
   open<R = unknown>(name: string, params?: Record<string, string>): Promise<R | undefined> {
+    const top = this.stack.at(-1);
+    if (top && top.url === name + encodeQuery(params)) return top.done as Promise<R | undefined>;
     const { entry, done } = this.enter(name, params);
     this.adapter.push(entry.url, entry.route);
     this.changed();
@@ -208,7 +215,7 @@ export class Navigator {
     const done = new Promise<unknown>((r) => {
       resolve = r;
     });
-    const entry: StackEntry = { id: this.nextId++, route, url, params: routeParams, bound, resolve };
+    const entry: StackEntry = { id: this.nextId++, route, url, params: routeParams, bound, resolve, done };
     this.stack.push(entry);
     return { entry, done };
   }
