@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import type { Notifier } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CharacterModel, MessageModel } from '@/models';
@@ -18,47 +19,92 @@ import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils, UtilsColors } from '@/utils/Utils';
 
 export interface ChatListRow {
-  conversationIndex: number;
   character: CharacterModel;
   unread: number;
   lastReply: string;
   time: Date;
 }
 
-/** The chats tab: one row per conversation, newest activity first. */
+/**
+ * The chats tab: one row per conversation, newest activity first. The rows are built when what they
+ * show changes (the conversations, the characters, a character's lines, or an `update()` from the
+ * reply handler and the chat), never while the tab is drawn; the shared list is never reordered.
+ */
 export class ChatListController extends Controller {
+  rows: readonly ChatListRow[] = [];
   private readonly cache = registry.find(GlobalCacheService);
+  private readonly settings = registry.find(AppSettingsController);
   private readonly chatProvider = new ChatProvider();
   private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
+  private readonly unwatch: (() => void)[] = [];
+  /** The line lists the rows read, each with its unsubscribe. */
+  private readonly watchedLines = new Map<Notifier, () => void>();
+
+  constructor() {
+    super();
+    this.rebuildRows();
+  }
 
   /** Tells the registered chat list, if any, to rebuild. */
   static doUpdate(): void {
     tryFind(Keys.ChatListController)?.update();
   }
 
-  get languageCode(): string {
-    return registry.find(AppSettingsController).language.value;
+  override onInit(): void {
+    const rebuild = () => this.update();
+    this.unwatch.push(this.cache.conversations.subscribe(rebuild), this.cache.characters.subscribe(rebuild));
   }
 
-  /** Sorts the conversations, newest first, and builds the rows; a conversation without its character has no row. */
-  rows(): ChatListRow[] {
-    this.cache.conversations.items.sort((a, b) => b.time.getTime() - a.time.getTime());
+  override onClose(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    for (const off of this.watchedLines.values()) off();
+    this.watchedLines.clear();
+  }
+
+  /** A whole-screen update rebuilds the rows first. */
+  override update(ids?: readonly string[]): void {
+    if (ids === undefined) this.rebuildRows();
+    super.update(ids);
+  }
+
+  get languageCode(): string {
+    return this.settings.language.value;
+  }
+
+  private rebuildRows(): void {
     const rows: ChatListRow[] = [];
-    this.cache.conversations.items.forEach((conversation, conversationIndex) => {
+    const read = new Set<Notifier>();
+    for (const conversation of this.cache.conversations) {
       const character = this.cache.characters.firstWhere((c) => c.id === conversation.characterId);
-      if (!character) return;
+      if (!character) continue;
       const lines = this.cache.chatMessages.get(character.id);
-      const lastReply =
-        lines?.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value.message ?? '';
+      if (lines) read.add(lines);
       rows.push({
-        conversationIndex,
         character,
         unread: this.cache.newMessageIds.get(character.id)?.length ?? 0,
-        lastReply,
+        lastReply:
+          lines?.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value.message ?? '',
         time: conversation.time,
       });
-    });
-    return rows;
+    }
+    rows.sort((x, y) => y.time.getTime() - x.time.getTime());
+    this.rows = rows;
+    this.watchLines(read);
+  }
+
+  private watchLines(lists: Set<Notifier>): void {
+    for (const [list, off] of this.watchedLines) {
+      if (lists.has(list)) continue;
+      off();
+      this.watchedLines.delete(list);
+    }
+    for (const list of lists) {
+      if (!this.watchedLines.has(list))
+        this.watchedLines.set(
+          list,
+          list.subscribe(() => this.update()),
+        );
+    }
   }
 
   async goChat(character: CharacterModel): Promise<void> {
@@ -66,7 +112,8 @@ export class ChatListController extends Controller {
     await AppNavigator.goChat(character);
   }
 
-  async deleteChatTile(characterId: string, index: number): Promise<void> {
+  /** Deletes the conversation with this character, on the server and on the device. */
+  async deleteChatTile(characterId: string): Promise<void> {
     const character = this.cache.characters.firstWhere((c) => c.id === characterId);
     if (!character) return;
     const yes = await Utils.showConfirmPopup<boolean>(
@@ -79,6 +126,11 @@ export class ChatListController extends Controller {
       },
     );
     if (!yes) return;
+    // Offline the server cannot be asked: one toast, and nothing changes.
+    if (this.settings.isOffline.value) {
+      Utils.showStyleErrorToast(tr('delete_failed'));
+      return;
+    }
     const cleared = await loading(() => this.chatProvider.clearChat(characterId));
     const conversations = registry.find(ConversationService);
     conversations.subscriptions.get(characterId)?.cancel();
@@ -87,7 +139,7 @@ export class ChatListController extends Controller {
       Utils.showStyleErrorToast(tr('delete_failed'));
       return;
     }
-    this.cache.conversations.removeAt(index);
+    this.cache.conversations.removeWhere((c) => c.characterId === characterId);
     await this.deleteLocalVoices(this.cache.chatMessages.get(characterId)?.items.map((m) => m.value) ?? []);
     this.cache.chatMessages.get(characterId)?.clear();
     await this.deleteLocalVoices(this.cache.oldMessages.get(characterId)?.items ?? []);

@@ -1,10 +1,8 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { useRef } from 'react';
-import { useFind, useNotifiers, useRegion } from '@/core/hooks';
-import { registry } from '@/core/registry';
+import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { AppSettingsController } from '@/services/AppSettingsController';
-import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
 import { Avatar } from '@/widgets/common/Avatar';
@@ -15,12 +13,10 @@ import './chatList.css';
 export function ChatListPage() {
   const tr = useTr();
   const controller = useFind(Keys.ChatListController) as ChatListController;
-  const cache = registry.find(GlobalCacheService);
-  const settings = registry.find(AppSettingsController);
   useRegion(controller);
-  useNotifiers(cache.conversations, cache.characters, settings.isOffline, settings.language);
+  const languageCode = useObservable(useFind(AppSettingsController).language);
   const list = useRef<HTMLIonListElement>(null);
-  const rows = controller.rows();
+  const rows = controller.rows;
   const title = tr('tab_chats');
 
   return (
@@ -45,14 +41,14 @@ export function ChatListPage() {
                   void controller.goChat(row.character);
                 }}
               >
-                <ChatListTile row={row} languageCode={controller.languageCode} />
+                <ChatListTile row={row} languageCode={languageCode} />
               </IonItem>
               <IonItemOptions side="end">
                 <IonItemOption
                   className="q-chat-row-delete"
                   data-testid="chat-row-delete"
                   onClick={async () => {
-                    await controller.deleteChatTile(row.character.id, row.conversationIndex);
+                    await controller.deleteChatTile(row.character.id);
                     await list.current?.closeSlidingItems();
                   }}
                 >

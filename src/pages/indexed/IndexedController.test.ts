@@ -130,6 +130,20 @@ describe('IndexedController tabs', () => {
     expect([refreshes, shell.createdTabs.value]).toEqual([1, [true, true, false, true]]);
     expect(registry.isRegistered(Keys.ChatListController)).toBe(true);
   });
+
+  it('closes the chat list it created when the shell closes', async () => {
+    const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
+    await shell.onPageTab(Tab.chats);
+    const chatList = registry.find(Keys.ChatListController) as unknown as { onClose(): void };
+    let closed = 0;
+    const close = chatList.onClose.bind(chatList);
+    chatList.onClose = () => {
+      closed++;
+      close();
+    };
+    registry.delete(Keys.IndexedController);
+    expect([registry.isRegistered(Keys.ChatListController), closed]).toEqual([false, 1]);
+  });
 });
 
 describe('IndexedController start-up steps', () => {

@@ -66,6 +66,11 @@ export class IndexedController extends Controller implements IndexedControllerPo
     this.update();
   }
 
+  /** A tab's controller lives as long as the shell. */
+  override onClose(): void {
+    if (this.createdTabs.value[Tab.chats]) registry.delete(Keys.ChatListController);
+  }
+
   showNavigationBar(): void {
     this.isShowNavigationBar.value = true;
     this.update();
