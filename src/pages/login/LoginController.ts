@@ -77,6 +77,7 @@ export class LoginController extends Controller {
   private readonly system: Pick<SystemProvider, 'getSystemConfigs'>;
   private readonly users: Pick<UserProvider, 'login'>;
   private readonly identities: () => IdentityServices;
+  private unwatchConfig: (() => void) | undefined;
 
   constructor(deps: LoginDeps = {}) {
     super();
@@ -90,16 +91,25 @@ export class LoginController extends Controller {
     this.identities = given ? () => given : identityServices;
   }
 
+  /** The account link follows the server's configuration, whoever loaded it and whenever it arrives. */
+  override onInit(): void {
+    const follow = () => {
+      this.accountLoginAllowed.value = this.appService.config.value?.isAllowUsernameLogin === true;
+    };
+    this.unwatchConfig = this.appService.config.subscribe(follow);
+    follow();
+  }
+
   override async onReady(): Promise<void> {
     if (this.cache.recommendCharacters.length === 0) {
       this.cache.recommendCharacters = await this.bots.getRecommendBots();
     }
     this.recommendCharacters.assignAll(this.cache.recommendCharacters);
-    if (!this.appService.config.value) {
-      const config = await this.system.getSystemConfigs();
-      if (config?.isAllowUsernameLogin) this.accountLoginAllowed.value = true;
-      this.appService.config.value = config;
-    }
+    if (!this.appService.config.value) this.appService.config.value = await this.system.getSystemConfigs();
+  }
+
+  override onClose(): void {
+    this.unwatchConfig?.();
   }
 
   get showsBackground(): boolean {

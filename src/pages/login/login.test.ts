@@ -198,17 +198,33 @@ describe('start of the screen', () => {
     expect(cache.recommendCharacters.length).toBe(login.recommendCharacters.length);
   });
 
-  it('keeps the link hidden and fetches nothing when a configuration was already held', async () => {
-    cache.recommendCharacters = [makeCharacter('r1'), makeCharacter('r2')];
-    registry.find(AppService).config.value = new ConfigModel({
-      isAllowUsernameLogin: true,
+  const configAllowing = (isAllowUsernameLogin: boolean) =>
+    new ConfigModel({
+      isAllowUsernameLogin,
       isHaveNewVersion: false,
       botParamsLength: BotParamsLengthModel.fromJson({}),
     });
+
+  it.each([
+    ['allows it', true],
+    ['refuses it', false],
+  ])(
+    'shows the account link as a configuration held before the screen %s, fetching nothing',
+    async (_, allows) => {
+      cache.recommendCharacters = [makeCharacter('r1'), makeCharacter('r2')];
+      registry.find(AppService).config.value = configAllowing(allows);
+      const login = registry.put(new LoginController());
+      await login.onReady();
+      expect([login.accountLoginAllowed.value, login.showsBackground]).toEqual([allows, false]);
+      expect([await requests('/bots/recommends'), await requests('/systems/configs')]).toEqual([[], []]);
+    },
+  );
+
+  it('shows the account link once a configuration allowing it arrives while the screen is open', () => {
     const login = registry.put(new LoginController());
-    await login.onReady();
-    expect([login.accountLoginAllowed.value, login.showsBackground]).toEqual([false, false]);
-    expect([await requests('/bots/recommends'), await requests('/systems/configs')]).toEqual([[], []]);
+    expect(login.accountLoginAllowed.value).toBe(false);
+    registry.find(AppService).config.value = configAllowing(true);
+    expect(login.accountLoginAllowed.value).toBe(true);
   });
 
   it('cross-fades: the layer shown next carries the new card', () => {
