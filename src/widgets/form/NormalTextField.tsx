@@ -67,8 +67,8 @@ export interface NormalTextFieldProps {
   testId?: string;
 }
 
-/** Until the tokenizer has loaded a token-counted field counts 0 and refuses nothing. */
-const countTokensWhenReady = (text: string): number => (tokenizerReady() ? calculateTokens(text) : 0);
+const countTokensWhenReady = (text: string): number | undefined =>
+  tokenizerReady() ? calculateTokens(text) : undefined;
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
 
@@ -134,7 +134,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
     let live = true;
     prepareTokenizer()
       .then(() => {
-        if (live && state.hasText) state.controllerListener();
+        if (live) state.controllerListener();
       })
       .catch(() => {});
     return () => {
@@ -193,6 +193,8 @@ export function NormalTextField(props: NormalTextFieldProps) {
     },
     className: 'q-tf-input',
     value: text,
+    readOnly: state.waitsForTokenizer,
+    'aria-busy': state.waitsForTokenizer || undefined,
     placeholder: hintText,
     'aria-label': label ?? hintText,
     'data-testid': testId,

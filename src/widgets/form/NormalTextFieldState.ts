@@ -1,7 +1,13 @@
 import { Notifier } from '@/core/observable';
 import { Log } from '@/shared/log';
 import type { NormalTextFieldController } from './NormalTextFieldController';
-import { applyFormatters, formattersFor, type LimitSettings, type TextEditValue } from './textLimit';
+import {
+  applyFormatters,
+  defaultMaxLengthEnforcement,
+  formattersFor,
+  type LimitSettings,
+  type TextEditValue,
+} from './textLimit';
 
 /** One swing of the alarm; the alarm runs six of them. */
 export const ALARM_SWING_MS = 300;
@@ -12,6 +18,9 @@ export type CounterTone = 'normal' | 'over' | 'alarm';
 export interface FieldSettings extends LimitSettings {
   onChanged?: (text: string) => void;
 }
+
+/** Counts the tokens of a text; undefined while the tokenizer is still loading. */
+export type TokenCounter = (text: string) => number | undefined;
 
 /**
  * The counter state of a `NormalTextField`, kept apart from React so it runs in Node. It listens
@@ -27,7 +36,7 @@ export class NormalTextFieldState extends Notifier {
   constructor(
     readonly controller: NormalTextFieldController,
     public settings: FieldSettings,
-    private readonly countTokens: (text: string) => number,
+    private readonly tokenCount: TokenCounter,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {
     super();
@@ -62,9 +71,27 @@ export class NormalTextFieldState extends Notifier {
     this.refresh();
   }
 
+  /** Until the tokenizer has loaded a token count is 0. */
+  private countTokens = (text: string): number => this.tokenCount(text) ?? 0;
+
+  /**
+   * A token limit that must hold cannot be checked before the tokenizer has loaded: until then the
+   * field takes no edits (it loads from start-up, so this is short).
+   */
+  get waitsForTokenizer(): boolean {
+    const { countTokens, maxLength, maxLengthEnforcement = defaultMaxLengthEnforcement } = this.settings;
+    return (
+      countTokens === true &&
+      maxLength !== undefined &&
+      maxLengthEnforcement !== 'none' &&
+      this.tokenCount('') === undefined
+    );
+  }
+
   /** A user edit: the formatters decide what is kept; the owner hears of a text that changed. */
   edit(newValue: TextEditValue): TextEditValue {
     const oldValue = this.controller.value;
+    if (this.waitsForTokenizer) return oldValue;
     const kept = applyFormatters(formattersFor(this.settings, this.countTokens), oldValue, newValue);
     this.controller.value = kept;
     if (kept.text !== oldValue.text) this.onChanged(kept.text);

@@ -110,6 +110,47 @@ describe('token limit', () => {
     },
   );
 
+  describe('before the tokenizer has loaded', () => {
+    let ready = false;
+    const whenReady = (text: string) => (ready ? calculateTokens(text) : undefined);
+    const loading = (settings: FieldSettings) => {
+      ready = false;
+      const controller = new NormalTextFieldController();
+      const state = new NormalTextFieldState(controller, settings, whenReady, async () => {});
+      state.attach();
+      return { controller, state };
+    };
+
+    it.each<MaxLengthEnforcement>(['enforced', 'afterComposing'])(
+      'a field whose limit holds under %s takes no text until then, and counts it after',
+      (maxLengthEnforcement) => {
+        const { controller, state } = loading({ maxLength: 10, countTokens: true, maxLengthEnforcement });
+        expect(state.waitsForTokenizer).toBe(true);
+        typeAtEnd(state, tokens(50));
+        expect(controller.text).toBe('');
+        ready = true;
+        expect(state.waitsForTokenizer).toBe(false);
+        typeAtEnd(state, tokens(50));
+        typeAtEnd(state, tokens(4));
+        expect([calculateTokens(controller.text), state.buildCounterText()]).toEqual([4, '4/10 tokens']);
+      },
+    );
+
+    it('a field without enforcement takes text at once and counts it once the tokenizer is there', () => {
+      const { controller, state } = loading({
+        maxLength: 10,
+        countTokens: true,
+        maxLengthEnforcement: 'none',
+      });
+      expect(state.waitsForTokenizer).toBe(false);
+      typeAtEnd(state, tokens(12));
+      expect([controller.text.length > 0, state.buildCounterText()]).toEqual([true, '0/10 tokens']);
+      ready = true;
+      state.controllerListener();
+      expect([state.buildCounterText(), controller.isOver]).toEqual(['12/10 tokens', true]);
+    });
+  });
+
   it('applies no character cut to a token-counted field', () => {
     const { controller, state } = field({ maxLength: 5, countTokens: true, onOverMaxLength: () => {} });
     typeAtEnd(state, 'abcdefghijklmnop');
