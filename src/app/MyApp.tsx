@@ -1,8 +1,9 @@
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Component, type ErrorInfo, type ReactNode, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Component, type ErrorInfo, type ReactNode, useMemo, useRef } from 'react';
 import { Route } from 'react-router-dom';
+import { useNotifiers } from '@/core/hooks';
 import { NavigatorBridge } from '@/core/IonicNavigation';
 import type { Navigator, RouteDef, RouteParams } from '@/core/navigation';
 import { crashReporter } from '@/platform/crash/CrashReporter';
@@ -58,10 +59,8 @@ function RoutedPage({
 }) {
   // The page re-renders whenever the route is opened again (the home shell after sign-in), so it
   // reads its fresh controllers; a closed route keeps its last page while it animates away.
-  const current = useSyncExternalStore(
-    (onChange) => navigator.subscribe(onChange),
-    () => navigator.entryIdOf(name),
-  );
+  useNotifiers(navigator);
+  const current = navigator.entryIdOf(name);
   const shown = useRef<{ id: number; params: RouteParams } | null>(null);
   if (current && current !== shown.current?.id) {
     const params = navigator.paramsOf(name);

@@ -1,30 +1,23 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
-import type { Notifier, Observable } from './observable';
+import type { Listener, Observable } from './observable';
 import { type Key, NotRegisteredError, registry } from './registry';
 
-/** Re-renders when the notifier notifies; returns its version. */
-export function useNotifier(notifier: Notifier | undefined | null): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => (notifier ? notifier.subscribe(onChange) : () => {}),
-    [notifier],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => notifier?.version ?? 0,
-    () => notifier?.version ?? 0,
-  );
+/**
+ * What a view can subscribe to: observable values, lists and maps, a controller and its regions,
+ * the navigator, a widget's state holder. `version` changes with every notification.
+ */
+export interface Subscribable {
+  subscribe(listener: Listener): () => void;
+  readonly version: number;
 }
 
-/** Subscribes to an observable value and returns it. */
-export function useObservable<T>(observable: Observable<T>): T {
-  useNotifier(observable);
-  return observable.value;
-}
-
-/** Subscribes to several notifiers at once (lists, maps, values); re-renders when any notifies. */
-export function useNotifiers(...notifiers: (Notifier | undefined | null)[]): void {
-  const list = notifiers.filter((n): n is Notifier => Boolean(n));
+/**
+ * Re-renders the calling component whenever one of the notifiers notifies. A view subscribes this
+ * way (or through `useObservable` / `useRegion`) to every observable it reads while rendering.
+ */
+export function useNotifiers(...notifiers: (Subscribable | undefined | null)[]): void {
+  const list = notifiers.filter((n): n is Subscribable => Boolean(n));
   const subscribe = useCallback(
     (onChange: () => void) => {
       const offs = list.map((n) => n.subscribe(onChange));
@@ -39,10 +32,18 @@ export function useNotifiers(...notifiers: (Notifier | undefined | null)[]): voi
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** Re-renders on the controller's whole-screen updates, or on one named region when `id` is given. */
-export function useRegion(controller: Controller, id?: string): number {
-  const notifier = id === undefined ? controller : controller.region(id);
-  return useNotifier(notifier);
+/** Subscribes to an observable value and returns it. */
+export function useObservable<T>(observable: Observable<T>): T {
+  useNotifiers(observable);
+  return observable.value;
+}
+
+/**
+ * Re-renders on the controller's whole-screen updates, or on one named region when `id` is given.
+ * What the controller keeps in plain fields may be read inside the region it updates.
+ */
+export function useRegion(controller: Controller, id?: string): void {
+  useNotifiers(id === undefined ? controller : controller.region(id));
 }
 
 /**
@@ -55,4 +56,17 @@ export function useFind<T>(key: Key<T>): T {
   if (found !== undefined) last.current = found;
   if (last.current === undefined) throw new NotRegisteredError(key);
   return last.current;
+}
+
+const instanceKeys = new WeakMap<object, string>();
+let nextInstanceKey = 1;
+
+/** A React key that is the same for one instance and different for every other (a fresh controller). */
+export function instanceKey(instance: object): string {
+  let key = instanceKeys.get(instance);
+  if (key === undefined) {
+    key = String(nextInstanceKey++);
+    instanceKeys.set(instance, key);
+  }
+  return key;
 }

@@ -1,3 +1,4 @@
+import { Notifier } from './observable';
 import { registry as defaultRegistry, type Key, type Registry } from './registry';
 
 /** Text parameters of an opened route. A parameter that was not given reads as "null". */
@@ -87,13 +88,12 @@ export class UnknownRouteError extends Error {
 
 /**
  * A stack of named routes with bindings. `open` resolves when the opened route is closed again,
- * with the value given to `back`.
+ * with the value given to `back`. It notifies whenever the stack changes.
  */
-export class Navigator {
+export class Navigator extends Notifier {
   private readonly routes = new Map<string, RouteDef>();
   private readonly stack: StackEntry[] = [];
   private readonly overlays: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
   adapter: HistoryAdapter;
 
@@ -102,6 +102,7 @@ export class Navigator {
     adapter: HistoryAdapter = new MemoryHistory(),
     private readonly registry: Registry = defaultRegistry,
   ) {
+    super();
     for (const route of routes) this.routes.set(route.name, route);
     this.adapter = adapter;
   }
@@ -131,13 +132,6 @@ export class Navigator {
     for (let i = this.stack.length - 1; i >= 0; i--)
       if (this.stack[i].route.name === name) return this.stack[i].id;
     return 0;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /**
@@ -228,7 +222,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.refresh();
   }
 }
 

@@ -1,8 +1,8 @@
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import { localeNotifier, tr } from './index';
 
 /** Returns `tr`; the calling component re-renders when the locale changes. */
 export function useTr(): typeof tr {
-  useNotifier(localeNotifier);
+  useNotifiers(localeNotifier);
   return tr;
 }

@@ -534,12 +534,9 @@ export class ChatController extends Controller implements ChatControllerPort {
     return registry.find(AppSettingsController).language.value;
   }
 
-  get userAvatar(): string {
-    return this.userService.userAvatar;
-  }
-
-  get isReceiveVoice(): boolean {
-    return this.userService.isReceiveVoice;
+  /** The signed-in user, for the user's avatar and the voice-reply setting. */
+  get user(): UserService['user'] {
+    return this.userService.user;
   }
 
   get appVersion(): string {

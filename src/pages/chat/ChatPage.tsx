@@ -1,6 +1,15 @@
-import { IonPage } from '@ionic/react';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { useFind, useNotifier, useNotifiers, useObservable, useRegion } from '@/core/hooks';
+import { IonIcon, IonPage } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import {
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { instanceKey, useFind, useNotifiers, useObservable, useRegion } from '@/core/hooks';
 import type { Observable } from '@/core/observable';
 import { useTr } from '@/i18n/react';
 import { type MessageModel, MessageSenderType, MessageType } from '@/models';
@@ -23,7 +32,8 @@ type Row =
   | { kind: 'gap'; height: number; key: string }
   | { kind: 'separator' }
   | { kind: 'line'; cell: Observable<MessageModel> }
-  | { kind: 'toolbar' };
+  | { kind: 'toolbar' }
+  | { kind: 'bottom' };
 
 const rowKey = (row: Row): string => {
   switch (row.kind) {
@@ -37,22 +47,35 @@ const rowKey = (row: Row): string => {
       return `line:${row.cell.value.id}`;
     case 'toolbar':
       return 'toolbar';
+    case 'bottom':
+      return 'bottom';
   }
 };
 
 const designUnit = () => Math.min(window.innerWidth, 480) / 375;
 
+/**
+ * The chat screen. Its content is keyed by the controller, so every opening of the route starts
+ * fresh (scroll position, measured lines, open sheet) even when the router shows the same page again.
+ */
 export function ChatPage() {
-  const tr = useTr();
   const controller = useFind(Keys.ChatController) as ChatController;
+  return (
+    <IonPage>
+      <ChatScreen key={instanceKey(controller)} controller={controller} />
+    </IonPage>
+  );
+}
+
+function ChatScreen({ controller }: { controller: ChatController }) {
+  const tr = useTr();
   useRegion(controller);
-  useNotifier(controller.messageList);
-  useNotifier(controller.oldMessageList);
-  const settings = useFind(AppSettingsController);
-  useNotifiers(settings.language);
+  useNotifiers(controller.messageList, controller.oldMessageList);
+  const languageCode = useObservable(useFind(AppSettingsController).language);
   const isRecording = useObservable(controller.isRecording);
   const keyboardHeight = useObservable(controller.keyboardHeight);
   const [info, setInfo] = useState(false);
+  const [barHeight, setBarHeight] = useState(0);
   const listApi = useRef<VirtualListApi | null>(null);
 
   useEffect(() => {
@@ -72,7 +95,7 @@ export function ChatPage() {
   if (old.length) rows.push({ kind: 'separator' });
   for (const cell of controller.messageList.items) rows.push({ kind: 'line', cell });
   rows.push({ kind: 'toolbar' });
-  rows.push({ kind: 'gap', height: 86, key: 'gap-bottom' });
+  rows.push({ kind: 'bottom' });
 
   const keyOf = (i: number) => rowKey(rows[i]);
   const onReady = useCallback((api: VirtualListApi) => {
@@ -90,6 +113,9 @@ export function ChatPage() {
         );
       case 'gap':
         return <div style={{ height: `calc(${row.height} * var(--u))` }} />;
+      case 'bottom':
+        // The room the input bar covers; it grows with the bar.
+        return <div style={{ height: `max(calc(86 * var(--u)), calc(${barHeight}px + 6 * var(--u)))` }} />;
       case 'separator':
         return (
           <div className="q-separator" data-testid="conversation-separator">
@@ -105,61 +131,59 @@ export function ChatPage() {
 
   const author = character.author?.username;
   return (
-    <IonPage>
-      <div className="q-chat" data-testid="chat-page">
-        {character.background && <img className="q-chat-background" src={character.background} alt="" />}
-        <div className={character.background ? 'q-chat-page q-with-background' : 'q-chat-page'}>
-          <header className="q-chat-title">
-            <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
-              <img src="/assets/images/back.svg" alt="" />
-            </button>
-            <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
-              <Avatar src={character.avatar} size={40} />
-              <span className="q-chat-names">
-                <span className="q-chat-name">{character.localeName(settings.language.value)}</span>
-                {author && <span className="q-chat-author">@{author}</span>}
-              </span>
-            </button>
-            <button
-              className="q-chat-new"
-              data-testid="new-conversation"
-              onClick={() => void controller.newConversation(false)}
-            >
-              <img src="/assets/images/reverse.svg" alt="" />
-              <span>{tr('new_conversation_short')}</span>
-            </button>
-          </header>
-          <div className="q-chat-banner">
-            <NetworkUnavailableWidget />
-          </div>
-          <VirtualList
-            className="q-chat-lines"
-            count={rows.length}
-            keyOf={keyOf}
-            render={render}
-            onReady={onReady}
-            onScrollStart={() => void controller.hideKeyboardIfShown()}
-            onClick={() => void controller.hideKeyboardIfShown()}
-          />
-          <ChatInputBar controller={controller} bottom={keyboardHeight} />
+    <div className="q-chat" data-testid="chat-page">
+      {character.background && <img className="q-chat-background" src={character.background} alt="" />}
+      <div className={character.background ? 'q-chat-page q-with-background' : 'q-chat-page'}>
+        <header className="q-chat-title">
+          <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
+            <img src="/assets/images/back.svg" alt="" />
+          </button>
+          <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
+            <Avatar src={character.avatar} size={40} />
+            <span className="q-chat-names">
+              <span className="q-chat-name">{character.localeName(languageCode)}</span>
+              {author && <span className="q-chat-author">@{author}</span>}
+            </span>
+          </button>
+          <button
+            className="q-chat-new"
+            data-testid="new-conversation"
+            onClick={() => void controller.newConversation(false)}
+          >
+            <img src="/assets/images/reverse.svg" alt="" />
+            <span>{tr('new_conversation_short')}</span>
+          </button>
+        </header>
+        <div className="q-chat-banner">
+          <NetworkUnavailableWidget />
         </div>
-        {isRecording && <RecordingOverlay controller={controller} />}
-        {info && (
-          <CharacterInformationSheet
-            character={character}
-            languageCode={settings.language.value}
-            onClose={() => setInfo(false)}
-          />
-        )}
+        <VirtualList
+          className="q-chat-lines"
+          count={rows.length}
+          keyOf={keyOf}
+          render={render}
+          onReady={onReady}
+          onScrollStart={() => void controller.hideKeyboardIfShown()}
+          onClick={() => void controller.hideKeyboardIfShown()}
+        />
+        <ChatInputBar controller={controller} bottom={keyboardHeight} onHeight={setBarHeight} />
       </div>
-    </IonPage>
+      {isRecording && <RecordingOverlay controller={controller} />}
+      {info && (
+        <CharacterInformationSheet
+          character={character}
+          languageCode={languageCode}
+          onClose={() => setInfo(false)}
+        />
+      )}
+    </div>
   );
 }
 
 function ObservedLine({ cell, controller }: { cell: Observable<MessageModel>; controller: ChatController }) {
   const line = useObservable(cell);
   useRegion(controller, line.id);
-  return <LineTile line={cell.value} controller={controller} />;
+  return <LineTile line={line} controller={controller} />;
 }
 
 function LineTile({
@@ -217,7 +241,7 @@ function LineTile({
         ) : (
           <MessageTile text={line.message} onDelete={onDelete} />
         )}
-        <Avatar src={controller.userAvatar} size={38} />
+        <UserAvatar controller={controller} />
       </div>
     );
   }
@@ -241,15 +265,23 @@ function LineTile({
   }
 }
 
+function UserAvatar({ controller }: { controller: ChatController }) {
+  const user = useObservable(controller.user);
+  return <Avatar src={user.avatar} size={38} />;
+}
+
 function MessageBottomToolbar({ controller }: { controller: ChatController }) {
   useRegion(controller, ChatRegions.toolbar);
-  const likeState = controller.likeState.value;
   const list = controller.messageList;
+  useNotifiers(list, list.last);
+  const likeState = useObservable(controller.likeState);
+  const canGenerateVoice = useObservable(controller.canGenerateVoice);
+  const user = useObservable(controller.user);
   const newest = list.last?.value;
   if (!newest || newest.senderType !== MessageSenderType.character || list.length < 2 || !newest.isEnd) {
     return <div />;
   }
-  const showVoice = !newest.voice && !controller.isReceiveVoice && controller.canGenerateVoice.value;
+  const showVoice = !newest.voice && !user.isReceiveVoice && canGenerateVoice;
   return (
     <div className="q-reply-bar" data-testid="reply-toolbar">
       <button aria-label="like" data-testid="like" onClick={() => void controller.onLikeChanged(true)}>
@@ -272,11 +304,55 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
   );
 }
 
-function ChatInputBar({ controller, bottom }: { controller: ChatController; bottom: number }) {
+/** The text field grows with its text up to this many lines, then scrolls. */
+const MAX_INPUT_LINES = 5;
+
+function ChatInputBar({
+  controller,
+  bottom,
+  onHeight,
+}: {
+  controller: ChatController;
+  bottom: number;
+  onHeight: (px: number) => void;
+}) {
   const tr = useTr();
   const isTextInput = useObservable(controller.isTextInput);
   const text = useObservable(controller.inputText);
+  const bar = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
   const dragging = useRef(false);
+
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => onHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onHeight]);
+
+  // The field is as tall as its wrapped lines, up to MAX_INPUT_LINES.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 18;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, lineHeight * MAX_INPUT_LINES)}px`;
+  }, [text, isTextInput]);
+
+  const sendField = () => {
+    const value = controller.inputText.value;
+    if (value.trim() === '') return;
+    controller.inputText.value = '';
+    void controller.sendText(value);
+  };
+  // Enter (and the keyboard's send action) sends; Shift+Enter makes a new line.
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    sendField();
+  };
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
@@ -293,24 +369,26 @@ function ChatInputBar({ controller, bottom }: { controller: ChatController; bott
     else void controller.onPanUp();
   };
 
+  const canSend = isTextInput && text.trim() !== '';
   return (
-    <div className="q-input-bar" style={{ bottom }}>
+    <div ref={bar} className="q-input-bar" style={{ bottom }}>
       <div className="q-input-row">
         {isTextInput ? (
           <form
-            className="q-input-pill"
+            className="q-input-pill q-input-text"
             onSubmit={(e) => {
               e.preventDefault();
-              const value = controller.inputText.value;
-              controller.inputText.value = '';
-              void controller.sendText(value);
+              sendField();
             }}
           >
-            <input
+            <textarea
+              ref={field}
               data-testid="chat-input"
+              rows={1}
               value={text}
               enterKeyHint="send"
               placeholder={tr('type_your_message')}
+              onKeyDown={onKeyDown}
               onChange={(e) => {
                 controller.inputText.value = e.target.value;
               }}
@@ -328,6 +406,19 @@ function ChatInputBar({ controller, bottom }: { controller: ChatController; bott
           >
             {tr('hold_to_speak')}
           </div>
+        )}
+        {canSend && (
+          <button
+            type="button"
+            className="q-input-send"
+            data-testid="send"
+            aria-label={tr('send')}
+            // Keeps the focus (and the keyboard) in the field.
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={sendField}
+          >
+            <IonIcon icon={send} />
+          </button>
         )}
         <button
           className="q-input-switch"

@@ -62,7 +62,7 @@ export class FakeRecorder implements Recorder {
     return this.history.levels();
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.history.subscribe(listener);
+  get levelChanges(): LevelHistory {
+    return this.history;
   }
 }

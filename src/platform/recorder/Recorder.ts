@@ -1,3 +1,5 @@
+import { Notifier } from '@/core/observable';
+
 /** What a finished recording gives: the file (absent when nothing was recorded) and its length. */
 export interface RecordingResult {
   path?: string;
@@ -6,13 +8,10 @@ export interface RecordingResult {
 
 /** Recent input levels for a live waveform. */
 export interface WaveformSource {
-  /**
-   * Levels in [0, 1], oldest first, a fixed number of them. The same array is returned until a
-   * new level arrives, so it can serve as a render snapshot.
-   */
+  /** Levels in [0, 1], oldest first, a fixed number of them. */
   levels(): Float32Array;
-  /** Called whenever `levels()` changes; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+  /** Notifies whenever `levels()` changes. */
+  readonly levelChanges: Notifier;
 }
 
 export interface Recorder extends WaveformSource {
@@ -29,21 +28,17 @@ export interface Recorder extends WaveformSource {
 export const WAVEFORM_LENGTH = 46;
 
 /** A fixed-length history of levels, newest last, with change notification. */
-export class LevelHistory implements WaveformSource {
+export class LevelHistory extends Notifier {
   private current: Float32Array;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly length = WAVEFORM_LENGTH) {
+    super();
     this.current = new Float32Array(length);
   }
 
+  /** The same array until a new level arrives. */
   levels(): Float32Array {
     return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   push(level: number): void {
@@ -59,7 +54,7 @@ export class LevelHistory implements WaveformSource {
 
   private replace(next: Float32Array): void {
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.refresh();
   }
 }
 

@@ -187,8 +187,8 @@ export class WebRecorder implements Recorder {
     return this.history.levels();
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.history.subscribe(listener);
+  get levelChanges(): LevelHistory {
+    return this.history;
   }
 
   reset(): void {

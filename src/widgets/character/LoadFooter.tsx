@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import type { LoadResult, RefreshController } from './paging';
 import './character.css';
@@ -56,7 +56,7 @@ function Sentinel({ target }: { target: RefObject<HTMLDivElement | null> }) {
 /** The catalogue's footer: loading, failed, or at the end a line with a link to create a character. */
 export function CharacterListLoadFooter(props: LoadFooterProps & { onCreate?: () => void }) {
   const t = useTr();
-  useNotifier(props.controller);
+  useNotifiers(props.controller);
   const sentinel = useLoadNearEnd(props);
   const state = props.controller.state;
   return (
@@ -79,7 +79,7 @@ export function CharacterListLoadFooter(props: LoadFooterProps & { onCreate?: ()
 /** The footer of dark lists: white "loading...", "no more" at the end, "Failed" after a failure. */
 export function CommonDarkLoadFooter(props: LoadFooterProps) {
   const t = useTr();
-  useNotifier(props.controller);
+  useNotifiers(props.controller);
   const sentinel = useLoadNearEnd(props);
   const state = props.controller.state;
   return (

@@ -1,4 +1,4 @@
-import { type CSSProperties, useReducer } from 'react';
+import type { CSSProperties } from 'react';
 import { u } from '@/theme/style';
 import './form.css';
 
@@ -30,7 +30,10 @@ export interface ChipListProps<T> {
   items: readonly T[];
   labelOf: (index: number) => string;
   isSelected: (index: number) => boolean;
-  /** Called with the index and the selection it should get; the owner keeps the selection. */
+  /**
+   * Called with the index and the selection it should get. The owner keeps the selection in an
+   * observable it subscribes to, so its change redraws the list.
+   */
   onChanged: (index: number, selected: boolean) => void;
   style?: CSSProperties;
   selectedStyle?: CSSProperties;
@@ -47,7 +50,6 @@ export function ChipList<T>({
   selectedStyle,
   chipHeight,
 }: ChipListProps<T>) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return (
     <div className="q-chips">
       {items.map((_, i) => (
@@ -59,11 +61,7 @@ export function ChipList<T>({
           style={style}
           selectedStyle={selectedStyle}
           height={chipHeight}
-          onTap={() => {
-            const selected = isSelected(i);
-            rebuild();
-            onChanged(i, !selected);
-          }}
+          onTap={() => onChanged(i, !isSelected(i))}
         />
       ))}
     </div>

@@ -9,7 +9,7 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { calculateTokens, prepareTokenizer, tokenizerReady } from '@/shared/tokens';
 import { u } from '@/theme/style';
@@ -119,8 +119,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
     onOverMaxLength: props.onOverMaxLength,
     onChanged: props.onChanged,
   };
-  useNotifier(state);
-  useNotifier(controller);
+  useNotifiers(state, controller);
   const ref = useRef<Editable | null>(null);
   const composing = useRef(false);
 

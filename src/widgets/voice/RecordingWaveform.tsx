@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useNotifiers } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import type { WaveformSource } from '@/platform/recorder/Recorder';
 import { RecordService2 } from '@/services/RecordService2';
@@ -24,12 +24,8 @@ export function waveformBars(
 /** The recorder's live waveform, 139 by 33; the recording overlay puts it in its white box. */
 export function RecordingWaveform({ source }: { source?: WaveformSource }) {
   const wave = source ?? registry.find(RecordService2).recorder;
-  const subscribe = useCallback((onChange: () => void) => wave.subscribe(onChange), [wave]);
-  const levels = useSyncExternalStore(
-    subscribe,
-    () => wave.levels(),
-    () => wave.levels(),
-  );
+  useNotifiers(wave.levelChanges);
+  const levels = wave.levels();
   return (
     <svg
       width={u(WIDTH)}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 import { SvgPlayButton } from './SvgPlayButton';
@@ -24,7 +24,7 @@ export function VoiceTile({ voice, seconds, audio }: VoiceTileProps) {
     tile.attach();
     return () => tile.detach();
   }, [tile]);
-  useNotifier(tile);
+  useNotifiers(tile);
   return (
     <button
       type="button"
