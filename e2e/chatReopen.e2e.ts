@@ -1,18 +1,10 @@
-import type { Page } from 'playwright-core';
-import { expect, test, visiblePage } from './harness';
-import { sendAndAwaitReply, shown, signInWithDevGoogle, waitForCount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, sendAndAwaitReply, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
 
-/** Texts of the open chat's lines as the controller holds them (greeting included), oldest first. */
+/** Texts of the open chat's lines as its controller holds them (greeting included), oldest first. */
 const heldLines = (page: Page) =>
   page.evaluate(() => {
-    const q = (
-      window as unknown as {
-        __quillora: {
-          registry: { tryFind(k: unknown): unknown };
-          Keys: { ChatController: unknown };
-        };
-      }
-    ).__quillora;
+    const q = window.__quillora;
     const chat = q.registry.tryFind(q.Keys.ChatController) as
       | { messageList: { items: { value: { senderType: string; message: string } }[] } }
       | undefined;
@@ -22,7 +14,7 @@ const heldLines = (page: Page) =>
       .map((line) => line.message);
   });
 
-/** Texts of the chat lines that are drawn on screen with a size, oldest first. */
+/** Texts of the chat's bubbles that are drawn on screen with a size, oldest first. */
 const drawnLines = (page: Page) =>
   page
     .locator(`${visiblePage} [data-testid="chat-page"] [data-testid="message-bubble"]`)
@@ -35,53 +27,59 @@ const drawnLines = (page: Page) =>
         .map((b) => b.querySelector('.q-bubble-text')?.textContent ?? ''),
     );
 
+/** Opens the character at `index` of the catalogue and checks that every line it holds is drawn. */
 async function openCharacter(page: Page, index: number): Promise<string[]> {
   await page.locator(`${visiblePage} [data-testid="character-cell"]`).nth(index).click();
-  await shown(page, 'chat-page').waitFor();
-  await waitForCount(async () => (await heldLines(page)).length, 1, 'the greeting');
+  await expect(shown(page, 'chat-page')).toBeVisible();
+  await expect
+    .poll(async () => (await heldLines(page)).length, { message: 'the greeting' })
+    .toBeGreaterThan(0);
   const held = await heldLines(page);
-  let drawn: string[] = [];
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    drawn = await drawnLines(page);
-    if (drawn.join('\n') === held.join('\n')) break;
-    await page.waitForTimeout(100);
-  }
-  expect(
-    drawn.join('\n') === held.join('\n'),
-    `drawn ${JSON.stringify(drawn)}, held ${JSON.stringify(held)}`,
-  );
-  expect(held[0]?.trim().length > 0, 'the greeting has its text');
+  await expect.poll(() => drawnLines(page), { message: 'every line drawn' }).toEqual(held);
+  expect(held[0].trim(), 'the greeting has its text').not.toBe('');
   return held;
 }
 
 async function back(page: Page): Promise<void> {
   await shown(page, 'chat-page').locator('.q-chat-back').click();
-  await shown(page, 'home-shell').waitFor();
+  await expect(shown(page, 'home-shell')).toBeVisible();
 }
 
 for (const size of [
-  { name: 'phone', width: 375, height: 812 },
-  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', viewport: { width: 375, height: 812 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false },
 ]) {
-  test(`every line of a chat shows each time it is opened again (${size.name})`, async (app) => {
-    const { page } = await app.newPage();
-    await page.setViewportSize({ width: size.width, height: size.height });
-    await signInWithDevGoogle(page, app.url, `Reopen ${size.name}`);
+  test.describe(`at ${size.name} size`, () => {
+    test.use({ viewport: size.viewport, ...(size.isMobile === false ? { isMobile: false } : {}) });
 
-    await openCharacter(page, 0);
-    await sendAndAwaitReply(page, 'Tell me about the stars');
-    const first = await heldLines(page);
-    expect(first.length === 3, `greeting, line and reply: ${JSON.stringify(first)}`);
-    await back(page);
+    test('every line of a chat shows each time it is opened again: A, A, B, A', async ({
+      page,
+      saveScreenshot,
+    }) => {
+      await signInWithDevGoogle(page, `Reopen ${size.name}`);
+      await openCharacter(page, 0);
+      await sendAndAwaitReply(page, 'Tell me about the stars');
+      const first = await heldLines(page);
+      expect(first, 'greeting, line and reply').toHaveLength(3);
+      await back(page);
 
-    const again = await openCharacter(page, 0);
-    expect(again.join('\n') === first.join('\n'), 'the same lines the second time');
-    await back(page);
-    await openCharacter(page, 1);
-    await back(page);
-    const third = await openCharacter(page, 0);
-    expect(third.join('\n') === first.join('\n'), 'the same lines after another chat');
-    await app.screenshot(page, `chat-reopened-${size.name}`);
+      expect(await openCharacter(page, 0)).toEqual(first);
+      await back(page);
+      await openCharacter(page, 1);
+      await back(page);
+      expect(await openCharacter(page, 0)).toEqual(first);
+      await saveScreenshot(`chat-reopened-${size.name}`);
+    });
   });
 }
+
+test('a double tap on a character opens its chat once, and one back press leaves it', async ({ page }) => {
+  await signInWithDevGoogle(page, 'Double Tapper');
+  await shown(page, 'character-cell').dblclick();
+  await expect(shown(page, 'chat-page')).toBeVisible();
+  await expect(shown(page, 'character-line')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__quillora.navigator.depth)).toBe(2);
+  await back(page);
+  await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
+  await expect(page.locator(`${visiblePage} [data-testid="chat-page"]`)).toHaveCount(0);
+});
