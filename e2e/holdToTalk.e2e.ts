@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import {
+  atLeast,
+  expect,
+  finishedReplies,
+  openFirstChat,
+  shown,
+  signInWithDevGoogle,
+  test,
+} from './fixtures';
+
+/** A shorter phone than the design's 375 × 812. */
+test.use({ viewport: { width: 375, height: 667 } });
+
+const voiceLines = (page: Page) =>
+  shown(page, 'chat-page').locator('[data-testid="user-line"] [data-testid="voice-tile"]');
+
+/** Presses the hold-to-talk button, moves the finger `up` pixels in small steps, holds, and lifts it. */
+async function holdToTalk(page: Page, { up = 0, holdMs = 1600 }: { up?: number; holdMs?: number } = {}) {
+  const box = await shown(page, 'hold-to-talk').boundingBox();
+  if (!box) throw new Error('no hold-to-talk button');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(shown(page, 'recording-overlay')).toBeVisible();
+  if (up) await page.mouse.move(x, y - up, { steps: Math.max(1, Math.round(up)) });
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+async function openVoiceInput(page: Page, name: string) {
+  await signInWithDevGoogle(page, name);
+  await openFirstChat(page);
+  await shown(page, 'input-mode').click();
+}
+
+test.describe('with the microphone allowed', () => {
+  test.use({ permissions: ['microphone'] });
+
+  test('a finger that drifts 2 pixels up still sends; raised high it cancels', async ({ page }) => {
+    await openVoiceInput(page, 'Short Screen');
+    await holdToTalk(page, { up: 2 });
+    await expect(voiceLines(page)).toHaveCount(1);
+    await atLeast(finishedReplies(page), 1, 'the reply to the voice line');
+
+    await holdToTalk(page, { up: 250 });
+    await expect(shown(page, 'recording-overlay')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(voiceLines(page)).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
+
+test('a quick release while the microphone prompt is open cancels; the microphone goes off and the next press records', async ({
+  page,
+}) => {
+  // A first use: the microphone is not allowed yet, and the browser's prompt (the first request)
+  // is answered after 1.5 s. Every stream handed out is kept, to check that none is left running.
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    const streams: MediaStream[] = [];
+    let answered = false;
+    Object.assign(window, { __streams: streams });
+    navigator.permissions.query = async (descriptor) => {
+      const status = await query(descriptor);
+      if (descriptor.name !== 'microphone' || answered) return status;
+      return Object.defineProperty(Object.create(status), 'state', { value: 'prompt' });
+    };
+    media.getUserMedia = async (constraints) => {
+      if (!answered) {
+        await new Promise((r) => setTimeout(r, 1500));
+        answered = true;
+      }
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  const liveTracks = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __streams: MediaStream[] }).__streams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live').length,
+    );
+
+  await openVoiceInput(page, 'Quick Release');
+  await holdToTalk(page, { holdMs: 200 });
+  await expect(shown(page, 'recording-overlay')).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  expect(await liveTracks(), 'the microphone is off').toBe(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(voiceLines(page)).toHaveCount(0);
+
+  await holdToTalk(page);
+  await expect(voiceLines(page)).toHaveCount(1);
+  await expect.poll(liveTracks, { message: 'the microphone is off after sending' }).toBe(0);
+});
