@@ -13,12 +13,6 @@ test('a visitor browses and searches, signs in with the demo account and chats',
   page,
   saveScreenshot,
 }) => {
-  // The account link shows only when the sign-in screen loads the configuration itself, so the
-  // home shell's own request for it fails here.
-  let configRequests = 0;
-  await page.route('**/systems/configs', (route) =>
-    configRequests++ === 0 ? route.abort('connectionrefused') : route.continue(),
-  );
   await page.goto('/');
 
   // The catalogue, paged on by scrolling to its end.
