@@ -92,6 +92,12 @@ export function BotsPage() {
 
 function OwnCharacters({ controller }: { controller: BotsController }) {
   const t = useTr();
+  useNotifiers(
+    controller.loading,
+    controller.shownOwnCount,
+    controller.userService.user,
+    controller.cache.userCharacters,
+  );
   const loading = controller.loading.value;
   const botCount = controller.userService.user.value.botCount;
   const own = controller.cache.userCharacters;

@@ -14,6 +14,7 @@ import { MessageProvider } from '@/network/providers/MessageProvider';
 import { fileStore } from '@/platform/files';
 import { haptics } from '@/platform/haptics/Haptics';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
+import type { WaveformSource } from '@/platform/recorder';
 import { appNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
@@ -204,7 +205,6 @@ export class ChatController extends Controller implements ChatControllerPort {
       this.messageList.add(new Observable(timeLine));
       await this.messageRepo.insert(timeLine);
       this.updateChatMessageToolbar();
-      this.update();
       registry.find(ConversationService).newConversation(this.character.id);
     });
   }
@@ -249,8 +249,8 @@ export class ChatController extends Controller implements ChatControllerPort {
       isOld: 0,
     });
     line.isOffline = isOffline;
+    // The list notifies the screen; no whole-screen update, which would redraw every line.
     this.messageList.add(new Observable(line));
-    this.update();
     this.scrollToNewest?.();
   }
 
@@ -452,7 +452,6 @@ export class ChatController extends Controller implements ChatControllerPort {
       }
     }
     this.updateChatMessageToolbar();
-    this.update();
   }
 
   private async applyDelete(
@@ -532,6 +531,11 @@ export class ChatController extends Controller implements ChatControllerPort {
   /** The app language, for names and introductions. */
   get languageCode(): string {
     return registry.find(AppSettingsController).language.value;
+  }
+
+  /** The live waveform of the recording. */
+  get waveform(): WaveformSource {
+    return this.recordService.recorder;
   }
 
   /** The signed-in user, for the user's avatar and the voice-reply setting. */

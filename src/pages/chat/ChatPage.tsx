@@ -442,7 +442,7 @@ function RecordingOverlay({ controller }: { controller: ChatController }) {
   return (
     <div className="q-recording" data-testid="recording-overlay">
       <div className="q-recording-wave">
-        <RecordingWaveform />
+        <RecordingWaveform source={controller.waveform} />
       </div>
       <div className={toCancel ? 'q-recording-bin q-active' : 'q-recording-bin'}>
         <img src="/assets/images/bin.svg" alt="" />

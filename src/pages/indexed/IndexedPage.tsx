@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import type { ComponentType } from 'react';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
-import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
@@ -29,7 +28,8 @@ export function IndexedPage() {
     controller.blockingError,
   );
   const current = controller.currentIndex.value;
-  const badge = registry.find(GlobalCacheService).totalNewMessageCount();
+  // Unread ids are plain data; whoever changes them updates this screen.
+  const badge = useFind(GlobalCacheService).totalNewMessageCount();
 
   if (controller.blockingError.value) {
     return (

@@ -1,7 +1,5 @@
 import { useNotifiers } from '@/core/hooks';
-import { registry } from '@/core/registry';
 import type { WaveformSource } from '@/platform/recorder/Recorder';
-import { RecordService2 } from '@/services/RecordService2';
 import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 
@@ -21,11 +19,10 @@ export function waveformBars(
   });
 }
 
-/** The recorder's live waveform, 139 by 33; the recording overlay puts it in its white box. */
-export function RecordingWaveform({ source }: { source?: WaveformSource }) {
-  const wave = source ?? registry.find(RecordService2).recorder;
-  useNotifiers(wave.levelChanges);
-  const levels = wave.levels();
+/** A recorder's live waveform, 139 by 33; the recording overlay puts it in its white box. */
+export function RecordingWaveform({ source }: { source: WaveformSource }) {
+  useNotifiers(source.levelChanges);
+  const levels = source.levels();
   return (
     <svg
       width={u(WIDTH)}
