@@ -33,6 +33,7 @@ const KEYS: TranslationKey[] = [
   'release_to_send',
   'release_to_cancel',
   'resend',
+  'send',
   'cancel',
   'confirm',
   'no_chat_messages',
