@@ -1,5 +1,6 @@
 import { startTestServer } from '@devserver/testkit';
 import { characters, FakeCatalogue, makeCharacter, setUpCatalogue } from '@test/support/catalogue';
+import { until } from '@test/support/realtime';
 import { settle, setUpSession } from '@test/support/session';
 import { describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
@@ -124,22 +125,26 @@ describe('loadMoreCharacters', () => {
     try {
       const t = await setUpSession(stand.server.url);
       registry.put(new GlobalCacheService());
-      registry.put(
-        new AppSettingsController(
-          () => t.connectivity,
-          () => 'en',
-        ),
-      );
+      registry
+        .put(
+          new AppSettingsController(
+            () => t.connectivity,
+            () => 'en',
+          ),
+        )
+        .onReady();
       t.startUserService();
       const bots = new BotsController({ emitFirstSentence: () => {} });
       registry.put(bots, Keys.BotsController);
-      await bots.loadData();
+      await bots.onReady();
       const results: (string | undefined)[] = [
         await bots.refreshController.loadMore(() => bots.loadMoreCharacters()),
       ];
       t.connectivity.set('none');
       results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
       t.connectivity.set('wifi');
+      // Back online, the footer that says "failed" loads the page again by itself.
+      await until(() => bots.refreshController.state === 'idle', 'the page asked again');
       while (results.at(-1) !== 'noMore' && results.length < 20)
         results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
       let publicCount = 0;

@@ -80,6 +80,7 @@ export class BotsController extends Controller implements RefreshablePort {
   private readonly bots: CatalogueSource;
   private readonly system: BannerSource;
   private readonly emitFirstSentence: (botId: string) => void;
+  private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(deps: BotsControllerDeps = {}) {
     super();
@@ -95,7 +96,16 @@ export class BotsController extends Controller implements RefreshablePort {
 
   // The key of the user's opened characters follows every change of the user in UserService.
   override onReady(): Promise<void> {
+    this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
+      // A footer left on "failed" by a lost connection asks for its page again once back online.
+      if (!this.settings.isOffline.value && this.refreshController.state === 'failed')
+        void this.refreshController.loadMore(() => this.loadMoreCharacters());
+    });
     return this.loadData();
+  }
+
+  override onClose(): void {
+    this.stopWatchingNetwork?.();
   }
 
   async loadData(): Promise<void> {
