@@ -127,6 +127,13 @@ export class Accounts {
     this.db.prepare(`UPDATE users SET ${set} WHERE id = @id`).run({ ...changes, id });
   }
 
+  /** Takes a push token away from every account but `keeper`. */
+  releaseRegistrationToken(token: string, keeper: string): void {
+    this.db
+      .prepare('UPDATE users SET registration_token = NULL WHERE registration_token = ? AND id <> ?')
+      .run(token, keeper);
+  }
+
   delete(id: string): void {
     this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
   }

@@ -6,6 +6,7 @@ import type { Characters } from './characters.ts';
 import type { Chat } from './chat.ts';
 import type { Db } from './db.ts';
 import { baseUrlOf, HttpError } from './http.ts';
+import type { PushChannel } from './push.ts';
 import type { RequestLog } from './requestlog.ts';
 import type { DemoAccount } from './seed.ts';
 import type { TaskEngine } from './tasks.ts';
@@ -22,6 +23,7 @@ export interface Ctx {
   characters: Characters;
   chat: Chat;
   tasks: TaskEngine;
+  push: PushChannel;
   settings: Settings;
   demo: DemoAccount;
   uploadsDir: string;

@@ -128,9 +128,12 @@ CREATE TABLE IF NOT EXISTS img_tasks (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS img_tasks_user ON img_tasks(user_id, seq);
+
+CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
 `;
 
 const TABLES = [
+  'push_tokens',
   'img_tasks',
   'uploads',
   'messages',

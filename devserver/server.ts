@@ -11,12 +11,14 @@ import { Chat } from './chat.ts';
 import type { Ctx, Settings } from './context.ts';
 import { openDb, wipe } from './db.ts';
 import { HttpError } from './http.ts';
+import { PushChannel } from './push.ts';
 import { attachRealtime } from './realtime.ts';
 import { RequestLog, redactUrl } from './requestlog.ts';
 import { botRoutes } from './routes/bots.ts';
 import { chatRoutes } from './routes/chats.ts';
 import { controlRoutes } from './routes/control.ts';
 import { imageRoutes } from './routes/images.ts';
+import { pushRoutes, pushTaskEvents } from './routes/push.ts';
 import { MAX_UPLOAD_BYTES, systemRoutes } from './routes/system.ts';
 import { userRoutes } from './routes/users.ts';
 import { type DemoAccount, demoAccount, seed } from './seed.ts';
@@ -54,7 +56,7 @@ export interface DevServer {
 
 export const ALLOWED_HEADERS = ['Authorization', 'vsn', 'did', 'cos', 'cosv', 'Content-Type'];
 
-const UNLOGGED = /^\/(__control|art|voices|uploads|pages)\//;
+const UNLOGGED = /^\/(__control|__push|art|voices|uploads|pages)\//;
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = resolve(options.dataDir);
@@ -157,6 +159,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const characters = new Characters(db);
   const chat = new Chat(db, io, () => settings.replyDelayMs);
   const tasks = new TaskEngine(db, io, () => settings.taskStepMs);
+  const push = new PushChannel(db, io);
+  pushTaskEvents(tasks, push);
   let ownUrl = 'http://127.0.0.1';
 
   const realtime = attachRealtime({
@@ -173,6 +177,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     tasks.close();
     chat.cancelAll();
     realtime.reset();
+    push.reset();
     io.disconnectSockets(true);
     wipe(db);
     for (const name of readdirSync(uploadsDir)) rmSync(join(uploadsDir, name), { force: true });
@@ -187,6 +192,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     characters,
     chat,
     tasks,
+    push,
     settings,
     demo,
     uploadsDir,
@@ -199,6 +205,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   systemRoutes(app, ctx);
   imageRoutes(app, ctx);
   chatRoutes(app, ctx);
+  pushRoutes(app, ctx);
   if (options.control) controlRoutes(app, ctx);
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
@@ -240,6 +247,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       closed = true;
       chat.close();
       tasks.close();
+      push.reset();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

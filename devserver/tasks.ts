@@ -54,16 +54,37 @@ export function taskJson(base: string, t: TaskRow) {
 
 const shouldFail = (prompt: string) => /fail/i.test(prompt);
 
+/** A step of a running task (`progress` from 0 to 1) or its end. */
+export type TaskEvent =
+  { kind: 'progress'; task: TaskRow; progress: number } | { kind: 'end'; task: TaskRow };
+
 export class TaskEngine {
   private readonly db: Db;
   private readonly io: Server;
   private readonly stepMs: () => number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly listeners = new Set<(event: TaskEvent) => void>();
 
   constructor(db: Db, io: Server, stepMs: () => number) {
     this.db = db;
     this.io = io;
     this.stepMs = stepMs;
+  }
+
+  /** Follows the steps and ends of every task; answers the removal. */
+  onEvent(listener: (event: TaskEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: TaskEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A follower's failure must not stop the task.
+      }
+    }
   }
 
   get(id: string): TaskRow | undefined {
@@ -139,7 +160,10 @@ export class TaskEngine {
         .run(reason, id);
     }
     const done = this.get(id);
-    if (done) sendTaskNotice(this.io, done);
+    if (done) {
+      sendTaskNotice(this.io, done);
+      this.emit({ kind: 'end', task: done });
+    }
     return done;
   }
 
@@ -182,6 +206,7 @@ export class TaskEngine {
       return;
     }
     this.db.prepare('UPDATE img_tasks SET status = 1, step = ? WHERE id = ?').run(step, id);
+    this.emit({ kind: 'progress', task: { ...task, status: 1, step }, progress: step / STEPS });
     this.schedule(id);
   }
 }

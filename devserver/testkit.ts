@@ -211,3 +211,71 @@ export function connect(url: string, token: string, via: 'auth' | 'header' = 'au
 
 /** The data object of a reply event, typed for assertions. */
 export const dataOf = (e: ChatEvent) => (typeof e.data === 'object' && e.data !== null ? e.data : {});
+
+export interface PushDeliveryJson {
+  message: {
+    messageId: string;
+    sentTime: number;
+    data: Record<string, string>;
+    notification?: { title?: string; body?: string; android?: { imageUrl?: string } };
+  };
+  opened: boolean;
+}
+
+/** A device of the development push channel: its token and what reached it. */
+export class TestPushDevice {
+  readonly received: PushDeliveryJson[] = [];
+  /** The messages kept for it while it was away, as handed over on connection. */
+  pending: PushDeliveryJson[] | null = null;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly token: string,
+    readonly socket: Socket,
+  ) {
+    socket.on('pending', (list: PushDeliveryJson[]) => {
+      this.pending = list;
+      for (const w of this.waiters) w();
+    });
+    socket.on('message', (delivery: PushDeliveryJson) => {
+      this.received.push(delivery);
+      for (const w of this.waiters) w();
+    });
+  }
+
+  /** Waits until `test` holds for what the device received. */
+  until(test: (received: PushDeliveryJson[]) => boolean, timeoutMs = 3000): Promise<void> {
+    if (test(this.received)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for push messages')), timeoutMs);
+      const check = () => {
+        if (!test(this.received)) return;
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== check);
+        resolve();
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Connects a device to the push channel with `token` (a new one when omitted). */
+export async function connectPushDevice(api: Api, token?: string): Promise<TestPushDevice> {
+  const own = token ?? (await api.post<{ token: string }>('/__push/tokens')).body.data.token;
+  const socket = io(`${api.base}/push`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { token: own },
+  });
+  const device = new TestPushDevice(own, socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('pending', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return device;
+}

@@ -6,6 +6,8 @@ import {
   badRequest,
   bodyObject,
   forbidden,
+  HttpError,
+  isObject,
   type JsonObject,
   notFound,
   ok,
@@ -13,7 +15,28 @@ import {
   optString,
   unprocessable,
 } from '../http.ts';
+import { type PushNotificationJson, pushMessage } from '../push.ts';
 import { userRoom } from '../tasks.ts';
+
+function optNotification(body: JsonObject): PushNotificationJson | undefined {
+  const v = body.notification;
+  if (v === undefined || v === null) return undefined;
+  if (!isObject(v)) throw badRequest('"notification" must be an object');
+  const image = optString(v, 'image', 2000);
+  return {
+    title: optString(v, 'title', 500),
+    body: optString(v, 'body', 4000),
+    ...(image ? { android: { imageUrl: image }, apple: { imageUrl: image } } : {}),
+  };
+}
+
+function optData(body: JsonObject): Record<string, string> {
+  const v = body.data;
+  if (v === undefined || v === null) return {};
+  if (!isObject(v) || Object.values(v).some((x) => typeof x !== 'string'))
+    throw badRequest('"data" must be an object of strings');
+  return v as Record<string, string>;
+}
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -106,6 +129,21 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
     control.delete('/__control/requests', async () => {
       ctx.requests.clear();
       return ok(null);
+    });
+
+    control.post('/__control/push', async (req) => {
+      const body = bodyObject(req.body);
+      const token = ctx.push.tokenOfUser(findUser(body).id);
+      if (!token) throw new HttpError(409, 'the user has no push token of this server registered');
+      const sentTime = optNumber(body, 'sent_time', 0, 8.64e15);
+      const message = pushMessage({
+        messageId: optString(body, 'message_id', 200),
+        sentTime: sentTime === undefined ? undefined : Math.floor(sentTime),
+        data: optData(body),
+        notification: optNotification(body),
+      });
+      const delivered = await ctx.push.send(token, { message, opened: optBool(body, 'opened') ?? false });
+      return ok({ message_id: message.messageId, delivered });
     });
 
     control.post<{ Params: { id: string } }>('/__control/task/:id', async (req) => {

@@ -122,6 +122,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const push = optString(body, 'registration_token', 4096);
     if (push !== undefined) changes.registration_token = push;
     ctx.accounts.update(user.id, changes);
+    // A device token belongs to one account: the one that registered it last.
+    if (push) ctx.accounts.releaseRegistrationToken(push, user.id);
     const updated = ctx.accounts.byId(user.id) ?? user;
     return ok(userJson(ctx, baseOf(ctx, req), updated, { refreshToken }));
   });
