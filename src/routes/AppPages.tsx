@@ -15,6 +15,7 @@ import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { loginBinding } from '@/pages/login/LoginController';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
+import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { lazyPage } from './lazyPage';
@@ -30,10 +31,20 @@ const SearchCharacterPage = lazyPage(() =>
   import('@/pages/bots/search/SearchCharacterPage').then((m) => m.SearchCharacterPage),
 );
 const WebPage = lazyPage(() => import('@/pages/app/WebPage').then((m) => m.WebPage));
+const NotificationListPage = lazyPage(() =>
+  import('@/pages/mine/notification/NotificationListPage').then((m) => m.NotificationListPage),
+);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
-  for (const page of [ChatPage, LoginPage, LoginUsePasswordPage, SearchCharacterPage, WebPage])
+  for (const page of [
+    ChatPage,
+    LoginPage,
+    LoginUsePasswordPage,
+    SearchCharacterPage,
+    WebPage,
+    NotificationListPage,
+  ])
     void page.preload();
 }
 
@@ -81,6 +92,7 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.searchCharacter]: { page: SearchCharacterPage, binding: searchBinding },
     [Routes.chat]: { page: ChatRoutePage, binding: chatBinding },
     [Routes.webPage]: { page: WebPage, binding: webPageBinding },
+    [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {

@@ -64,6 +64,7 @@ async function setUp({
         model: { id: resultScreen === 'this task' ? id : 'another-task' },
         finishGenerate: (r: unknown) =>
           void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
+        setPercent: () => {},
       },
       Keys.GenerateResultController,
     );

@@ -49,10 +49,21 @@ export interface GenerateControllerPort {
 export interface GenerateResultControllerPort {
   readonly model: { id: string };
   finishGenerate(result: unknown): void;
+  /** Progress of the shown task, 0 to 100. */
+  setPercent(percent: number): void;
 }
 
 export interface NotificationListControllerPort {
   animateToTop(): void;
+  /** Rebuilds the list. */
+  updateList(): void;
+}
+
+/** The "Me" tab as the notification code sees it: the new-notification count on its bell. */
+export interface MineControllerPort extends RefreshablePort {
+  readonly newNotificationCount: { value: number };
+  /** Rebuilds the bell's badge. */
+  updateNewNotificationCount(): void;
 }
 
 /** The socket connection as the session sees it (the socket service registers it). */
@@ -74,6 +85,6 @@ export const Keys = {
   GenerateController: token<GenerateControllerPort>('GenerateController'),
   GenerateGalleryController: token<RefreshablePort>('GenerateGalleryController'),
   GenerateResultController: token<GenerateResultControllerPort>('GenerateResultController'),
-  MineController: token<RefreshablePort>('MineController'),
+  MineController: token<MineControllerPort>('MineController'),
   NotificationListController: token<NotificationListControllerPort>('NotificationListController'),
 } as const;

@@ -46,6 +46,11 @@ export function envValue(name: string): string {
   return value;
 }
 
+/** A value the environment file may leave out. */
+export function envOptional(name: string): string | undefined {
+  return loaded?.get(name) || undefined;
+}
+
 export const Env = {
   get API_BASE_URL(): string {
     return envValue('API_BASE_URL');

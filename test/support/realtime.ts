@@ -39,6 +39,10 @@ export interface Realtime {
   server: DevServer;
   /** The folder of the app's "ql.db". */
   sqlDir: string;
+  /** The key-value box and the records beneath it (a new box over them is a restart). */
+  storage: LocalStorageService;
+  backend: MemoryKeyValueBackend;
+  deviceKeys: MemoryDeviceKeyStore;
   overlay: RecordingOverlay;
   cache: GlobalCacheService;
   users: UserService;
@@ -96,9 +100,9 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   registry.reset();
   registry.scheduleReady = () => {};
 
-  const storage = registry.put(
-    new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()),
-  );
+  const backend = new MemoryKeyValueBackend();
+  const deviceKeys = new MemoryDeviceKeyStore();
+  const storage = registry.put(new LocalStorageService(backend, deviceKeys));
   await storage.init();
   registry.put(new NotificationRepoLocal(storage));
   const app = registry.put(
@@ -128,6 +132,9 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
     },
     sqlDir,
     overlay,
+    storage,
+    backend,
+    deviceKeys,
     cache,
     users,
     settings,

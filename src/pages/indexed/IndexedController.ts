@@ -97,7 +97,8 @@ export class IndexedController extends Controller implements IndexedControllerPo
     const cache = registry.find(GlobalCacheService);
     Log.d(`platform locale ${typeof navigator === 'undefined' ? '' : navigator.language}`);
     if (shellHooks.isIOS) await this.appService.requestIDFA();
-    await shellHooks.initNotifications?.();
+    // Started, not awaited: a permission prompt left open must not hold up the rest of the start.
+    shellHooks.initNotifications?.().catch((e: unknown) => Log.e(e));
     if (!this.appService.config.value) {
       this.appService.config.value = (await this.systemProvider.getSystemConfigs()) ?? undefined;
     }

@@ -10,11 +10,16 @@ export interface KeyValueBox {
 
 const kUserCharacters = 'kUserCharacters';
 let currentUserCharactersKey = kUserCharacters;
+let currentUserId = '';
+
+/** The id of the user the per-user keys belong to ("" for the visitor). */
+export const keyOwnerId = (): string => currentUserId;
 
 /** The key of the current user's list of opened characters: "kUserCharacters" followed by the user's id. */
 export const userCharactersKey = (): string => currentUserCharactersKey;
 
 /** The session sets it whenever the user is loaded or set. */
 export const setUserCharactersKey = (userId: string): void => {
+  currentUserId = userId;
   currentUserCharactersKey = kUserCharacters + userId;
 };

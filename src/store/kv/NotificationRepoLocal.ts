@@ -1,15 +1,36 @@
 import { NotificationModel } from '@/models';
 import { Log } from '@/shared/log';
-import type { KeyValueBox } from './KeyValueBox';
+import { type KeyValueBox, keyOwnerId } from './KeyValueBox';
 
-/** Stored notifications, newest first, and the count not yet seen. */
+/**
+ * Stored notifications, newest first, and the count not yet seen. Both are kept per user (the key
+ * followed by the user's id; the bare key for the visitor), so one account never lists another's.
+ */
 export class NotificationRepoLocal {
   static readonly kNotifications = 'kNotifications';
   static readonly kNewNotificationCount = 'kNewNotificationCount';
-  constructor(private readonly storage: KeyValueBox) {}
+
+  constructor(
+    private readonly storage: KeyValueBox,
+    private readonly userId: () => string = keyOwnerId,
+  ) {}
+
+  private get listKey(): string {
+    return NotificationRepoLocal.kNotifications + this.userId();
+  }
+
+  private get countKey(): string {
+    return NotificationRepoLocal.kNewNotificationCount + this.userId();
+  }
 
   getAll(): NotificationModel[] {
-    const texts = this.storage.getValue<string[]>(NotificationRepoLocal.kNotifications, []);
+    let texts: string[];
+    try {
+      texts = this.storage.getValue<string[]>(this.listKey, []);
+    } catch (e) {
+      Log.e(`${this.listKey} unreadable: ${String(e)}`);
+      return [];
+    }
     const result: NotificationModel[] = [];
     for (const text of texts) {
       try {
@@ -28,16 +49,21 @@ export class NotificationRepoLocal {
 
   async saveAll(models: NotificationModel[]): Promise<void> {
     await this.storage.setValue(
-      NotificationRepoLocal.kNotifications,
+      this.listKey,
       models.map((m) => m.toRawJson()),
     );
   }
 
   async setNewCount(n: number): Promise<void> {
-    await this.storage.setValue(NotificationRepoLocal.kNewNotificationCount, n);
+    await this.storage.setValue(this.countKey, n);
   }
 
   getNewNotificationCount(): number {
-    return this.storage.getValue(NotificationRepoLocal.kNewNotificationCount, 0);
+    try {
+      return this.storage.getValue(this.countKey, 0);
+    } catch (e) {
+      Log.e(`${this.countKey} unreadable: ${String(e)}`);
+      return 0;
+    }
   }
 }

@@ -1,0 +1,82 @@
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useFind, useNotifier, useRegion } from '@/core/hooks';
+import type { RouteParams } from '@/core/navigation';
+import { useTr } from '@/i18n/react';
+import type { NotificationModel } from '@/models';
+import { Keys } from '@/services/keys';
+import { u } from '@/theme/style';
+import { formatDateTime } from '@/utils/Utils';
+import { AppBar } from '@/widgets/common/AppBar';
+import { DeletableList } from '@/widgets/common/DeletableList';
+import { imageAsset } from '@/widgets/form/assets';
+import { NotificationListController } from './NotificationListController';
+import './notification.css';
+
+/** The screen of route "/notification". */
+export function NotificationListPage(_: { params: RouteParams }) {
+  const tr = useTr();
+  const controller = useFind(Keys.NotificationListController) as NotificationListController;
+  useRegion(controller, NotificationListController.listRegion);
+  const notifications = controller.cache.notifications;
+  useNotifier(notifications);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    const scroller = { scrollToTop: (ms: number) => void content.current?.scrollToTop(ms) };
+    controller.scroller = scroller;
+    return () => {
+      if (controller.scroller === scroller) controller.scroller = null;
+    };
+  }, [controller]);
+
+  const items = notifications.items;
+  return (
+    <IonPage data-testid="notification-page">
+      <IonHeader className="ion-no-border">
+        <AppBar title={tr('notification')} />
+      </IonHeader>
+      <IonContent ref={content} className="q-notification-content">
+        {items.length === 0 ? (
+          <div className="q-notification-empty" data-testid="notification-empty">
+            <div
+              className="q-notification-empty-icon"
+              style={{ maskImage: `url("${imageAsset('notification.svg')}")` }}
+            />
+            <p>{tr('notification_empty_tips')}</p>
+          </div>
+        ) : (
+          <DeletableList
+            itemCount={items.length}
+            keyBuilder={(i) => items[i].id}
+            gap={40}
+            padding={`${u(24)} ${u(16)} 0`}
+            headerBuilder={(i) => (
+              <div className="q-notification-time">{formatDateTime(new Date(items[i].time))}</div>
+            )}
+            itemBuilder={(i) => <NotificationCard notification={items[i]} />}
+            onDelete={(i) => controller.onDeleteNotification(i, items[i]?.id)}
+          />
+        )}
+        <div style={{ height: u(20) }} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function NotificationCard({ notification }: { notification: NotificationModel }) {
+  return (
+    <div className="q-notification-card" data-testid="notification-card">
+      {notification.cover ? (
+        <img
+          className="q-notification-cover"
+          src={notification.cover}
+          alt=""
+          data-testid="notification-cover"
+        />
+      ) : null}
+      <div className="q-notification-title">{notification.title}</div>
+      <div className="q-notification-body">{notification.content}</div>
+    </div>
+  );
+}
