@@ -244,6 +244,20 @@ describe('the stored list', () => {
   });
 });
 
+describe('signing out', () => {
+  it("gives the device's token back, so the account's pushes no longer reach whoever uses it next", async () => {
+    await started();
+    await p.rt.users.setUserInfo(UserModel.visitor());
+    await until(() => p.rt.storage.getValue(kToken, '') === '', 'the token to be dropped');
+
+    const late = await p.push(visible('After sign-out')).catch((e: Error) => e.message);
+    await p.push({ data: { code: '7777' } }).catch(() => {});
+    await settle(150);
+
+    expect([late, titles()]).toEqual([expect.stringContaining('409'), []]);
+  });
+});
+
 describe('a data push', () => {
   /** A task created on the server (its steps never end on their own here) and listed in the cache. */
   async function task(): Promise<string> {

@@ -80,10 +80,26 @@ export class NotificationService {
     this.userService.user.subscribe(() => {
       if (this.userService.userId === this.listedFor) return;
       const userId = this.userService.userId;
+      const signedOut = userId === '' && this.listedFor !== '';
       this.listedFor = userId;
       // Read for the new user: the per-user keys follow the session only once it is stored.
       this.cache.notifications.assignAll(new NotificationRepoLocal(this.storage, () => userId).getAll());
+      if (signedOut) void this.releaseToken();
     });
+  }
+
+  /**
+   * After a sign-out the server still sends the account's pushes to this device's token: the token is
+   * given back to the push service, and the next sign-in hands over a new one.
+   */
+  private async releaseToken(): Promise<void> {
+    this.currentToken = null;
+    await this.storage.removeValue(NotificationService.kFCMToken);
+    try {
+      await this.push().deleteToken();
+    } catch (e) {
+      Log.e(`push token not given back: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private get repo(): NotificationRepoLocal {
@@ -140,7 +156,8 @@ export class NotificationService {
    * so a failed one is tried again at the next start whatever token the platform gives then.
    */
   private async handOver(token: string): Promise<boolean> {
-    const result = await this.users.updateInfo({ fcmToken: token });
+    // Background work: no loading overlay over whatever the user is doing.
+    const result = await this.users.updateInfo({ fcmToken: token, showLoading: false });
     if (result === undefined) {
       Log.d('push token hand-over failed; tried again at the next start');
       return false;
