@@ -1,12 +1,12 @@
 import type { Socket } from 'socket.io-client';
-import { StreamController } from '@/core/stream';
 import { Log } from '@/shared/log';
 import {
   type BackgroundMessageHandler,
+  browserNotificationPermission,
   type PushAuthorizationStatus,
   type PushMessage,
   type PushMessaging,
-  type PushTokenEvent,
+  PushStreams,
   readPushMessage,
 } from './PushMessaging';
 
@@ -62,10 +62,7 @@ const browserForeground = () => typeof document === 'undefined' || document.visi
  * Socket.IO namespace. A token the server no longer knows (after a reset) is replaced by a new one,
  * reported on `onTokenRefresh`.
  */
-export class DevPushMessaging implements PushMessaging {
-  private readonly refreshes = new StreamController<PushTokenEvent>((e) => Log.e(e));
-  private readonly foreground = new StreamController<PushMessage>((e) => Log.e(e));
-  private readonly opened = new StreamController<PushMessage>((e) => Log.e(e));
+export class DevPushMessaging extends PushStreams implements PushMessaging {
   private readonly store: PushTokenStore;
   private readonly isForeground: () => boolean;
   private socket: Socket | null = null;
@@ -79,28 +76,14 @@ export class DevPushMessaging implements PushMessaging {
   private resolveFirstHandOver: (() => void) | null = null;
 
   constructor(private readonly options: DevPushOptions) {
+    super();
     this.store = options.store ?? defaultTokenStore();
     this.isForeground = options.isForeground ?? browserForeground;
   }
 
-  get onTokenRefresh() {
-    return this.refreshes.stream;
-  }
-
-  get onMessage() {
-    return this.foreground.stream;
-  }
-
-  get onMessageOpenedApp() {
-    return this.opened.stream;
-  }
-
   /** The channel needs no permission; the browser's notification permission is asked for and reported. */
-  async requestPermission(): Promise<PushAuthorizationStatus> {
-    if (typeof Notification === 'undefined') return 'authorized';
-    let answer = Notification.permission;
-    if (answer === 'default') answer = await Notification.requestPermission();
-    return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+  requestPermission(): Promise<PushAuthorizationStatus> {
+    return browserNotificationPermission('authorized');
   }
 
   async getToken(): Promise<string> {

@@ -1,13 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { StreamController } from '@/core/stream';
-import { Log } from '@/shared/log';
-import type {
-  BackgroundMessageHandler,
-  PushAuthorizationStatus,
-  PushMessage,
-  PushMessaging,
-  PushTokenEvent,
+import {
+  type BackgroundMessageHandler,
+  type PushAuthorizationStatus,
+  type PushMessage,
+  type PushMessaging,
+  PushStreams,
 } from './PushMessaging';
 
 /** The plugin's view of a notification as a push message. */
@@ -36,10 +34,7 @@ type TokenWaiter = { resolve: (token: string) => void; reject: (error: Error) =>
  * which is kept for `getInitialMessage`. Background messages are handled natively: the app sees
  * them when their notification is tapped.
  */
-export class NativePushMessaging implements PushMessaging {
-  private readonly refreshes = new StreamController<PushTokenEvent>((e) => Log.e(e));
-  private readonly foreground = new StreamController<PushMessage>((e) => Log.e(e));
-  private readonly opened = new StreamController<PushMessage>((e) => Log.e(e));
+export class NativePushMessaging extends PushStreams implements PushMessaging {
   private readonly listening: Promise<PluginListenerHandle[]>;
   private waiters: TokenWaiter[] = [];
   private token: string | null = null;
@@ -47,6 +42,7 @@ export class NativePushMessaging implements PushMessaging {
   private initialTaken = false;
 
   constructor(private readonly plugin: PushNotificationsPlugin) {
+    super();
     this.listening = Promise.all([
       plugin.addListener('registration', ({ value }) => this.onToken(value)),
       plugin.addListener('registrationError', ({ error }) => this.onTokenError(new Error(error))),
@@ -57,18 +53,6 @@ export class NativePushMessaging implements PushMessaging {
         else this.initial = message;
       }),
     ]);
-  }
-
-  get onTokenRefresh() {
-    return this.refreshes.stream;
-  }
-
-  get onMessage() {
-    return this.foreground.stream;
-  }
-
-  get onMessageOpenedApp() {
-    return this.opened.stream;
   }
 
   async requestPermission(): Promise<PushAuthorizationStatus> {

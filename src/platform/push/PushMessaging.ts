@@ -1,4 +1,5 @@
-import type { Stream } from '@/core/stream';
+import { type Stream, StreamController } from '@/core/stream';
+import { Log } from '@/shared/log';
 
 /** The visible part of a push message. */
 export interface PushNotificationPart {
@@ -48,6 +49,35 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
   /** Called for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+}
+
+/** The three streams of an implementation; handlers' failures are logged. */
+export abstract class PushStreams {
+  protected readonly refreshes = new StreamController<PushTokenEvent>((e) => Log.e(e));
+  protected readonly foreground = new StreamController<PushMessage>((e) => Log.e(e));
+  protected readonly opened = new StreamController<PushMessage>((e) => Log.e(e));
+
+  get onTokenRefresh(): Stream<PushTokenEvent> {
+    return this.refreshes.stream;
+  }
+
+  get onMessage(): Stream<PushMessage> {
+    return this.foreground.stream;
+  }
+
+  get onMessageOpenedApp(): Stream<PushMessage> {
+    return this.opened.stream;
+  }
+}
+
+/** Asks for the browser's notification permission when it has not been answered yet. */
+export async function browserNotificationPermission(
+  withoutApi: PushAuthorizationStatus,
+): Promise<PushAuthorizationStatus> {
+  if (typeof Notification === 'undefined') return withoutApi;
+  let answer = Notification.permission;
+  if (answer === 'default') answer = await Notification.requestPermission();
+  return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
 }
 
 /** Reads one message as the push services send it: text data values, an optional visible part. */

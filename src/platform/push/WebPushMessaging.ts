@@ -1,11 +1,10 @@
-import { StreamController } from '@/core/stream';
-import { Log } from '@/shared/log';
 import {
   type BackgroundMessageHandler,
+  browserNotificationPermission,
   type PushAuthorizationStatus,
   type PushMessage,
   type PushMessaging,
-  type PushTokenEvent,
+  PushStreams,
   PushUnavailableError,
   readPushMessage,
 } from './PushMessaging';
@@ -36,33 +35,16 @@ function keyBytes(base64Url: string): Uint8Array<ArrayBuffer> {
  * which is what an application server needs to reach the browser. The worker shows the notifications
  * of a page in the background and hands everything else to the page.
  */
-export class WebPushMessaging implements PushMessaging {
-  private readonly refreshes = new StreamController<PushTokenEvent>((e) => Log.e(e));
-  private readonly foreground = new StreamController<PushMessage>((e) => Log.e(e));
-  private readonly opened = new StreamController<PushMessage>((e) => Log.e(e));
+export class WebPushMessaging extends PushStreams implements PushMessaging {
   private registration: Promise<ServiceWorkerRegistration> | null = null;
 
   constructor(private readonly options: WebPushOptions) {
+    super();
     navigator.serviceWorker?.addEventListener('message', (event) => this.onWorkerMessage(event.data));
   }
 
-  get onTokenRefresh() {
-    return this.refreshes.stream;
-  }
-
-  get onMessage() {
-    return this.foreground.stream;
-  }
-
-  get onMessageOpenedApp() {
-    return this.opened.stream;
-  }
-
-  async requestPermission(): Promise<PushAuthorizationStatus> {
-    if (typeof Notification === 'undefined') return 'denied';
-    let answer = Notification.permission;
-    if (answer === 'default') answer = await Notification.requestPermission();
-    return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+  requestPermission(): Promise<PushAuthorizationStatus> {
+    return browserNotificationPermission('denied');
   }
 
   async getToken(): Promise<string> {
