@@ -191,8 +191,8 @@ describe('navigation', () => {
     registry.put(indexed, Keys.IndexedController);
     void appNavigator().open(Routes.setting);
     const done = s.logout();
-    await settle();
-    expect(urls()).toEqual([Routes.index, Routes.login]);
+    // The visitor is written to the box (encrypted) before the login page opens.
+    await expect.poll(urls).toEqual([Routes.index, Routes.login]);
     expect(indexed.tabs).toEqual([1]);
     expect([s.isLogin, JSON.parse(stored()).username, userCharactersKey()]).toEqual([
       false,
@@ -216,8 +216,8 @@ describe('navigation', () => {
     indexed.currentIndex.value = 1;
     registry.put(indexed, Keys.IndexedController);
     void s.logout();
-    await settle();
-    expect([indexed.tabs, urls()]).toEqual([[], [Routes.index, Routes.login]]);
+    await expect.poll(urls).toEqual([Routes.index, Routes.login]);
+    expect(indexed.tabs).toEqual([]);
   });
 
   it('logout on the login page does nothing', async () => {
