@@ -1,21 +1,46 @@
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
-import { DevPushMessaging } from '@/platform/push/DevPushMessaging';
 import {
   choosePushChannel,
   OffPushMessaging,
   type PushChannelName,
+  type PushMessaging,
   setPushMessaging,
 } from '@/platform/push/index';
-import { NativePushMessaging } from '@/platform/push/NativePushMessaging';
-import { WebPushMessaging } from '@/platform/push/WebPushMessaging';
+import { LazyPushMessaging } from '@/platform/push/LazyPushMessaging';
 import { Env, envOptional } from '@/shared/env';
+
+function channelOf(name: PushChannelName, vapidKey: string | undefined): PushMessaging {
+  switch (name) {
+    case 'native':
+      return new LazyPushMessaging(async () => {
+        const [{ PushNotifications }, { NativePushMessaging }] = await Promise.all([
+          import('@capacitor/push-notifications'),
+          import('@/platform/push/NativePushMessaging'),
+        ]);
+        return new NativePushMessaging(PushNotifications);
+      });
+    case 'web':
+      if (!vapidKey) return new OffPushMessaging('no VAPID key is set');
+      return new LazyPushMessaging(async () => {
+        const { WebPushMessaging } = await import('@/platform/push/WebPushMessaging');
+        return new WebPushMessaging({ vapidKey });
+      });
+    case 'development':
+      return new LazyPushMessaging(async () => {
+        const { DevPushMessaging } = await import('@/platform/push/DevPushMessaging');
+        return new DevPushMessaging({ baseUrl: () => Env.baseUrl });
+      });
+    case 'off':
+      return new OffPushMessaging();
+  }
+}
 
 /**
  * Picks and installs the push channel. Settings, build first, then the environment file:
  * `VITE_PUSH_CHANNEL` / `PUSH_CHANNEL` (native, web, development, off) and the web build's
  * VAPID key `VITE_PUSH_VAPID_KEY` / `PUSH_VAPID_KEY`. Without a choice: native on a device, web with
  * a VAPID key, the development channel when the app talks to the stand-in server, off otherwise.
+ * The chosen implementation loads with its first use.
  */
 export function installPushMessaging(
   env: Record<string, string | undefined> = import.meta.env,
@@ -27,21 +52,6 @@ export function installPushMessaging(
     vapidKey,
     apiBaseUrl: Env.baseUrl,
   });
-  switch (channel) {
-    case 'native':
-      setPushMessaging(new NativePushMessaging(PushNotifications));
-      break;
-    case 'web':
-      setPushMessaging(
-        vapidKey ? new WebPushMessaging({ vapidKey }) : new OffPushMessaging('no VAPID key is set'),
-      );
-      break;
-    case 'development':
-      setPushMessaging(new DevPushMessaging({ baseUrl: () => Env.baseUrl }));
-      break;
-    case 'off':
-      setPushMessaging(new OffPushMessaging());
-      break;
-  }
+  setPushMessaging(channelOf(channel, vapidKey));
   return channel;
 }

@@ -7,6 +7,8 @@ import { until } from '@test/support/realtime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevPushMessaging } from './DevPushMessaging';
 import { choosePushChannel, type PushMessage, type PushTokenEvent, readPushMessage } from './index';
+import { FakePushMessaging } from './FakePushMessaging';
+import { LazyPushMessaging } from './LazyPushMessaging';
 import { NativePushMessaging } from './NativePushMessaging';
 
 describe('choosePushChannel', () => {
@@ -105,6 +107,27 @@ describe('DevPushMessaging', () => {
       refreshes[0].kind === 'token' && refreshes[0].token !== first && store.read() === refreshes[0].token,
     ).toBe(true);
     await expect(connectPushDevice(t.api, first)).rejects.toThrow('unknown push token');
+  });
+});
+
+describe('LazyPushMessaging', () => {
+  it('loads on first use (again after a failed load) and passes on streams and the background handler', async () => {
+    const fake = new FakePushMessaging();
+    let loads = 0;
+    const lazy = new LazyPushMessaging(async () => {
+      if (++loads === 1) throw new Error('chunk not loaded');
+      return fake;
+    });
+    const handler = () => {};
+    lazy.setBackgroundMessageHandler(handler);
+    const seen: string[] = [];
+    lazy.onMessage.listen((m) => void seen.push(m.data.n));
+
+    await expect(lazy.getToken()).rejects.toThrow('chunk not loaded');
+    expect(await lazy.getToken()).toBe('fake-token-1');
+    fake.foreground.add({ data: { n: 'after load' } });
+
+    expect([loads, seen, fake.background === handler]).toEqual([2, ['after load'], true]);
   });
 });
 
