@@ -6,8 +6,8 @@ import { memoryTokenStore } from '@test/support/push';
 import { until } from '@test/support/realtime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevPushMessaging } from './DevPushMessaging';
-import { choosePushChannel, type PushMessage, type PushTokenEvent, readPushMessage } from './index';
 import { FakePushMessaging } from './FakePushMessaging';
+import { choosePushChannel, type PushMessage, type PushTokenEvent, readPushMessage } from './index';
 import { LazyPushMessaging } from './LazyPushMessaging';
 import { NativePushMessaging } from './NativePushMessaging';
 

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useFind, useNotifier, useRegion } from '@/core/hooks';
+import { instanceKey, useFind, useNotifiers, useRegion } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import type { NotificationModel } from '@/models';
@@ -17,9 +17,21 @@ import './notification.css';
 export function NotificationListPage(_: { params: RouteParams }) {
   const tr = useTr();
   const controller = useFind(Keys.NotificationListController) as NotificationListController;
+  return (
+    <IonPage data-testid="notification-page">
+      <IonHeader className="ion-no-border">
+        <AppBar title={tr('notification')} />
+      </IonHeader>
+      <NotificationList key={instanceKey(controller)} controller={controller} />
+    </IonPage>
+  );
+}
+
+function NotificationList({ controller }: { controller: NotificationListController }) {
+  const tr = useTr();
   useRegion(controller, NotificationListController.listRegion);
   const notifications = controller.cache.notifications;
-  useNotifier(notifications);
+  useNotifiers(notifications);
   const content = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
@@ -32,35 +44,30 @@ export function NotificationListPage(_: { params: RouteParams }) {
 
   const items = notifications.items;
   return (
-    <IonPage data-testid="notification-page">
-      <IonHeader className="ion-no-border">
-        <AppBar title={tr('notification')} />
-      </IonHeader>
-      <IonContent ref={content} className="q-notification-content">
-        {items.length === 0 ? (
-          <div className="q-notification-empty" data-testid="notification-empty">
-            <div
-              className="q-notification-empty-icon"
-              style={{ maskImage: `url("${imageAsset('notification.svg')}")` }}
-            />
-            <p>{tr('notification_empty_tips')}</p>
-          </div>
-        ) : (
-          <DeletableList
-            itemCount={items.length}
-            keyBuilder={(i) => items[i].id}
-            gap={40}
-            padding={`${u(24)} ${u(16)} 0`}
-            headerBuilder={(i) => (
-              <div className="q-notification-time">{formatDateTime(new Date(items[i].time))}</div>
-            )}
-            itemBuilder={(i) => <NotificationCard notification={items[i]} />}
-            onDelete={(i) => controller.onDeleteNotification(i, items[i]?.id)}
+    <IonContent ref={content} className="q-notification-content">
+      {items.length === 0 ? (
+        <div className="q-notification-empty" data-testid="notification-empty">
+          <div
+            className="q-notification-empty-icon"
+            style={{ maskImage: `url("${imageAsset('notification.svg')}")` }}
           />
-        )}
-        <div style={{ height: u(20) }} />
-      </IonContent>
-    </IonPage>
+          <p>{tr('notification_empty_tips')}</p>
+        </div>
+      ) : (
+        <DeletableList
+          itemCount={items.length}
+          keyBuilder={(i) => items[i].id}
+          gap={40}
+          padding={`${u(24)} ${u(16)} 0`}
+          headerBuilder={(i) => (
+            <div className="q-notification-time">{formatDateTime(new Date(items[i].time))}</div>
+          )}
+          itemBuilder={(i) => <NotificationCard notification={items[i]} />}
+          onDelete={(i) => controller.onDeleteNotification(i, items[i]?.id)}
+        />
+      )}
+      <div style={{ height: u(20) }} />
+    </IonContent>
   );
 }
 
