@@ -132,6 +132,18 @@ describe("users' own characters", () => {
     );
     expect(other.body.data).not.toEqual(a.body.data);
   });
+
+  it.each([
+    ['A clockmaker', 4],
+    ['A shy clockmaker', 3],
+  ])('proposes example lines for %j: %i of them', async (description, lines) => {
+    const r = await t.api.post<{ example_dialogue: string[] }>(
+      '/bots/suprise_me',
+      { name: 'Tilly', description },
+      demo.access_token,
+    );
+    expect(r.body.data.example_dialogue).toHaveLength(lines);
+  });
 });
 
 describe('uploads', () => {

@@ -323,15 +323,18 @@ export function surpriseMe(name: string, description: string) {
   const traits = pick(SURPRISE_TRAITS, h);
   const place = pick(SURPRISE_PLACES, h >>> 5);
   const aboutText = about ? `, ${about.charAt(0).toLowerCase()}${about.slice(1)}` : '';
+  const examples = [
+    `What do you like to do, ${who}?`,
+    `When I'm not busy, I wander around ${place.replace(/^a /, 'the ')}. Want to come along?`,
+    'Tell me a secret.',
+    `Only if you promise to keep it: I am far more ${traits[2]} than I look.`,
+  ];
+  // A shy character leaves the last question unanswered: an odd list, as some servers send.
+  if (/\bshy\b/i.test(description)) examples.pop();
   return {
     first_sentence: `Oh, hello! I'm ${who}. I was hoping someone would stop by today.`,
     personality: `${who} is ${traits[0]}, ${traits[1]} and ${traits[2]}${aboutText}. ${who} listens closely, remembers small details and answers with honesty and a touch of humour.`,
     backstory: `${who} lives in ${place}. Today, a stranger has just arrived with a question.`,
-    example_dialogue: [
-      `What do you like to do, ${who}?`,
-      `When I'm not busy, I wander around ${place.replace(/^a /, 'the ')}. Want to come along?`,
-      'Tell me a secret.',
-      `Only if you promise to keep it: I am far more ${traits[2]} than I look.`,
-    ],
+    example_dialogue: examples,
   };
 }

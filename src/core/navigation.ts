@@ -159,11 +159,7 @@ export class Navigator extends Notifier {
 
   /** Closes the open dialog or sheet if any, otherwise the top route. */
   back(result?: unknown): void {
-    const dismiss = this.overlays.pop();
-    if (dismiss) {
-      dismiss();
-      return;
-    }
+    if (this.dismissOverlay()) return;
     if (this.stack.length <= 1) return;
     this.leave(result);
     this.adapter.back();
@@ -179,6 +175,14 @@ export class Navigator extends Notifier {
     if (index < 0 || index === this.stack.length - 1) return;
     while (this.stack.length - 1 > index) this.leave(undefined);
     this.changed();
+  }
+
+  /** Dismisses the open dialog or sheet, if any; true when one was open. */
+  dismissOverlay(): boolean {
+    const dismiss = this.overlays.pop();
+    if (!dismiss) return false;
+    dismiss();
+    return true;
   }
 
   /** An overlay (dialog, sheet) opened; `back()` dismisses it first. Returns its removal. */

@@ -1,5 +1,5 @@
 import { Log } from '@/shared/log';
-import { appNavigator, Routes } from './routes';
+import { appNavigator, openPrepared, Routes } from './routes';
 
 interface JsonRecord {
   toJson(): Record<string, unknown>;
@@ -14,7 +14,10 @@ export const AppNavigator = {
     return appNavigator().open(Routes.chat, { character: JSON.stringify(character.toJson()) });
   },
   goEditCharacter({ characterId }: { characterId?: string } = {}): Promise<unknown> {
-    return appNavigator().open(Routes.createCharacter, { characterId: characterId ?? '' });
+    return openPrepared(Routes.createCharacter, { characterId: characterId ?? '' });
+  },
+  goManageCharacter(): Promise<unknown> {
+    return openPrepared(Routes.manageCharacter);
   },
   goGenerateResultPage(from: string, model: RawJsonRecord): Promise<unknown> {
     return appNavigator().open(Routes.generateResult, { from, model: model.toRawJson() });

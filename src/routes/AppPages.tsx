@@ -18,8 +18,8 @@ import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordControlle
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
-import { lazyPage } from './lazyPage';
-import { Routes } from './routes';
+import { lazyPage, lazyScreen } from './lazyPage';
+import { Routes, setRoutePreparer } from './routes';
 
 // Screens reached only after the first paint load on demand (and are fetched while the app idles).
 const ChatPage = lazyPage(() => import('@/pages/chat/ChatPage').then((m) => m.ChatPage));
@@ -34,6 +34,11 @@ const WebPage = lazyPage(() => import('@/pages/app/WebPage').then((m) => m.WebPa
 const NotificationListPage = lazyPage(() =>
   import('@/pages/mine/notification/NotificationListPage').then((m) => m.NotificationListPage),
 );
+// Screens whose controllers load with their pages: the route opens once both have loaded.
+const CreateCharacterScreen = lazyScreen(() => import('@/pages/bots/create/screen'));
+const ManageCharacterScreen = lazyScreen(() => import('@/pages/bots/manage/screen'));
+setRoutePreparer(Routes.createCharacter, CreateCharacterScreen);
+setRoutePreparer(Routes.manageCharacter, ManageCharacterScreen);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
@@ -46,6 +51,7 @@ export function preloadPages(): void {
     NotificationListPage,
   ])
     void page.preload();
+  for (const screen of [CreateCharacterScreen, ManageCharacterScreen]) void screen.prepare().catch(() => {});
 }
 
 shellTabPages[0] = ChatListPage;
@@ -93,6 +99,8 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.chat]: { page: ChatRoutePage, binding: chatBinding },
     [Routes.webPage]: { page: WebPage, binding: webPageBinding },
     [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
+    [Routes.createCharacter]: CreateCharacterScreen,
+    [Routes.manageCharacter]: ManageCharacterScreen,
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {

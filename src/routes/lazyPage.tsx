@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import type { BindingEntry, RouteParams } from '@/core/navigation';
 
 interface LazyEntry<P> {
   loaded: ComponentType<P> | null;
@@ -36,4 +37,38 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     },
   };
   return Object.assign((props: P) => LazyPageView({ entry, props }), { preload: entry.preload });
+}
+
+/** What a screen loaded on demand brings: its page and the binding of its controllers. */
+export interface ScreenModule<P> {
+  Page: ComponentType<P>;
+  binding: (params: RouteParams) => BindingEntry[];
+}
+
+/**
+ * A screen whose page and controllers load on demand. Its route may open only once `ready()`
+ * (see `openPrepared`); until then the binding registers nothing.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ScreenModule<P>>) {
+  let loaded: ScreenModule<P> | null = null;
+  let loading: Promise<ScreenModule<P>> | null = null;
+  const prepare = (): Promise<ScreenModule<P>> => {
+    loading ??= load().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  return {
+    page: lazyPage<P>(() => prepare().then((m) => m.Page)),
+    binding: (params: RouteParams): BindingEntry[] => loaded?.binding(params) ?? [],
+    ready: () => loaded !== null,
+    prepare,
+  };
 }

@@ -29,3 +29,38 @@ export const appNavigator = (): Navigator => current;
 export const setAppNavigator = (navigator: Navigator): void => {
   current = navigator;
 };
+
+/** Loads what a route needs before it can open (its controllers' code). */
+export interface RoutePreparer {
+  ready(): boolean;
+  prepare(): Promise<unknown>;
+}
+
+const preparers = new Map<string, RoutePreparer>();
+const preparing = new Map<string, Promise<unknown>>();
+
+export const setRoutePreparer = (name: string, preparer: RoutePreparer): void => {
+  preparers.set(name, preparer);
+};
+
+/**
+ * Opens a route once its code has loaded (at once when it has). A route already on top, or one
+ * still loading, is not opened a second time by a repeated tap.
+ */
+export function openPrepared<R = unknown>(
+  name: string,
+  params?: Record<string, string>,
+): Promise<R | undefined> {
+  const navigator = appNavigator();
+  if (navigator.currentRoute.split('?')[0] === name) return Promise.resolve(undefined);
+  const preparer = preparers.get(name);
+  if (!preparer || preparer.ready()) return navigator.open<R>(name, params);
+  const running = preparing.get(name);
+  if (running) return running as Promise<R | undefined>;
+  const opened = preparer
+    .prepare()
+    .finally(() => preparing.delete(name))
+    .then(() => appNavigator().open<R>(name, params));
+  preparing.set(name, opened);
+  return opened;
+}

@@ -67,6 +67,7 @@ export interface PostOptions {
   cancelToken?: CancelToken;
   showLoading?: boolean;
   loadingText?: string;
+  onSendProgress?: SendProgress;
 }
 
 export interface PatchOptions {
@@ -271,9 +272,9 @@ export class BaseHttpClient {
 
   post(
     path: string,
-    { data, cancelToken, showLoading = false, loadingText }: PostOptions = {},
+    { data, cancelToken, showLoading = false, loadingText, onSendProgress }: PostOptions = {},
   ): Promise<QuilloraHttpResponse> {
-    return this.run({ method: 'post', path, data, cancelToken, showLoading, loadingText }, 0);
+    return this.run({ method: 'post', path, data, cancelToken, showLoading, loadingText, onSendProgress }, 0);
   }
 
   patch(

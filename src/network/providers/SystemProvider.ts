@@ -1,4 +1,5 @@
 import { BannerModel, CheckUpdateModel, ConfigModel } from '@/models';
+import type { SendProgress } from '@/network/http/BaseHttpClient';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { fileStore } from '@/platform/files';
 import { Log } from '@/shared/log';
@@ -39,8 +40,11 @@ export class SystemProvider {
     );
   }
 
-  /** Uploads the temporary file at `path` as the form part "file"; yields the URL it can be fetched from. */
-  async uploadFile(path: string): Promise<string | undefined> {
+  /**
+   * Uploads the temporary file at `path` as the form part "file"; yields the URL it can be fetched
+   * from. `onProgress` hears the bytes sent so far and the total.
+   */
+  async uploadFile(path: string, onProgress?: SendProgress): Promise<string | undefined> {
     let bytes: Uint8Array;
     try {
       bytes = await fileStore().read(path);
@@ -51,7 +55,7 @@ export class SystemProvider {
     const form = new FormData();
     const name = path.slice(path.lastIndexOf('/') + 1);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
-    const r = await BaseHttpClient.client.post('/systems/upload', { data: form });
+    const r = await BaseHttpClient.client.post('/systems/upload', { data: form, onSendProgress: onProgress });
     if (!r.ok) return undefined;
     return convert('uploadFile', () => textMember(r.data, 'url'), undefined);
   }

@@ -189,7 +189,7 @@ export class BotsController extends Controller implements RefreshablePort {
 
   goManageCharacterPage(): void {
     if (this.userService.checkNotLoginAndGoLogin()) return;
-    void appNavigator().open(Routes.manageCharacter);
+    void AppNavigator.goManageCharacter();
   }
 
   goCreateCharacterPage(): void {

@@ -17,12 +17,13 @@ import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
+import { showCharacterInformationModal } from '@/widgets/character/CharacterInformationModal';
 import { Avatar } from '@/widgets/common/Avatar';
+import type { SheetResult } from '@/widgets/common/BottomSheet';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { VirtualList, type VirtualListApi } from '@/widgets/common/VirtualList';
 import { RecordingWaveform } from '@/widgets/voice/RecordingWaveform';
 import { VoiceTile } from '@/widgets/voice/VoiceTile';
-import { CharacterInformationSheet } from './CharacterInformationSheet';
 import { type ChatController, ChatRegions } from './ChatController';
 import { MessageTile } from './MessageTile';
 import './chat.css';
@@ -74,16 +75,23 @@ function ChatScreen({ controller }: { controller: ChatController }) {
   const languageCode = useObservable(useFind(AppSettingsController).language);
   const isRecording = useObservable(controller.isRecording);
   const keyboardHeight = useObservable(controller.keyboardHeight);
-  const [info, setInfo] = useState(false);
   const [barHeight, setBarHeight] = useState(0);
   const listApi = useRef<VirtualListApi | null>(null);
 
+  const language = useRef(languageCode);
+  language.current = languageCode;
+
   useEffect(() => {
+    let info: SheetResult<void> | undefined;
     controller.scrollToNewest = () => listApi.current?.scrollToBottom(true);
-    controller.showInformation = async () => setInfo(true);
+    controller.showInformation = (character) => {
+      info = showCharacterInformationModal(language.current, character);
+      return info;
+    };
     return () => {
       controller.scrollToNewest = null;
       controller.showInformation = null;
+      info?.dismiss();
     };
   }, [controller]);
 
@@ -169,13 +177,6 @@ function ChatScreen({ controller }: { controller: ChatController }) {
         <ChatInputBar controller={controller} bottom={keyboardHeight} onHeight={setBarHeight} />
       </div>
       {isRecording && <RecordingOverlay controller={controller} />}
-      {info && (
-        <CharacterInformationSheet
-          character={character}
-          languageCode={languageCode}
-          onClose={() => setInfo(false)}
-        />
-      )}
     </div>
   );
 }

@@ -16,6 +16,8 @@ export interface AudioPlayer {
   /** Pauses and goes back to the start. */
   stop(): Promise<void>;
   position(): number;
+  /** Length of the loaded source in seconds; 0 when none is loaded or its length is unknown. */
+  duration(): number;
   /** Called when a source plays to its end; returns the unsubscribe function. */
   onComplete(listener: () => void): () => void;
   /** Errors while playing (load errors reject `setFile` / `setUrl` instead). */
@@ -161,6 +163,11 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.element?.currentTime ?? 0;
   }
 
+  duration(): number {
+    const d = this.element?.duration ?? 0;
+    return Number.isFinite(d) ? d : 0;
+  }
+
   onComplete(listener: () => void): () => void {
     this.completeListeners.add(listener);
     return () => this.completeListeners.delete(listener);
@@ -189,6 +196,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   source: string | undefined;
   playing = false;
   positionS = 0;
+  /** Length reported for every loaded source. */
+  durationS = 0;
   /** The next `setFile` / `setUrl` rejects with this error. */
   nextLoadError: Error | undefined;
   private readonly completeListeners = new Set<() => void>();
@@ -235,6 +244,10 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   position(): number {
     return this.positionS;
+  }
+
+  duration(): number {
+    return this.source ? this.durationS : 0;
   }
 
   /** Sources given to `setFile` / `setUrl` with their initial positions, in order. */

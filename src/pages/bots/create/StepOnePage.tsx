@@ -1,0 +1,130 @@
+import { useFind, useNotifiers, useRegion } from '@/core/hooks';
+import { useTr } from '@/i18n/react';
+import { UploadAvatarWidget } from '@/widgets/character/UploadAvatarWidget';
+import { imageAsset } from '@/widgets/form/assets';
+import { DarkTextField } from '@/widgets/form/DarkTextField';
+import { RequiredText } from '@/widgets/form/RequiredText';
+import { SwitchButton } from '@/widgets/form/SwitchButton';
+import { StepOneController } from './StepOneController';
+
+function BackgroundBox({ one }: { one: StepOneController }) {
+  const t = useTr();
+  useRegion(one, StepOneController.backgroundRegion);
+  const url = one.backgroundUrl.value;
+  return (
+    <button
+      type="button"
+      className="q-background-box"
+      data-testid="background-box"
+      data-uploading={one.backgroundUploading.value}
+      onClick={() => void one.uploadBackImage()}
+    >
+      {url ? (
+        <>
+          <img className="q-background-image" src={url} alt="" />
+          <img className="q-background-badge" src={imageAsset('edit.svg')} alt="" />
+        </>
+      ) : one.backgroundUploading.value ? (
+        <span className="q-spinner" role="status" aria-label={t('loading')} />
+      ) : (
+        <span className="q-background-empty">
+          <span className="q-background-plus">+</span>
+          <span>{t('upload')}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** Step one: the character's face. */
+export function StepOnePage() {
+  const t = useTr();
+  const one = useFind(StepOneController);
+  useNotifiers(one.avatarUrl, one.avatarProgress, one.isPublic, one.isNsfw);
+
+  return (
+    <div className="q-step" data-testid="step-one">
+      <RequiredText label={t('character_avatar')} />
+      <div className="q-step-avatar">
+        <UploadAvatarWidget
+          placeholder="carbon_user_avatar_filled.svg"
+          url={one.avatarUrl.value}
+          progress={one.avatarProgress.value}
+          onTap={() => void one.pickImage()}
+          label={t('character_avatar')}
+        />
+      </div>
+
+      <RequiredText
+        label={t('character_name')}
+        ref={(el) => {
+          one.name.anchor.current = el;
+        }}
+      />
+      <DarkTextField
+        controller={one.name.controller}
+        focusNode={one.name.focusNode}
+        maxLength={one.nameLimit}
+        hintText={t('please_input')}
+        maxLines={1}
+        compactStyle
+        label={t('character_name')}
+        testId="character-name"
+      />
+
+      <RequiredText
+        label={t('character_intro')}
+        ref={(el) => {
+          one.intro.anchor.current = el;
+        }}
+      />
+      <DarkTextField
+        controller={one.intro.controller}
+        focusNode={one.intro.focusNode}
+        maxLength={one.introLimit}
+        height={118}
+        hintText={t('character_intro_hint_text')}
+        maxLines={10}
+        clearAsIcon
+        label={t('character_intro')}
+        testId="character-intro"
+      />
+
+      <div className="q-step-row">
+        <div className="q-step-row-text">
+          <RequiredText label={t('visibility')} />
+          <span className="q-step-note">{t('scope_of_character_visibility')}</span>
+        </div>
+        <SwitchButton
+          value={one.isPublic.value}
+          onChanged={(value) => void one.onVisibilityChanged(value)}
+          trueLabel={t('public')}
+          falseLabel={t('private')}
+          width={150}
+          height={34}
+        />
+      </div>
+
+      <div className="q-step-row">
+        <div className="q-step-row-text">
+          <span className="q-step-title">🔞 NSFW</span>
+          <span className="q-step-note">{t('NSFW_description')}</span>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={one.isNsfw.value}
+          aria-label="NSFW"
+          className={`q-toggle${one.isNsfw.value ? ' q-on' : ''}`}
+          onClick={() => void one.onNSFWChanged(!one.isNsfw.value)}
+          data-testid="nsfw-switch"
+        >
+          <span className="q-toggle-knob" />
+        </button>
+      </div>
+
+      <span className="q-step-title">{t('chat_background_image')}</span>
+      <BackgroundBox one={one} />
+    </div>
+  );
+}

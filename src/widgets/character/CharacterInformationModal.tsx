@@ -1,0 +1,38 @@
+import type { CharacterModel } from '@/models';
+import { Avatar } from '@/widgets/common/Avatar';
+import { presentSheet, type SheetResult } from '@/widgets/common/BottomSheet';
+import { imageAsset } from '@/widgets/form/assets';
+import './modal.css';
+
+/** A character's avatar, name, author and introduction, in the texts of `languageCode`. */
+export function CharacterInformationModal({
+  character,
+  languageCode,
+  onClose,
+}: {
+  character: CharacterModel;
+  languageCode: string;
+  onClose: () => void;
+}) {
+  return (
+    <div className="q-info-modal" data-testid="character-info">
+      <div className="q-info-modal-avatar">
+        <Avatar src={character.avatar} size={82} />
+      </div>
+      <button type="button" className="q-info-modal-close" aria-label="Close" onClick={onClose}>
+        <img src={imageAsset('close.svg')} alt="" />
+      </button>
+      <div className="q-info-modal-name">{character.localeName(languageCode)}</div>
+      <div className="q-info-modal-author">@{character.author?.username ?? ''}</div>
+      <div className="q-info-modal-description">{character.localeDescription(languageCode)}</div>
+    </div>
+  );
+}
+
+/** Shows the sheet at the bottom (at most 211 high); completes when it closes. */
+export function showCharacterInformationModal(languageCode: string, character: CharacterModel): SheetResult<void> {
+  return presentSheet<void>(
+    (close) => <CharacterInformationModal character={character} languageCode={languageCode} onClose={() => close()} />,
+    { maxHeight: 211 + 29 },
+  );
+}
