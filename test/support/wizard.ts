@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Api, signInDev, startTestServer, type TestServer } from '@devserver/testkit';
 import { settle, setUpSession, type TestSession } from '@test/support/session';
-import { Keys } from '@/app/keys';
 import { Navigator, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { UserModel } from '@/models';
@@ -30,9 +29,10 @@ import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { AudioService } from '@/services/AudioService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import type { UserService } from '@/services/UserService';
-import { prepareTokenizer } from '@/utils/tokens';
+import { prepareTokenizer } from '@/shared/tokens';
 
 export interface WizardEnv extends Omit<TestSession, 'storage'> {
   /** The box of this run: encrypted, in a file, as the app keeps it. */

@@ -1,4 +1,4 @@
-import { u } from '@/app/style';
+import { u } from '@/theme/style';
 import { imageAsset } from '@/widgets/form/assets';
 import './modal.css';
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { u } from '@/app/style';
 import { registerOverlayBack } from '@/platform/overlay';
+import { u } from '@/theme/style';
 import './sheet.css';
 
 const LEAVE_MS = 220;

@@ -1,5 +1,3 @@
-import { Log } from '@/app/log';
-import { AppColors } from '@/app/style';
 import { Controller } from '@/core/controller';
 import type { BindingEntry, RouteParams } from '@/core/navigation';
 import { Observable } from '@/core/observable';
@@ -13,7 +11,9 @@ import { AppService } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { AppColors } from '@/theme/style';
 import { Utils } from '@/utils/Utils';
 import { findBotsController, SHOWN_OWN_MAX } from '../BotsController';
 import { ScrollArea } from './ScrollArea';

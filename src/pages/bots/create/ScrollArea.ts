@@ -1,4 +1,4 @@
-import { cubicBezier } from '@/utils/scroll';
+import { cubicBezier } from '@/shared/scroll';
 
 const easeOut = cubicBezier(0.35, 0.91, 0.33, 0.97);
 

@@ -1,4 +1,3 @@
-import { AppColors } from '@/app/style';
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
@@ -6,6 +5,7 @@ import { tr } from '@/i18n';
 import { CharacterEditModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
+import { AppColors } from '@/theme/style';
 import { Utils } from '@/utils/Utils';
 import { WizardField } from './WizardField';
 import { type CharacterWizard, CharacterWizardKey, DefaultLimits, sleep } from './wizard';

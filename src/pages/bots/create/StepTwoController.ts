@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { Observable, ObservableList } from '@/core/observable';
 import { registry } from '@/core/registry';
@@ -10,6 +9,7 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { LocalStorageService } from '@/services/LocalStorageService';
+import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 import { ExampleRow } from './ExampleRow';
 import { WizardField } from './WizardField';

@@ -1,4 +1,3 @@
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { Observable, ObservableList } from '@/core/observable';
 import { registry } from '@/core/registry';
@@ -7,6 +6,7 @@ import { currentPlatform } from '@/platform/device/DeviceExt';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { AudioService } from '@/services/AudioService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { Log } from '@/shared/log';
 import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import type { VoicePlayState } from '@/widgets/voice/VoiceTileState';
 import { ScrollArea } from './ScrollArea';

@@ -1,4 +1,4 @@
-import { calculateTokens, tokenizerReady } from '@/utils/tokens';
+import { calculateTokens, tokenizerReady } from '@/shared/tokens';
 import { Utils } from '@/utils/Utils';
 import { FocusNode } from '@/widgets/form/FocusNode';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
