@@ -20,6 +20,7 @@ function ExampleLine({ field, user, hint }: { field: WizardField; user: boolean;
         minLines={1}
         maxLines={100}
         borderRadius={12}
+        contentPadding={{ top: 10, bottom: 10, right: 16 }}
         maxLength={field.limit}
         onOverMaxLength={() =>
           Utils.showStyleToast(tr('new_conversation_over_limits_tips', { value: field.limit }))
