@@ -20,8 +20,9 @@ import { StepOneController } from '@/pages/bots/create/StepOneController';
 import { StepTwoController } from '@/pages/bots/create/StepTwoController';
 import { CharacterWizardKey, type VoiceSelector } from '@/pages/bots/create/wizard';
 import { manageCharacterBinding } from '@/pages/bots/manage/CharacterManageController';
+import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { fileStore, MemoryTempFileStore, setFileStore } from '@/platform/files';
-import { FileBackend } from '@/platform/kv/FileBackend';
+import { NodeFileBackend } from '@/platform/kv/NodeFileBackend';
 import { FakePermissions, setPermissions } from '@/platform/permissions';
 import { FakeImageCodec, FakeImagePicker, setImageCodec, setImagePicker } from '@/platform/picker';
 import { FakeAudioPlayer } from '@/platform/player';
@@ -67,9 +68,10 @@ export async function startWizardEnv({ user = 'wizard-user' } = {}): Promise<Wiz
   const server = await startTestServer();
   const session = await setUpSession(server.server.url);
   const boxDir = mkdtempSync(join(tmpdir(), 'quillora-wizard-box-'));
+  const deviceKeys = new MemoryDeviceKeyStore();
   const openBox = async () => {
     const box = registry.put(
-      new LocalStorageService(new FileBackend(join(boxDir, 'box.json')), 'w'.repeat(32)),
+      new LocalStorageService(new NodeFileBackend(join(boxDir, 'box.json')), deviceKeys),
     );
     await box.init();
     return box;
