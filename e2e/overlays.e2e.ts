@@ -61,3 +61,24 @@ test('language, toast, confirm dialog, action sheet and the offline banner', asy
   await context.setOffline(false);
   await expect(shown(page, 'network-unavailable')).toHaveCount(0, { timeout: 5000 });
 });
+
+test('loading overlays that overlap leave the app visible to assistive technology once gone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await page.evaluate(async () => {
+    const { Utils } = window.__quillora;
+    const shownBoth = Promise.all([Utils.showLoading(), Utils.showLoading({ msg: 'Creating...' })]);
+    await Utils.dismissLoading();
+    await shownBoth;
+    // One that goes while the next comes.
+    await Utils.showLoading();
+    const going = Utils.dismissLoading();
+    const next = Utils.showLoading();
+    await Promise.all([going, next, Utils.dismissLoading()]);
+  });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByRole('button', { name: 'Aria Lumen' }).first()).toBeVisible();
+});

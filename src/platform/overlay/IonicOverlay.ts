@@ -130,7 +130,13 @@ function toastAnimation(
 /** Overlays on Ionic's controllers; the banner is a plain element of its own. */
 export class IonicOverlay implements Overlay {
   private readonly toasts = new Map<HTMLIonToastElement, ToastOptions['position']>();
-  private readonly loadings = new Set<Promise<HTMLIonLoadingElement | undefined>>();
+  /**
+   * The one loading overlay. Overlapping requests share it: two of Ionic's overlays presented
+   * together leave the app hidden from assistive technology after both are gone.
+   */
+  private loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  /** The last loading overlay's dismissal; the next one is presented after it. */
+  private closing: Promise<unknown> = Promise.resolve();
 
   async toast(options: ToastOptions): Promise<void> {
     defineToast();
@@ -175,21 +181,36 @@ export class IonicOverlay implements Overlay {
   async showLoading(message: string): Promise<void> {
     defineLoading();
     styles();
-    const shown = loadingController
-      .create({ message, cssClass: 'q-loading', backdropDismiss: false, showBackdrop: true, mode: 'ios' })
+    if (this.loading) {
+      const el = await this.loading;
+      if (el) el.message = message;
+      return;
+    }
+    const shown = this.closing
+      .then(() =>
+        loadingController.create({
+          message,
+          cssClass: 'q-loading',
+          backdropDismiss: false,
+          showBackdrop: true,
+          mode: 'ios',
+        }),
+      )
       .then(async (el) => {
         await el.present();
         return el;
       })
       .catch(() => undefined);
-    this.loadings.add(shown);
+    this.loading = shown;
     await shown;
   }
 
   async dismissLoading(): Promise<void> {
-    const pending = [...this.loadings];
-    this.loadings.clear();
-    await Promise.all(pending.map(async (p) => (await p)?.dismiss().catch(() => false)));
+    const pending = this.loading;
+    this.loading = undefined;
+    const closed = pending?.then((el) => el?.dismiss().catch(() => false));
+    if (closed) this.closing = closed;
+    await closed;
   }
 
   async alert<T>(options: AlertOptions<T>): Promise<T | undefined> {
@@ -250,9 +271,10 @@ export class IonicOverlay implements Overlay {
   }
 
   private async presentDialog<R>(el: HTMLIonAlertElement | HTMLIonActionSheetElement, result: () => R) {
-    await el.present();
+    // A back action while the dialog is still coming in dismisses it too.
     const unregister = registerOverlayBack(() => void el.dismiss());
     try {
+      await el.present();
       await el.onDidDismiss();
     } finally {
       unregister();
