@@ -41,18 +41,12 @@ async function scrollParent(el: Element): Promise<Element | null> {
   return document.scrollingElement;
 }
 
-/** Scrolls the element's top edge to the top of its scroll area over `durationMs`, if it is on screen. */
-export async function ensureVisible(target: ElementTarget, durationMs = 300): Promise<void> {
-  const el = resolve(target);
-  if (!el?.isConnected) return;
-  const scroller = await scrollParent(el);
-  if (!scroller) return;
-  const viewTop = scroller === document.scrollingElement ? 0 : scroller.getBoundingClientRect().top;
+/** Scrolls `scroller` to `top` (kept within its range) over `durationMs`, easing out. */
+export function animateScrollTop(scroller: Element, top: number, durationMs: number): Promise<void> {
   const from = scroller.scrollTop;
-  const max = scroller.scrollHeight - scroller.clientHeight;
-  const to = Math.max(0, Math.min(max, from + el.getBoundingClientRect().top - viewTop));
-  if (to === from) return;
-  await new Promise<void>((done) => {
+  const to = Math.max(0, Math.min(scroller.scrollHeight - scroller.clientHeight, top));
+  if (to === from) return Promise.resolve();
+  return new Promise<void>((done) => {
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
@@ -62,6 +56,16 @@ export async function ensureVisible(target: ElementTarget, durationMs = 300): Pr
     };
     requestAnimationFrame(step);
   });
+}
+
+/** Scrolls the element's top edge to the top of its scroll area over `durationMs`, if it is on screen. */
+export async function ensureVisible(target: ElementTarget, durationMs = 300): Promise<void> {
+  const el = resolve(target);
+  if (!el?.isConnected) return;
+  const scroller = await scrollParent(el);
+  if (!scroller) return;
+  const viewTop = scroller === document.scrollingElement ? 0 : scroller.getBoundingClientRect().top;
+  await animateScrollTop(scroller, scroller.scrollTop + el.getBoundingClientRect().top - viewTop, durationMs);
 }
 
 /**

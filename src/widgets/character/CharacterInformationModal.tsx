@@ -19,7 +19,7 @@ export function CharacterInformationModal({
       <div className="q-info-modal-avatar">
         <Avatar src={character.avatar} size={82} />
       </div>
-      <button type="button" className="q-info-modal-close" aria-label="Close" onClick={onClose}>
+      <button type="button" className="q-sheet-close q-info-modal-close" aria-label="Close" onClick={onClose}>
         <img src={imageAsset('close.svg')} alt="" />
       </button>
       <div className="q-info-modal-name">{character.localeName(languageCode)}</div>

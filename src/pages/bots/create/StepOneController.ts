@@ -12,6 +12,18 @@ import { type CharacterWizard, CharacterWizardKey, DefaultLimits, sleep } from '
 
 export type Uploader = Pick<SystemProvider, 'uploadFile'>;
 
+/** Asks with "Cancel" and `confirmText`; true only for the confirmation. */
+async function confirm(content: string, title: string, confirmText: string, confirmColor?: string) {
+  const answer = await Utils.showConfirmPopup<boolean>(content, title, {
+    cancelText: tr('cancel'),
+    confirmText,
+    confirmColor,
+    onConfirm: (d) => d.close(true),
+    onCancel: (d) => d.close(false),
+  });
+  return answer === true;
+}
+
 /** Step one of the wizard: avatar, name, introduction, visibility, adult content, background. */
 export class StepOneController extends Controller {
   static readonly backgroundRegion = 'chat_background_image';
@@ -140,19 +152,11 @@ export class StepOneController extends Controller {
 
   /** Going private asks first; anything but Confirm leaves the visibility as it was. */
   async onVisibilityChanged(value: boolean): Promise<void> {
-    if (!value) {
-      const confirmed = await Utils.showConfirmPopup<boolean>(
-        tr('private_confirm_content'),
-        tr('private_confirm_title'),
-        {
-          cancelText: tr('cancel'),
-          confirmText: tr('confirm_2'),
-          onConfirm: (d) => d.close(true),
-          onCancel: (d) => d.close(false),
-        },
-      );
-      if (confirmed !== true) return;
-    }
+    if (
+      !value &&
+      !(await confirm(tr('private_confirm_content'), tr('private_confirm_title'), tr('confirm_2')))
+    )
+      return;
     this.isPublic.value = value;
     await this.changeRecord((e) => {
       e.isPublic = value;
@@ -161,16 +165,7 @@ export class StepOneController extends Controller {
 
   /** Turning adult content on asks for the age first; anything but the confirmation leaves it off. */
   async onNSFWChanged(value: boolean): Promise<void> {
-    if (value) {
-      const confirmed = await Utils.showConfirmPopup<boolean>(tr('NSFW_confirm_content'), '', {
-        cancelText: tr('cancel'),
-        confirmText: tr('NSFW_confirm'),
-        confirmColor: AppColors.pink,
-        onConfirm: (d) => d.close(true),
-        onCancel: (d) => d.close(false),
-      });
-      if (confirmed !== true) return;
-    }
+    if (value && !(await confirm(tr('NSFW_confirm_content'), '', tr('NSFW_confirm'), AppColors.pink))) return;
     this.isNsfw.value = value;
     await this.changeRecord((e) => {
       e.isNsfw = value;

@@ -2,10 +2,10 @@ import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { UploadAvatarWidget } from '@/widgets/character/UploadAvatarWidget';
 import { imageAsset } from '@/widgets/form/assets';
-import { DarkTextField } from '@/widgets/form/DarkTextField';
 import { RequiredText } from '@/widgets/form/RequiredText';
 import { SwitchButton } from '@/widgets/form/SwitchButton';
 import { StepOneController } from './StepOneController';
+import { WizardTextField } from './WizardTextField';
 
 function BackgroundBox({ one }: { one: StepOneController }) {
   const t = useTr();
@@ -55,38 +55,21 @@ export function StepOnePage() {
         />
       </div>
 
-      <RequiredText
+      <WizardTextField
+        field={one.name}
         label={t('character_name')}
-        ref={(el) => {
-          one.name.anchor.current = el;
-        }}
-      />
-      <DarkTextField
-        controller={one.name.controller}
-        focusNode={one.name.focusNode}
-        maxLength={one.nameLimit}
         hintText={t('please_input')}
         maxLines={1}
         compactStyle
-        label={t('character_name')}
         testId="character-name"
       />
-
-      <RequiredText
+      <WizardTextField
+        field={one.intro}
         label={t('character_intro')}
-        ref={(el) => {
-          one.intro.anchor.current = el;
-        }}
-      />
-      <DarkTextField
-        controller={one.intro.controller}
-        focusNode={one.intro.focusNode}
-        maxLength={one.introLimit}
         height={118}
         hintText={t('character_intro_hint_text')}
         maxLines={10}
         clearAsIcon
-        label={t('character_intro')}
         testId="character-intro"
       />
 

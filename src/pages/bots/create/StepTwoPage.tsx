@@ -2,12 +2,12 @@ import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { tr } from '@/i18n';
 import { useTr } from '@/i18n/react';
 import { Utils } from '@/utils/Utils';
-import { DarkTextField } from '@/widgets/form/DarkTextField';
 import { NormalTextField } from '@/widgets/form/NormalTextField';
 import { RequiredText } from '@/widgets/form/RequiredText';
 import type { ExampleRow } from './ExampleRow';
 import { StepTwoController } from './StepTwoController';
 import type { WizardField } from './WizardField';
+import { WizardTextField } from './WizardTextField';
 
 function ExampleLine({ field, user, hint }: { field: WizardField; user: boolean; hint: string }) {
   return (
@@ -65,6 +65,9 @@ function AddButton({ two }: { two: StepTwoController }) {
   );
 }
 
+/** The definition fields count tokens and never refuse text while typing; sending checks them. */
+const tokenCounted = { countTokens: true, maxLengthEnforcement: 'none' } as const;
+
 /** Step two: the character's mind. */
 export function StepTwoPage() {
   const t = useTr();
@@ -74,62 +77,32 @@ export function StepTwoPage() {
 
   return (
     <div className="q-step" data-testid="step-two">
-      <RequiredText
+      <WizardTextField
+        field={two.description}
         label={t('description')}
-        ref={(el) => {
-          two.description.anchor.current = el;
-        }}
-      />
-      <DarkTextField
-        controller={two.description.controller}
-        focusNode={two.description.focusNode}
-        maxLength={two.descriptionLimit}
         height={144}
         hintText={t('create_character_description_input_hint_text')}
         maxLines={15}
-        countTokens
-        maxLengthEnforcement="none"
-        label={t('description')}
+        {...tokenCounted}
         testId="character-description"
       />
-
-      <RequiredText
+      <WizardTextField
+        field={two.greeting}
         label={t('greeting')}
-        ref={(el) => {
-          two.greeting.anchor.current = el;
-        }}
-      />
-      <DarkTextField
-        controller={two.greeting.controller}
-        focusNode={two.greeting.focusNode}
-        maxLength={two.greetingLimit}
         height={100}
         hintText={t('greeting_hint_text')}
         maxLines={10}
-        countTokens
-        maxLengthEnforcement="none"
-        label={t('greeting')}
+        {...tokenCounted}
         testId="character-greeting"
       />
-
-      <span
-        className="q-step-title"
-        ref={(el) => {
-          two.circumstance.anchor.current = el;
-        }}
-      >
-        {t('circumstance_and_context')}
-      </span>
-      <DarkTextField
-        controller={two.circumstance.controller}
-        focusNode={two.circumstance.focusNode}
-        maxLength={two.circumstanceLimit}
+      <WizardTextField
+        field={two.circumstance}
+        label={t('circumstance_and_context')}
+        required={false}
         height={100}
         hintText={t('circumstance_hint_text')}
         maxLines={10}
-        countTokens
-        maxLengthEnforcement="none"
-        label={t('circumstance_and_context')}
+        {...tokenCounted}
         testId="character-circumstance"
       />
 

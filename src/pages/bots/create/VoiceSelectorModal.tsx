@@ -72,7 +72,7 @@ export function VoiceSelectorModal({
     <div className="q-voice-sheet" data-testid="voice-sheet">
       <div className="q-voice-title">
         <span>{t('reply_voice')}</span>
-        <button type="button" className="q-voice-close" aria-label={t('close')} onClick={() => onClose()}>
+        <button type="button" className="q-sheet-close" aria-label={t('close')} onClick={() => onClose()}>
           <img src={imageAsset('close.svg')} alt="" />
         </button>
       </div>
