@@ -30,9 +30,14 @@ export function CharacterInformationModal({
 }
 
 /** Shows the sheet at the bottom (at most 211 high); completes when it closes. */
-export function showCharacterInformationModal(languageCode: string, character: CharacterModel): SheetResult<void> {
+export function showCharacterInformationModal(
+  languageCode: string,
+  character: CharacterModel,
+): SheetResult<void> {
   return presentSheet<void>(
-    (close) => <CharacterInformationModal character={character} languageCode={languageCode} onClose={() => close()} />,
+    (close) => (
+      <CharacterInformationModal character={character} languageCode={languageCode} onClose={() => close()} />
+    ),
     { maxHeight: 211 + 29 },
   );
 }
