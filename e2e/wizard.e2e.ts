@@ -188,6 +188,17 @@ test('editing from "Manage": the new name on its tile and in the chat header', a
   await shown(page, 'wizard-main').click();
 
   await expect(shown(page, 'chat-page').locator('.q-chat-name')).toHaveText('Juno Prime');
+  // The header opens the information sheet with the new name and its author.
+  await shown(page, 'chat-page').locator('.q-chat-character').click();
+  const info = page.getByTestId('character-info');
+  await expect(info).toContainText('Juno Prime');
+  await expect(info).toContainText('@Character Editor');
+  await expect(page.locator('.q-bottom-sheet.q-open')).toHaveCount(1);
+  // The sheet has risen (its transition lasts 220 ms) before the picture is taken.
+  await page.waitForTimeout(300);
+  await saveScreenshot('character-information-sheet');
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(info).toHaveCount(0);
   await shown(page, 'chat-page').locator('.q-chat-back').click();
   await expect(
     shown(page, 'manage-grid').getByTestId('own-character').filter({ hasText: 'Juno Prime' }),
