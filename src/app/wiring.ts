@@ -17,6 +17,7 @@ export function installHttpClientPorts(): void {
     session: {
       accessToken: () => tryFind(UserService)?.accessToken ?? '',
       refreshToken: async () => (await tryFind(UserService)?.refreshToken()) ?? false,
+      isRenewed: (token) => tryFind(UserService)?.wasRenewed(token) ?? false,
     },
     reporter: {
       showLoading: (text) => Utils.showLoading({ msg: text }),

@@ -21,6 +21,8 @@ export class UserService {
   /** A newly picked avatar picture, shown until the new avatar URL is loaded. */
   readonly avatarImage = new Observable<string | undefined>(undefined);
   private refreshing: Promise<boolean> | null = null;
+  /** Access tokens replaced by a renewal since the user was set. */
+  private readonly renewedTokens = new Set<string>();
 
   constructor(private readonly provider: UserProvider = new UserProvider()) {
     this.storage = registry.find(LocalStorageService);
@@ -82,6 +84,7 @@ export class UserService {
 
   async setUserInfo(model: UserModel | null | undefined): Promise<boolean> {
     if (!model) return false;
+    if (model.accessToken !== this.accessToken) this.renewedTokens.clear();
     this.user.value = model;
     await this.storage.setValue(kUserInfo, model.toRawJson());
     setUserCharactersKey(model.id);
@@ -122,10 +125,16 @@ export class UserService {
     }
     const token = await this.provider.refreshToken(reToken);
     if (token === undefined || token === '') return false;
+    this.renewedTokens.add(this.accessToken);
     this.user.value.accessToken = token;
     Log.d('refresh token end');
     tryFind(Keys.Socket)?.reconnect(token);
     return true;
+  }
+
+  /** True when `token` was replaced by a renewal within the current session. */
+  wasRenewed(token: string): boolean {
+    return this.renewedTokens.has(token);
   }
 
   /** Signs out (or, with `goLogin`, only navigates) and opens the login page until it is closed. */

@@ -421,6 +421,24 @@ describe('expired access token', () => {
     expect([session.accessToken, t.socket.reconnects]).toEqual(['new', ['new']]);
   });
 
+  it('a request of an account that signed out meanwhile is neither renewed nor repeated as the next one', async () => {
+    const session = await signIn({ accessToken: 'a-token', refreshToken: 'a-refresh' });
+    on('/users/tokens/refresh', { status: 200, body: { code: 2000, data: { access_token: 'renewed' } } });
+    on('/slow', { status: 401, body: { code: 401 }, delayMs: 80 });
+    const pending = BaseHttpClient.client.post('/slow', { data: { a: 1 } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await session.setUserInfo(signedInUser({ id: 'u2', accessToken: 'b-token', refreshToken: 'b-refresh' }));
+    const r = await pending;
+    await settle();
+    expect(r.code).toBe(401);
+    expect(received.map((q) => q.url)).toEqual(['/slow']);
+    expect([session.accessToken, appNavigator().currentRoute, styleErrorToasts()]).toEqual([
+      'b-token',
+      Routes.index,
+      [],
+    ]);
+  });
+
   it('a failed renewal ends the session: code 42, login route, client replaced, open requests cancelled', async () => {
     const session = await signIn();
     on('/users/tokens/refresh', { status: 401, body: { code: 401, msg: 'refresh token invalid' } });

@@ -209,12 +209,10 @@ const TOKEN_REFRESHED = QuilloraHttpResponse.ofCode(TOKEN_REFRESHED_CODE);
 const isExpiredToken = (error: unknown, e: HttpException): boolean =>
   e.code === 401 && axios.isAxiosError(error) && error.response?.status === 401;
 
-/** The request went out with a token that has been renewed since. */
-function sentWithOldToken(error: unknown): boolean {
-  if (!axios.isAxiosError(error)) return false;
-  const sent = error.config?.headers?.Authorization;
-  const current = httpPorts().session.accessToken();
-  return typeof sent === 'string' && current.trim() !== '' && sent !== `Bearer ${current}`;
+/** The access token a failed request went out with, when it had one. */
+function sentToken(error: unknown): string | undefined {
+  const header = axios.isAxiosError(error) ? error.config?.headers?.Authorization : undefined;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
 }
 
 function startGoLogin(): void {
@@ -334,10 +332,17 @@ export class BaseHttpClient {
     Log.d(`> on handleException: ${e.message} --- ${e.code}`);
     if (isExpiredToken(error, e)) {
       if (!isRefreshToken) {
-        if (sentWithOldToken(error)) return TOKEN_REFRESHED;
+        const sent = sentToken(error);
+        const { session } = httpPorts();
+        if (sent !== undefined && sent !== session.accessToken()) {
+          // Renewed meanwhile: repeat with the new token. Otherwise it belonged to a session that has
+          // ended since; the current one is neither renewed for it nor used to repeat it.
+          if (session.isRenewed(sent)) return TOKEN_REFRESHED;
+          return QuilloraHttpResponse.failureFromError(e, e.code);
+        }
         let renewed = false;
         try {
-          renewed = await httpPorts().session.refreshToken();
+          renewed = await session.refreshToken();
         } catch (x) {
           Log.e(x);
         }

@@ -10,6 +10,8 @@ export interface SessionPort {
   accessToken(): string;
   /** Renews the access token; true when a new one was obtained. */
   refreshToken(): Promise<boolean>;
+  /** True when `token` was replaced by a renewal within the current session. */
+  isRenewed(token: string): boolean;
 }
 
 /** What the user sees of a request: the loading overlay and the error messages. */
@@ -40,7 +42,7 @@ export interface HttpPorts {
 const nothing = async (): Promise<void> => {};
 
 const visitor: HttpPorts = {
-  session: { accessToken: () => '', refreshToken: async () => false },
+  session: { accessToken: () => '', refreshToken: async () => false, isRenewed: () => false },
   reporter: {
     showLoading: nothing,
     dismissLoading: nothing,
