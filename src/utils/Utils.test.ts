@@ -194,6 +194,16 @@ describe('pickImage', () => {
     await Utils.pickImage('t');
     expect(asked.requested).toEqual([permission]);
   });
+
+  it.each([
+    [['camera', 'gallery'] as const, ['Camera', 'Gallery']],
+    [['gallery'] as const, ['Gallery']],
+  ])('offers the sources the picker has: %j', async (sources, offered) => {
+    picker.sources = async () => [...sources];
+    ui.answer('dismiss');
+    await Utils.pickImage('t');
+    expect(ui.of('actionSheet')[0].options.actions.map((a) => a.text)).toEqual(offered);
+  });
 });
 
 describe('toasts and banner', () => {

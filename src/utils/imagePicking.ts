@@ -37,11 +37,10 @@ export async function pickImage(
   title: string,
   { maxWidth = 500, maxHeight = 500, resized = true, returnFilePath = false }: PickImageOptions = {},
 ): Promise<string | undefined> {
+  // The camera is offered only where the device can take a picture.
+  const sources = await imagePicker().sources();
   const source = await showModalPopup<ImageSource>(
-    [
-      { text: tr('camera'), value: 'camera' },
-      { text: tr('gallery'), value: 'gallery' },
-    ],
+    sources.map((value) => ({ text: tr(value), value })),
     { title, cancelColor: UtilsColors.red, darkTheme: true },
   );
   if (!source || !(await allowed(source))) return undefined;

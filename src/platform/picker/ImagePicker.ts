@@ -20,7 +20,13 @@ export interface PickOptions {
 export interface ImagePicker {
   /** One image from `source`, scaled down to fit the maximum size; undefined when none was picked. */
   pick(source: ImageSource, options: PickOptions): Promise<PickedImage | undefined>;
+  /** The sources this device offers, in the order they are shown. */
+  sources(): Promise<ImageSource[]>;
 }
+
+/** Whether file inputs open the camera here (phone browsers); desktop browsers ignore `capture`. */
+export const browserCanCapture = (): boolean =>
+  typeof document !== 'undefined' && 'capture' in document.createElement('input');
 
 /** Lets the user choose a file with a hidden file input; resolves undefined on cancel. */
 export function chooseImageFile(source: ImageSource): Promise<File | undefined> {
@@ -50,7 +56,12 @@ export class WebImagePicker implements ImagePicker {
     private readonly codec: () => ImageCodec,
     private readonly files: () => TempFileStore,
     private readonly choose: (source: ImageSource) => Promise<File | undefined> = chooseImageFile,
+    private readonly canCapture: () => boolean = browserCanCapture,
   ) {}
+
+  async sources(): Promise<ImageSource[]> {
+    return this.canCapture() ? ['camera', 'gallery'] : ['gallery'];
+  }
 
   async pick(source: ImageSource, options: PickOptions): Promise<PickedImage | undefined> {
     const file = await this.choose(source);
@@ -83,6 +94,8 @@ export class FakeImagePicker implements ImagePicker {
   readonly requests: { source: ImageSource; options: PickOptions }[] = [];
 
   constructor(public next?: PickedImage) {}
+
+  sources: () => Promise<ImageSource[]> = async () => ['camera', 'gallery'];
 
   async pick(source: ImageSource, options: PickOptions): Promise<PickedImage | undefined> {
     this.requests.push({ source, options });
