@@ -10,7 +10,7 @@ const steps = [
   ['type check (app)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.app.json']],
   ['type check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '--error-on-warnings', '.']],
-  ['layers', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src', '--ignore-known']],
+  ['layers', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src']],
   ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['browser tests', ['scripts/e2e.mjs']],
 ];

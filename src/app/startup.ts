@@ -19,7 +19,7 @@ import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { registerSocketPort } from '@/services/GlobalSocketService';
+import { registerSocketService } from '@/services/GlobalSocketService';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { firebaseMessagingBackgroundHandler, NotificationService } from '@/services/NotificationService';
 import { RecordService2 } from '@/services/RecordService2';
@@ -79,6 +79,8 @@ export async function initServices(): Promise<boolean> {
   await storage.init();
   registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase, setAsideBrowserDatabase));
   await registry.put(new AppService()).init();
+  // Before the services that observe the connection.
+  registerSocketService();
   registry.put(new AppSettingsController());
   registry.put(new GlobalCacheService());
   registry.put(new UserService());
@@ -89,7 +91,6 @@ export async function initServices(): Promise<boolean> {
   const notifications = registry.put(new NotificationService());
   shellHooks.initNotifications = () => notifications.init();
   registry.put(new SocketNotificationService());
-  registerSocketPort();
 
   await init();
   Log.d(`push channel: ${installPushMessaging()}`);

@@ -1,3 +1,4 @@
+import { FakeSocket } from '@test/support/session';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { getLocale, tr } from '@/i18n';
@@ -25,18 +26,9 @@ async function setUp({
   await box.init();
   if (stored) await box.setValue('Language', stored);
   registry.put({ accessToken: token } as unknown as UserService, UserService);
-  const connects: string[] = [];
-  registry.put(
-    {
-      async connect(t: string) {
-        connects.push(t);
-        return true;
-      },
-      reconnect() {},
-      dispose() {},
-    },
-    Keys.Socket,
-  );
+  const socket = new FakeSocket();
+  registry.put(socket, Keys.Socket);
+  const connects = socket.connects;
   let chatListUpdates = 0;
   registry.put({ update: () => void chatListUpdates++ }, Keys.ChatListController);
   const network = new FakeConnectivity('wifi');

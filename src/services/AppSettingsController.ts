@@ -3,7 +3,7 @@ import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { setLocale } from '@/i18n';
 import { type Connectivity, connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
-import { Keys } from '@/services/keys';
+import { Keys, type SocketState } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';
@@ -36,6 +36,7 @@ export class AppSettingsController extends Controller {
   readonly themeMode = new Observable(0);
   readonly isOffline = new Observable(false);
   private connectivityStream: (() => void) | null = null;
+  private socketState: (() => void) | null = null;
 
   constructor(
     private readonly network: () => Connectivity = connectivity,
@@ -48,6 +49,8 @@ export class AppSettingsController extends Controller {
     const storage = registry.find(LocalStorageService);
     this.themeMode.value = storage.getValue('ThemeMode', 0);
     this._getLanguage();
+    const socket = tryFind(Keys.Socket);
+    if (socket) this.socketState = socket.state.subscribe(() => this.onSocketState(socket.state.value));
   }
 
   override onReady(): void {
@@ -57,6 +60,16 @@ export class AppSettingsController extends Controller {
   override onClose(): void {
     this.connectivityStream?.();
     this.connectivityStream = null;
+    this.socketState?.();
+    this.socketState = null;
+  }
+
+  /** A connection goes online; a failed connection attempt goes offline. */
+  private onSocketState(state: SocketState): void {
+    if (state !== 'connected' && state !== 'offline') return;
+    this.isOffline.value = state === 'offline';
+    this.update();
+    tryFind(Keys.ChatListController)?.update();
   }
 
   _getLanguage(): void {
@@ -80,7 +93,7 @@ export class AppSettingsController extends Controller {
     if (isOnlineState(state)) {
       this.isOffline.value = false;
       const token = tryFind(UserService)?.accessToken ?? '';
-      if (token) void tryFind(Keys.Socket)?.connect(token);
+      if (token) void tryFind(Keys.Socket)?.globalConnectAndListen(token);
     } else {
       Log.d(`isOffline == ${this.isOffline.value}`);
       this.isOffline.value = true;

@@ -1,8 +1,17 @@
 import { CHARACTERS, characterId, DEMO_USER_ID } from '@devserver/catalogue';
-import { FakeChat, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import {
+  captureLog,
+  DEMO,
+  FakeChat,
+  quietLog,
+  type Realtime,
+  startRealtime,
+  until,
+} from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
-import { type MessageModel, StreamMessageModel } from '@/models';
+import { type MessageModel, StreamMessageModel, UserModel } from '@/models';
+import { startSession } from '@/pages/login/LoginController';
 import { Keys } from '@/services/keys';
 
 let rt: Realtime;
@@ -19,6 +28,7 @@ afterEach(async () => {
 const linesOf = (bot: string): MessageModel[] => rt.cache.messagesOf(bot).items.map((cell) => cell.value);
 const spoken = (bot: string) => linesOf(bot).filter((l) => l.senderType === 'character');
 const lineById = (bot: string, id: string) => linesOf(bot).find((l) => l.id === id);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const storedOf = async (bot: string) => ((await rt.repo.getAll()) ?? []).filter((m) => m.characterId === bot);
 
 /** Sends "first_sentence" and waits for the character's opening line. */
@@ -201,5 +211,166 @@ describe('opening lines and notices', () => {
       ['system', 'text', 'This character is private and cannot be chatted with.'],
     ]);
     expect(await storedOf(privateBot)).toEqual([]);
+  });
+});
+
+/** Slows the stand-in's replies down and starts one; resolves once its first piece is on screen. */
+async function streaming(bot: string) {
+  await rt.control('/__control/config', { replyDelayMs: 15 });
+  const said = await rt.control<{ id: string; text: string }>('/__control/say', {
+    username: 'demo',
+    bot_id: bot,
+    text: 'Tell me a long story about the sea and the mountains.',
+  });
+  await until(() => lineById(bot, said.id) !== undefined, 'the first piece');
+  const ended = new Promise<void>((resolve) => {
+    rt.socket().getMessageResponse.listen((e) => {
+      if (e.id === said.id && e.answer === '') resolve();
+    });
+  });
+  return { ...said, ended: ended.then(() => rt.conversations.whenStored()) };
+}
+
+describe('a reply still streaming', () => {
+  it('stays with its conversation when a new one starts, and the new one gets its greeting', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    await until(() => spoken(bot).length === 1, 'the greeting');
+    const greeting = spoken(bot)[0].message;
+    const said = await streaming(bot);
+
+    await chat.newConversation(false);
+    await said.ended;
+    await until(() => spoken(bot).length === 1, 'the new greeting');
+    await rt.conversations.whenStored();
+
+    const old = chat.oldMessageList.items.find((m) => m.id === said.id);
+    expect(old?.message).toBe(said.text);
+    expect(linesOf(bot).map((l) => [l.messageType, l.message])).toEqual([
+      ['time', 'time'],
+      ['whiteSpace', 'white space'],
+      ['voiceAndText', greeting],
+    ]);
+    const row = (await storedOf(bot)).find((m) => m.id === said.id);
+    expect([row?.message, row?.isOld]).toEqual([said.text, 1]);
+    expect((await storedOf(bot)).filter((m) => m.isOld === 0).map((m) => m.messageType)).toEqual([
+      'time',
+      'whiteSpace',
+      'voiceAndText',
+    ]);
+  });
+
+  it('stays deleted once deleted, on screen and in the store', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    const said = await streaming(bot);
+
+    await chat.onDeleteMessage(said.id);
+    await said.ended;
+
+    expect(lineById(bot, said.id)).toBeUndefined();
+    expect((await storedOf(bot)).some((m) => m.id === said.id)).toBe(false);
+  });
+});
+
+describe('what is shown is what is stored', () => {
+  const head = (bot: string) => ({ bot_id: bot, conversation_id: 'c1' });
+  type Case = [string, (bot: string) => unknown[], string[], number];
+  const cases: Case[] = [
+    [
+      'a first reply event whose duration is not a number is dropped with a log line',
+      (bot) => [
+        { code: 2000, msg: 'success', data: { ...head(bot), id: 'r1', answer: 'Hi', duration: 'long' } },
+      ],
+      [],
+      1,
+    ],
+    [
+      'an opening line with a decimal duration keeps its whole seconds',
+      (bot) => [{ code: 2000, msg: 'success', data: { bot_id: bot, text: 'Hi there', duration: '2.7' } }],
+      ['Hi there:2'],
+      0,
+    ],
+    [
+      'a reply cut off after its first piece',
+      (bot) => [{ code: 2000, msg: 'success', data: { ...head(bot), id: 'r1', answer: 'Hel' } }],
+      ['Hel:0'],
+      0,
+    ],
+    [
+      'a reply whose second piece cannot be read keeps its first',
+      (bot) => [
+        { code: 2000, msg: 'success', data: { ...head(bot), id: 'r1', answer: 'Hel' } },
+        { code: 2000, msg: 'success', data: { ...head(bot), id: 'r1', answer: 5 } },
+      ],
+      ['Hel:0'],
+      1,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, envelopes, expected, errors) => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    rt.conversations.addSubscription(bot, rt.socket().getMessageResponse.listen());
+    const log = captureLog();
+    for (const envelope of envelopes(bot)) await rt.socket().addResponse(envelope);
+    await rt.conversations.whenStored();
+    log.stop();
+
+    const shown = linesOf(bot).map((l) => `${l.message}:${l.seconds}`);
+    const stored = (await storedOf(bot)).map((l) => `${l.message}:${l.seconds}`);
+    expect([shown, stored]).toEqual([expected, expected]);
+    expect(log.error).toHaveLength(errors);
+  });
+});
+
+describe('unread replies', () => {
+  type Case = [string, (bot: string) => Promise<unknown>];
+  const cases: Case[] = [
+    ['a notice for a chat that is not open', (bot) => rt.socket().emit(bot, 'first_sentence')],
+    [
+      'a first reply event that cannot form its line',
+      (bot) =>
+        rt
+          .socket()
+          .addResponse({ code: 2000, msg: 'success', data: { bot_id: bot, id: 'r1', answer: 'Hi' } }),
+    ],
+  ];
+
+  it.each(cases)('%s counts nothing', async (_case, act) => {
+    rt = await startRealtime();
+    const privateBot = characterId(CHARACTERS.findIndex((c) => c.private && c.author !== DEMO_USER_ID));
+    rt.conversations.addSubscription(privateBot, rt.socket().getMessageResponse.listen());
+    await act(privateBot);
+    await pause(100);
+    expect([rt.cache.newMessageIds.get(privateBot) ?? [], rt.cache.totalNewMessageCount()]).toEqual([
+      [],
+      '0',
+    ]);
+  });
+
+  it.each([
+    ['signing out', (r: Realtime) => void r.users.logout()],
+    [
+      'another account signing in',
+      async (r: Realtime) => {
+        const other = await r.control<unknown>('/users/login_by_username', DEMO);
+        await startSession(UserModel.fromJson({ ...(other as object), id: 'u-other' }), {
+          resetUserState: true,
+        });
+      },
+    ],
+  ])('are forgotten on %s', async (_case, act) => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await reply(bot);
+    expect(rt.cache.totalNewMessageCount()).not.toBe('0');
+
+    await act(rt);
+    await until(() => rt.cache.totalNewMessageCount() === '0', 'no unread replies');
+    expect(rt.cache.newMessageIds.size).toBe(0);
   });
 });

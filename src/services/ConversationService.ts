@@ -2,28 +2,36 @@ import { Observable, type ObservableList, ObservableMap } from '@/core/observabl
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { MessageModel, MessageSenderType, MessageType, type StreamMessageModel } from '@/models';
-import { type ChatControllerPort, Keys } from '@/services/keys';
+import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
-import { GlobalSocketService } from './GlobalSocketService';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
 /**
- * Turns the reply events of the socket into chat lines: one subscription per character, lines in the
- * global cache and the SQL store, unread ids while the chat is not on screen.
+ * Turns the decoded reply events of the socket into chat lines: one subscription per character,
+ * lines in the global cache and the SQL store, unread ids while the chat is not on screen.
  *
- * The in-memory changes of an event are made at once, in arrival order; its writes to the store are
- * queued behind those of earlier events, so the stored text always ends as the shown text. While a
- * line's update waits in the queue, later updates of that line join it: the write takes the newest copy.
+ * It owns the reply subscriptions: one is made for a character when "first_sentence" is sent for it,
+ * all end when the socket is disposed or the signed-in user changes (with the rest of the per-user
+ * state of the cache).
+ *
+ * A line's in-memory changes are made at once, in arrival order. Its writes to the store are queued
+ * behind earlier ones and write the line as it is when they run, so the stored line always ends as
+ * the shown one; a line that is no longer listed (deleted meanwhile) is not written, or deleted again.
  */
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
   private writes: Promise<unknown> = Promise.resolve();
-  /** Line id → the newest copy awaiting its queued update, and that write. */
-  private readonly pendingUpdates = new Map<string, { line: MessageModel; written: Promise<void> }>();
+  /** Line id → the queued write that will store it. */
+  private readonly pendingWrites = new Map<string, Promise<void>>();
+  /** Reply ids whose line was made this session, and those found deleted. */
+  private readonly startedReplies = new Set<string>();
+  private readonly deletedReplies = new Set<string>();
+  private readonly unlisten: (() => void)[] = [];
+  private userId: string | null = null;
   private repo: MessageRepo | null;
 
   constructor(repo?: MessageRepo) {
@@ -43,9 +51,43 @@ export class ConversationService {
     return registry.find(UserService);
   }
 
+  private get socket(): SocketPort {
+    return registry.find(Keys.Socket);
+  }
+
+  onInit(): void {
+    const socket = tryFind(Keys.Socket);
+    if (socket) {
+      const requests = socket.firstSentenceRequests.listen((characterId) =>
+        this.ensureSubscription(characterId),
+      );
+      this.unlisten.push(
+        () => requests.cancel(),
+        socket.state.subscribe(() => {
+          if (socket.state.value === 'closed') this.clearSubscriptions();
+        }),
+      );
+    }
+    const users = tryFind(UserService);
+    if (users) {
+      this.userId = users.userId;
+      this.unlisten.push(users.user.subscribe(() => this.onUserChanged(users.userId)));
+    }
+  }
+
   onClose(): void {
-    for (const subscription of this.subscriptions.values()) subscription.cancel();
-    this.subscriptions.clear();
+    for (const stop of this.unlisten.splice(0)) stop();
+    this.clearSubscriptions();
+  }
+
+  /** Another user (or nobody) is signed in: nothing of the previous one stays. */
+  private onUserChanged(userId: string): void {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    this.clearSubscriptions();
+    this.startedReplies.clear();
+    this.deletedReplies.clear();
+    tryFind(GlobalCacheService)?.resetUserState();
   }
 
   /** Makes `subscription` the one serving this character, cancelling the one it replaces. */
@@ -55,9 +97,28 @@ export class ConversationService {
     this.subscriptions.set(characterId, subscription);
   }
 
+  /** Subscribes the character to the reply stream unless it has a live subscription. */
+  ensureSubscription(characterId: string): void {
+    const held = this.subscriptions.get(characterId);
+    if (held && !held.isCanceled) return;
+    this.addSubscription(characterId, this.socket.getMessageResponse.listen());
+  }
+
+  /** Cancels and forgets the character's subscription. */
+  removeSubscription(characterId: string): void {
+    this.subscriptions.get(characterId)?.cancel();
+    this.subscriptions.delete(characterId);
+  }
+
+  clearSubscriptions(): void {
+    if (this.subscriptions.size === 0) return;
+    for (const subscription of this.subscriptions.values()) subscription.cancel();
+    this.subscriptions.clear();
+  }
+
   /** Asks the server for a fresh opening line of the character. */
-  newConversation(characterId: string): Promise<void> {
-    return GlobalSocketService.instance().emit(characterId, 'first_sentence');
+  newConversation(characterId: string): Promise<boolean> {
+    return this.socket.emit(characterId, 'first_sentence');
   }
 
   /** Resolves once every write queued so far has finished. */
@@ -67,23 +128,50 @@ export class ConversationService {
 
   private store(write: () => Promise<unknown>): Promise<void> {
     const run = this.writes.then(write);
-    this.writes = run.catch(() => {});
+    this.writes = run.catch((e: unknown) => Log.e(e));
     return run.then(() => {});
   }
 
-  private storeUpdate(line: MessageModel): Promise<void> {
-    const pending = this.pendingUpdates.get(line.id);
-    if (pending) {
-      pending.line = line;
-      return pending.written;
-    }
-    const entry = { line, written: Promise.resolve() };
-    entry.written = this.store(() => {
-      this.pendingUpdates.delete(line.id);
-      return this.messageRepo.update(entry.line);
+  /** The character's line with this id, in the current or an earlier conversation, and its list. */
+  private listedLine(
+    characterId: string,
+    id: string,
+  ): { line: MessageModel; list: ObservableList<unknown> } | undefined {
+    const current = this.cache.chatMessages.get(characterId);
+    const cell = current?.firstWhere((l) => l.value.id === id);
+    if (current && cell) return { line: cell.value, list: current };
+    const old = this.cache.oldMessages.get(characterId);
+    const line = old?.firstWhere((l) => l.id === id);
+    return old && line ? { line, list: old } : undefined;
+  }
+
+  /** Whether this list is still one the cache holds for the character (not dropped with a session). */
+  private held(characterId: string, list: ObservableList<unknown>): boolean {
+    return (
+      this.cache.chatMessages.get(characterId) === list || this.cache.oldMessages.get(characterId) === list
+    );
+  }
+
+  /**
+   * Stores the line with this id as it is when the write runs: inserted the first time, updated
+   * after. A write already queued for the line takes the newer state, so none is added.
+   */
+  private persist(characterId: string, id: string, first: boolean): Promise<void> {
+    const pending = this.pendingWrites.get(id);
+    if (pending) return pending;
+    const written = this.store(async () => {
+      this.pendingWrites.delete(id);
+      const found = this.listedLine(characterId, id);
+      if (!found) return;
+      if (first) await this.messageRepo.insert(found.line);
+      else await this.messageRepo.update(found.line);
+      // Deleted from its list while it was written: the deletion wins.
+      if (!this.listedLine(characterId, id) && this.held(characterId, found.list)) {
+        await this.messageRepo.delete(id);
+      }
     });
-    this.pendingUpdates.set(line.id, entry);
-    return entry.written;
+    this.pendingWrites.set(id, written);
+    return written;
   }
 
   /** Handles one event in the subscription of `characterId`. */
@@ -94,9 +182,6 @@ export class ConversationService {
 
     const chat = tryFind(Keys.ChatController);
     const shown = chat?.characterId === characterId ? chat : undefined;
-    const characterHasSpoken = lines.items.some((l) => l.value.senderType === MessageSenderType.character);
-
-    if (!shown && !(event.id === undefined && characterHasSpoken)) this.countUnread(characterId, event.id);
 
     if (event.id !== undefined) {
       const conversation = cache.conversations.firstWhere((c) => c.characterId === characterId);
@@ -107,7 +192,7 @@ export class ConversationService {
     }
 
     if (event.msg) {
-      // A notice from the server: shown in that character's open chat, never stored.
+      // A notice from the server: shown in that character's open chat, never stored nor counted.
       shown?.addMessage({
         conversationId: newUuid(),
         message: event.msg,
@@ -119,42 +204,50 @@ export class ConversationService {
     }
 
     if (event.id !== undefined) return this.onReplyEvent(characterId, event, event.id, lines, chat, shown);
-
-    if (event.text !== undefined) {
-      if (characterHasSpoken) {
-        Log.d(`opening line of ${characterId} dropped: the character has spoken in this conversation`);
-        return Promise.resolve();
-      }
-      const line = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
-      const stored = this.store(() => this.messageRepo.insert(line));
-      if (shown) {
-        shown.characterSendMessage({
-          conversationId: line.conversationId,
-          message: line.message,
-          id: line.id,
-          voice: line.voice,
-          second: line.seconds,
-        });
-      } else {
-        lines.add(new Observable(line));
-      }
-      return stored;
-    }
+    if (event.text !== undefined) return this.onOpeningLine(characterId, event, lines, shown);
     return Promise.resolve();
   }
 
-  private countUnread(characterId: string, replyId: string | undefined): void {
+  /** Counts a line that arrived while its chat was not on screen. */
+  private countUnread(characterId: string, lineId: string, shown: ChatControllerPort | undefined): void {
+    if (shown) return;
     const cache = this.cache;
     let unread = cache.newMessageIds.get(characterId);
     if (!unread) {
       unread = [];
       cache.newMessageIds.set(characterId, unread);
     }
-    if (replyId === undefined || !unread.includes(replyId)) {
-      unread.push(replyId ?? newUuid());
+    if (!unread.includes(lineId)) {
+      unread.push(lineId);
       tryFind(Keys.ChatListController)?.update();
     }
     tryFind(Keys.IndexedController)?.update();
+  }
+
+  private onOpeningLine(
+    characterId: string,
+    event: StreamMessageModel,
+    lines: ObservableList<ObservableMessage>,
+    shown: ChatControllerPort | undefined,
+  ): Promise<void> {
+    if (lines.items.some((l) => l.value.senderType === MessageSenderType.character)) {
+      Log.d(`opening line of ${characterId} dropped: the character has spoken in this conversation`);
+      return Promise.resolve();
+    }
+    const line = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
+    if (shown) {
+      shown.characterSendMessage({
+        conversationId: line.conversationId,
+        message: line.message,
+        id: line.id,
+        voice: line.voice,
+        second: line.seconds,
+      });
+    } else {
+      lines.add(new Observable(line));
+    }
+    this.countUnread(characterId, line.id, shown);
+    return this.persist(characterId, line.id, true);
   }
 
   private onReplyEvent(
@@ -166,16 +259,77 @@ export class ConversationService {
     shown: ChatControllerPort | undefined,
   ): Promise<void> {
     const index = lines.indexWhere((l) => l.value.id === replyId);
-    if (index < 0) return this.onFirstReplyEvent(characterId, event, replyId, lines, shown);
+    if (index >= 0) return this.continueReply(characterId, event, lines.items[index], chat, shown);
 
-    const cell = lines.items[index];
+    // A new conversation started while the reply streamed: the rest goes where the reply began.
+    const old = this.cache.oldMessagesOf(characterId);
+    const oldLine = old.firstWhere((l) => l.id === replyId);
+    if (oldLine) return this.continueEarlierReply(characterId, event, oldLine, old);
+
+    if (this.startedReplies.has(replyId)) {
+      if (this.deletedReplies.has(replyId)) return Promise.resolve();
+      this.deletedReplies.add(replyId);
+      Log.d(`reply ${replyId} of ${characterId}: its line was deleted, the rest is dropped`);
+      return this.store(() => this.messageRepo.delete(replyId));
+    }
+    return this.startReply(characterId, event, replyId, lines, shown);
+  }
+
+  private startReply(
+    characterId: string,
+    event: StreamMessageModel,
+    replyId: string,
+    lines: ObservableList<ObservableMessage>,
+    shown: ChatControllerPort | undefined,
+  ): Promise<void> {
+    const conversationId = event.conversationId ?? (shown ? newUuid() : undefined);
+    if (conversationId === undefined) {
+      Log.e(`reply ${replyId} of ${characterId} dropped: its first event has no conversation_id`);
+      return Promise.resolve();
+    }
+    // The open chat shows a reply once an event brings text; until then nothing is shown nor stored.
+    if (shown && event.answer === undefined) return Promise.resolve();
+    const line = new MessageModel({
+      id: replyId,
+      message: event.answer ?? '',
+      senderType: MessageSenderType.character,
+      messageType: MessageType.voiceAndText,
+      characterId,
+      userId: this.users.userId,
+      conversationId,
+      voice: event.voiceAnswer ?? '',
+      seconds: Math.floor(event.voiceDuration ?? 0),
+    });
+    if (shown) {
+      shown.characterSendMessage({
+        conversationId,
+        message: line.message,
+        id: replyId,
+        voice: line.voice,
+        second: line.seconds,
+      });
+    } else {
+      lines.add(new Observable(line));
+    }
+    this.startedReplies.add(replyId);
+    this.countUnread(characterId, replyId, shown);
+    return this.persist(characterId, replyId, true);
+  }
+
+  private continueReply(
+    characterId: string,
+    event: StreamMessageModel,
+    cell: ObservableMessage,
+    chat: ChatControllerPort | undefined,
+    shown: ChatControllerPort | undefined,
+  ): Promise<void> {
     if (event.answer !== undefined) {
       const next = cell.value.copyWith({ message: cell.value.message + event.answer });
       const ends = event.answer === '' && !this.users.isReceiveVoice;
       if (ends) next.isEnd = true;
       cell.value = next;
       if (ends) chat?.updateChatMessageToolbar();
-      const stored = this.storeUpdate(next);
+      const stored = this.persist(characterId, next.id, false);
       shown?.update([next.id]);
       return stored;
     }
@@ -183,7 +337,7 @@ export class ConversationService {
       const seconds = event.voiceDuration === undefined ? undefined : Math.floor(event.voiceDuration);
       const next = cell.value.copyWith({ voice: event.voiceAnswer, seconds });
       cell.value = next;
-      const stored = this.storeUpdate(next);
+      const stored = this.persist(characterId, next.id, false);
       shown?.update([next.id]);
       cell.mutate((line) => {
         line.isEnd = true;
@@ -194,41 +348,24 @@ export class ConversationService {
     return Promise.resolve();
   }
 
-  private onFirstReplyEvent(
+  /** The rest of a reply whose line moved to the earlier conversations; changed in place. */
+  private continueEarlierReply(
     characterId: string,
     event: StreamMessageModel,
-    replyId: string,
-    lines: ObservableList<ObservableMessage>,
-    shown: ChatControllerPort | undefined,
+    line: MessageModel,
+    old: ObservableList<MessageModel>,
   ): Promise<void> {
-    const userId = this.users.userId;
-    const conversationId = event.conversationId ?? (shown ? newUuid() : undefined);
-    if (conversationId === undefined) {
-      Log.e(`reply ${replyId} of ${characterId} dropped: its first event has no conversation_id`);
+    if (event.answer !== undefined) {
+      line.message += event.answer;
+      if (event.answer === '' && !this.users.isReceiveVoice) line.isEnd = true;
+    } else if (event.voiceAnswer !== undefined) {
+      line.voice = event.voiceAnswer;
+      if (event.voiceDuration !== undefined) line.seconds = Math.floor(event.voiceDuration);
+      line.isEnd = true;
+    } else {
       return Promise.resolve();
     }
-    if (shown) {
-      if (event.answer !== undefined)
-        shown.characterSendMessage({ conversationId, message: event.answer, id: replyId });
-    } else {
-      lines.add(
-        new Observable(
-          new MessageModel({
-            id: replyId,
-            message: event.answer ?? '',
-            senderType: MessageSenderType.character,
-            messageType: MessageType.voiceAndText,
-            characterId,
-            userId,
-            conversationId,
-            voice: event.voiceAnswer ?? '',
-            seconds: Math.floor(event.voiceDuration ?? 0),
-          }),
-        ),
-      );
-    }
-    const row = MessageModel.fromStreamMessageModel(event, characterId, userId);
-    row.conversationId = conversationId;
-    return this.store(() => this.messageRepo.insert(row));
+    old.refresh();
+    return this.persist(characterId, line.id, false);
   }
 }

@@ -140,6 +140,24 @@ export class GlobalCacheService {
     await this.notificationRepo().insertAll(list);
   }
 
+  /**
+   * Forgets what belongs to the signed-in user (chats, unread ids, ratings, own characters, image
+   * tasks), so the next account sees nothing of it. The catalogue, voices, tags and prompts stay.
+   */
+  resetUserState(): void {
+    this.chatMessages.clear();
+    this.oldMessages.clear();
+    this.newMessageIds.clear();
+    this.messageRatings.clear();
+    this.voiceRequestedMessageIds.length = 0;
+    this.conversations.clear();
+    this.userCharacters.clear();
+    this.userCharactersPage = 1;
+    this.userCharactersNoMore = false;
+    this.imageGenerateTaskResult.clear();
+    this.newGeneratedCount = 0;
+  }
+
   totalNewMessageCount(): string {
     let sum = 0;
     for (const ids of this.newMessageIds.values()) sum += ids.length;

@@ -1,11 +1,11 @@
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { captureLog, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import type { StreamMessageModel } from '@/models';
+import { UserProvider } from '@/network/providers/UserProvider';
 import { Keys } from '@/services/keys';
-import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
-import type { GlobalSocketService } from './GlobalSocketService';
+import { type GlobalSocketService, lazyModule } from './GlobalSocketService';
 
 let rt: Realtime;
 let restoreLog: () => void;
@@ -132,28 +132,33 @@ describe('connection edge cases', () => {
 });
 
 describe('connecting and reconnecting', () => {
-  it('goes offline on a connect error, forgets the socket, and the next send connects afresh', async () => {
+  it('goes offline on a connect error, keeps the socket, and the next send connects once the server is back', async () => {
     rt = await startRealtime();
     let chatListUpdates = 0;
     registry.put({ update: () => void chatListUpdates++ }, Keys.ChatListController);
     const [bot] = await rt.characters(1);
-    Env.setForTests({ API_BASE_URL: rt.server.url, SOCKET_URL: 'http://127.0.0.1:9' });
+    await rt.stopServer();
 
     expect(await rt.socket().globalConnectAndListen(rt.users.accessToken)).toBe(true);
     await until(() => rt.settings.isOffline.value, 'offline');
-    expect([rt.socket().socket, chatListUpdates]).toEqual([null, 1]);
+    expect([rt.socket().socket !== null, rt.socket().state.value, chatListUpdates]).toEqual([
+      true,
+      'offline',
+      1,
+    ]);
 
-    Env.setForTests({ API_BASE_URL: rt.server.url, SOCKET_URL: rt.server.url });
+    await rt.startServer();
     await open(bot);
     expect([rt.settings.isOffline.value, rt.socket().connected]).toEqual([false, true]);
   });
 
-  it('renews an expired token on the socket and reconnects with the new one', async () => {
+  it('renews an expired token on the socket and reconnects with the new one, keeping the subscriptions', async () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);
     await open(bot);
     const oldToken = rt.users.accessToken;
     const oldSocket = rt.socket().socket;
+    const subscription = rt.conversations.subscriptions.get(bot);
     await rt.control('/__control/expire-tokens', { username: 'demo' });
 
     // The server answers the request with 401; the client renews its token and connects again.
@@ -162,12 +167,9 @@ describe('connecting and reconnecting', () => {
       () => rt.users.accessToken !== oldToken && rt.socket().connected && rt.socket().socket !== oldSocket,
       'the reconnection',
     );
-    expect(rt.conversations.subscriptions.size).toBe(0);
-
-    // The open chat's next line restores its reply subscription, so its answer is heard and stored.
-    await rt.socket().emit(bot, 'text', 'Still there?');
     await until(() => spoken(bot).some((m) => m.isEnd), 'the answer after the renewal');
-    expect(rt.conversations.subscriptions.has(bot)).toBe(true);
+    expect(rt.conversations.subscriptions.get(bot)).toBe(subscription);
+    expect(subscription?.isCanceled).toBe(false);
     expect(toasts()).not.toContain('Please log in');
   });
 
@@ -215,5 +217,174 @@ describe('connecting and reconnecting', () => {
     expect(reply.message).not.toBe('');
     expect(rt.conversations.subscriptions.get(bot)).toBe(subscription);
     expect(rt.settings.isOffline.value).toBe(false);
+  });
+});
+
+/** The stand-in streams a reply to the demo user; resolves to it and the number of sockets it reached. */
+const sayNow = (bot: string) =>
+  rt.control<{ id: string; text: string; sockets: number }>('/__control/say', {
+    username: 'demo',
+    bot_id: bot,
+    text: 'Still there?',
+  });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('one live connection', () => {
+  const reconnect = (token: string) => registry.find(Keys.Socket).reconnect(token);
+  type Case = [string, (token: string) => void, number];
+  const cases: Case[] = [
+    ['two token renewals in a row', (t) => [reconnect(t), reconnect(t)], 1],
+    [
+      'a second connect while the first loads',
+      (t) => [rt.socket().globalConnectAndListen(t), rt.socket().globalConnectAndListen(t)],
+      1,
+    ],
+    [
+      'a dispose while the connection loads',
+      (t) => [rt.socket().globalConnectAndListen(t), rt.socket().dispose()],
+      0,
+    ],
+    ['a renewal, then a dispose while it loads', (t) => [reconnect(t), rt.socket().dispose()], 0],
+  ];
+
+  it.each(cases)('after %s, at most one socket hears a reply, and only once', async (_case, act, sockets) => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    rt.socket().dispose();
+    await rt.socket().emit(bot, 'first_sentence');
+    act(rt.users.accessToken);
+    if (sockets) await until(() => rt.socket().connected, 'the connection');
+    else await pause(150);
+
+    const said = await sayNow(bot);
+    const line = () => linesOf(bot).find((l) => l.id === said.id);
+    if (sockets) await until(() => line()?.isEnd === true, 'the reply');
+    await pause(100);
+    expect(said.sockets).toBe(sockets);
+    expect(line()?.message ?? '').toBe(sockets ? said.text : '');
+  });
+});
+
+describe('staying connected', () => {
+  it('keeps a failed connection trying all its configured attempts', async () => {
+    rt = await startRealtime();
+    await rt.stopServer();
+    const log = captureLog();
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    await until(() => rt.settings.isOffline.value, 'offline');
+    await pause(600);
+    log.stop();
+    expect(log.debug.filter((l) => l === 'reconnect_attempt')).toHaveLength(4);
+  });
+
+  it('reconnects by itself after the server restarted', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await rt.restart();
+    await until(() => rt.socket().connected, 'the reconnection', 8000);
+    const said = await sayNow(bot);
+    expect(said.sockets).toBe(1);
+  });
+
+  it('lets an open chat leave the offline state once the server is back', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    await rt.stopServer();
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    await until(() => rt.settings.isOffline.value, 'offline');
+    await rt.startServer();
+
+    await chat.sendText('Are you back?');
+    expect(chat.messageList.last?.value.isOffline).toBe(true);
+    await until(() => !rt.settings.isOffline.value && rt.socket().connected, 'back online', 8000);
+    await chat.sendText('Hello again');
+    await until(() => spoken(bot).length === 2 && spoken(bot)[1].isEnd, 'the reply');
+  });
+});
+
+describe('an expired access token', () => {
+  it('delivers the line that met it, after the renewal', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    await until(() => spoken(bot).length === 1, 'the greeting');
+    await rt.control('/__control/expire-tokens', { username: 'demo' });
+
+    await chat.sendText('Are you there?');
+    await until(() => spoken(bot).length === 2 && spoken(bot)[1].isEnd, 'the reply');
+    await rt.conversations.whenStored();
+    const mine = (await rt.stored(bot)).filter((m) => m.senderType === 'user');
+    expect(mine.map((m) => m.message)).toEqual(['Are you there?']);
+    expect(chat.messageList.items.some((m) => m.value.isOffline)).toBe(false);
+    expect(toasts()).not.toContain('Please log in');
+  });
+
+  it('sends lines written during the renewal once it is done, each once', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    await until(() => spoken(bot).length === 1, 'the greeting');
+    await rt.control('/__control/expire-tokens', { username: 'demo' });
+
+    await Promise.all([chat.sendText('One'), chat.sendText('Two'), chat.sendText('Three')]);
+    await until(() => spoken(bot).filter((l) => l.isEnd).length === 3, 'three replies');
+    await pause(100);
+    expect(spoken(bot)).toHaveLength(4);
+    expect(chat.messageList.items.some((m) => m.value.isOffline)).toBe(false);
+  });
+
+  it('is renewed once when the socket and a request meet it together', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await rt.control('/__control/expire-tokens', { username: 'demo' });
+
+    const expired = rt.users.accessToken;
+    await Promise.all([rt.socket().emit(bot, 'text', 'Hi'), new UserProvider().getUserInfo()]);
+    await until(() => rt.users.accessToken !== expired && rt.socket().connected, 'the renewal');
+    await pause(200);
+    const renewals = (await rt.requestPaths()).filter((p) => p.startsWith('/users/tokens/refresh'));
+    expect(renewals).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  it('closes the socket and drops every reply subscription first', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    const lines = linesOf(bot).length;
+
+    void rt.users.logout();
+    await until(() => rt.navigator.currentRoute === '/login', 'the sign-in page');
+    const said = await sayNow(bot);
+    await pause(100);
+
+    expect([said.sockets, rt.conversations.subscriptions.size]).toEqual([0, 0]);
+    expect(rt.cache.messagesOf(bot).length).toBeLessThanOrEqual(lines);
+    expect(linesOf(bot).some((l) => l.id === said.id)).toBe(false);
+  });
+});
+
+describe('the client library', () => {
+  it('is loaded again after a failed download, and the app shows it is offline meanwhile', async () => {
+    let downloads = 0;
+    const loadClient = lazyModule(async () => {
+      downloads++;
+      if (downloads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('socket.io-client');
+    });
+    rt = await startRealtime({ loadClient });
+    const [bot] = await rt.characters(1);
+    quietLog();
+
+    expect(await rt.socket().globalConnectAndListen(rt.users.accessToken)).toBe(false);
+    expect([rt.socket().state.value, rt.settings.isOffline.value]).toEqual(['offline', true]);
+
+    await open(bot);
+    expect([downloads, rt.socket().connected, rt.settings.isOffline.value]).toEqual([2, true, false]);
   });
 });

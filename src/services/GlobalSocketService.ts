@@ -1,30 +1,55 @@
-import type { Socket } from 'socket.io-client';
-
-// The client library loads with the first connection, off the first paint.
-let socketLibrary: Promise<typeof import('socket.io-client')> | null = null;
-const loadSocketLibrary = () => {
-  socketLibrary ??= import('socket.io-client');
-  return socketLibrary;
-};
-
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { assertNever } from '@/core/assert';
+import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
-import { StreamMessageModel, StreamNotificationModel } from '@/models';
-import { asObject, parseJsonText, RecordFormatError } from '@/models/json';
-import { Keys, type SocketPort } from '@/services/keys';
+import { decodeSocketEnvelope, type StreamMessageModel, type StreamNotificationModel } from '@/models';
+import { Keys, type SocketPort, type SocketRequest, type SocketState } from '@/services/keys';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 import { AppService } from './AppService';
-import { AppSettingsController } from './AppSettingsController';
-import { ConversationService } from './ConversationService';
 import { UserService } from './UserService';
 
-/** The chat requests the server understands. */
-export type SocketRequest = 'first_sentence' | 'text' | 'voice';
+export type { SocketRequest } from '@/services/keys';
 
-const ENVELOPE = 'socket envelope';
+type SocketClient = typeof import('socket.io-client');
+export type SocketClientLoader = () => Promise<SocketClient>;
+
+/** Loads a module on first use and keeps it; a failed load is forgotten, so the next use tries again. */
+export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    loaded ??= load().catch((e: unknown) => {
+      loaded = null;
+      throw e;
+    });
+    return loaded;
+  };
+}
+
+/** The client library loads with the first connection, off the first paint. */
+export const loadSocketClient: SocketClientLoader = lazyModule(() => import('socket.io-client'));
+
+/** How long a request waits for a connection (being made, or made again after a renewal). */
+const SEND_WAIT_MS = 5000;
+/** Pauses between further reconnection rounds after a lost connection: from the first to the last. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 30_000;
+/** Renewals that may follow one another without a successful answer between them. */
+const RENEWALS_IN_A_ROW = 2;
+/** Requests remembered as unanswered on one connection; older ones are forgotten. */
+const UNANSWERED_MAX = 50;
+
+interface Outgoing {
+  type: SocketRequest;
+  botId: string;
+  payload: Record<string, string>;
+  /** Settles the `emit` that made it; absent once settled. */
+  settle?: (sent: boolean) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 function logError(error: unknown): void {
   Log.e(error, error instanceof Error ? error.stack : undefined);
@@ -38,62 +63,129 @@ function asText(payload: unknown): string {
   }
 }
 
-/** Shared by every instance, so a subscription (the notification one above all) outlives a reconnect. */
-const replies = new StreamController<StreamMessageModel>(logError);
-const notifications = new StreamController<StreamNotificationModel>(logError);
+function authHeaders(accessToken: string): Record<string, string> {
+  return { Authorization: `Bearer ${accessToken}`, vsn: tryFind(AppService)?.appVersion ?? '' };
+}
 
 /**
- * The one Socket.IO connection of the app. Lives outside the registry: `instance()` creates it on first
- * use, `dispose()` tears the connection down and discards it.
+ * The one Socket.IO connection of the app, and its only owner: it connects, reconnects, swaps the
+ * token and disposes; it decodes every envelope once and publishes replies, notifications and its
+ * state. Reply subscriptions live on `getMessageResponse` and outlast reconnects and token renewals;
+ * `dispose` (sign-out, sign-in) ends them by moving to "closed".
+ *
+ * At most one socket is alive: every new connection first tears the previous one down, and a
+ * connection abandoned while the client library loads never connects.
  */
-export class GlobalSocketService {
+export class GlobalSocketService implements SocketPort {
   static readonly firstSentence = 'first_sentence';
   static readonly text = 'text';
   static readonly voice = 'voice';
   static readonly botId = 'bot_id';
 
-  private static shared: GlobalSocketService | null = null;
+  readonly state = new Observable<SocketState>('closed');
+  private readonly replies = new StreamController<StreamMessageModel>(logError);
+  private readonly notifications = new StreamController<StreamNotificationModel>(logError);
+  private readonly firstSentences = new StreamController<string>(logError);
 
-  static instance(): GlobalSocketService {
-    GlobalSocketService.shared ??= new GlobalSocketService();
-    return GlobalSocketService.shared;
-  }
-
+  /** The live socket and the token it was opened with. */
   socket: Socket | null = null;
-  /** Removes the handlers this service put on the socket's manager. */
+  private token = '';
+  /** Bumped whenever a connection is torn down; an attempt that finds it changed gives up. */
+  private generation = 0;
+  private opening: { token: string; done: Promise<boolean> } | null = null;
   private unlistenManager: (() => void) | null = null;
+  /** Requests waiting for a connection, in order. */
+  private outbox: Outgoing[] = [];
+  /** Requests written on this connection that no envelope has answered yet. */
+  private unanswered: Outgoing[] = [];
+  /** Set while an expired token is renewed: requests wait for the connection with the new one. */
+  private renewal: { expiredToken: string } | null = null;
+  private renewalsInARow = 0;
+  /** The socket had connected, so losing it calls for reconnecting until it is back. */
+  private wasConnected = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
+
+  constructor(private readonly loadClient: SocketClientLoader = loadSocketClient) {}
 
   get getMessageResponse(): Stream<StreamMessageModel> {
-    return replies.stream;
+    return this.replies.stream;
   }
 
   get getNotificationResponse(): Stream<StreamNotificationModel> {
-    return notifications.stream;
+    return this.notifications.stream;
+  }
+
+  get firstSentenceRequests(): Stream<string> {
+    return this.firstSentences.stream;
   }
 
   get connected(): boolean {
     return this.socket?.connected ?? false;
   }
 
-  /** Opens the connection with this token; false for an empty token or when no socket could be made. */
-  async globalConnectAndListen(accessToken: string): Promise<boolean> {
-    if (!accessToken) return false;
+  onClose(): void {
+    this.dispose();
+  }
+
+  private setState(next: SocketState): void {
+    this.state.value = next;
+  }
+
+  private get users(): UserService | undefined {
+    return tryFind(UserService);
+  }
+
+  /**
+   * Opens the connection with this token; false for an empty token or when no socket could be made.
+   * A socket already open (or opening) with the same token is kept; another token replaces it.
+   */
+  globalConnectAndListen(accessToken: string): Promise<boolean> {
+    if (!accessToken) return Promise.resolve(false);
+    if (this.socket && this.token === accessToken) {
+      this.reconnectIfDown();
+      return Promise.resolve(true);
+    }
+    if (this.opening?.token === accessToken) return this.opening.done;
+    this.releaseSocket();
+    const generation = this.generation;
+    this.setState('connecting');
+    const done = this.open(accessToken, generation).finally(() => {
+      if (this.opening?.done === done) this.opening = null;
+    });
+    this.opening = { token: accessToken, done };
+    return done;
+  }
+
+  private async open(accessToken: string, generation: number): Promise<boolean> {
+    let client: SocketClient;
     try {
-      const { io } = await loadSocketLibrary();
-      // A socket still held would deliver every event a second time.
-      this.releaseSocket();
+      client = await this.loadClient();
+    } catch (e) {
+      if (generation !== this.generation) return false;
+      logError(e);
+      this.setState('offline');
+      this.expireOutbox();
+      return false;
+    }
+    // Torn down or replaced while the library loaded: this attempt must never connect.
+    if (generation !== this.generation) return false;
+    try {
       const headers = authHeaders(accessToken);
-      const socket = io(Env.SOCKET_URL, {
+      const options: Partial<ManagerOptions & SocketOptions> = {
         transports: ['websocket'],
         reconnectionAttempts: 4,
         reconnectionDelay: 10,
         timeout: 600000,
         upgrade: false,
+        forceNew: true,
         extraHeaders: headers,
         // Browsers cannot set headers on a WebSocket handshake; the server reads the same values here.
         auth: { ...headers },
-      });
+      };
+      const socket = client.io(Env.SOCKET_URL, options);
       this.socket = socket;
+      this.token = accessToken;
       socket.io.opts.extraHeaders = { ...headers };
       socket.io.opts.upgrade = false;
       this.listen(socket);
@@ -110,46 +202,115 @@ export class GlobalSocketService {
   }
 
   private listen(socket: Socket): void {
+    const current = () => this.socket === socket;
     const onReconnectAttempt = () => {
       Log.d('reconnect_attempt');
-      // A token refreshed meanwhile is used by this attempt.
-      const headers = authHeaders(tryFind(UserService)?.accessToken ?? '');
+      // A token renewed meanwhile is used by this attempt.
+      const token = this.users?.accessToken ?? '';
+      const headers = authHeaders(token);
       socket.io.opts.extraHeaders = headers;
       socket.auth = { ...headers };
+      if (current() && token) this.token = token;
+    };
+    const onReconnectFailed = () => {
+      if (!current()) return;
+      this.setState('offline');
+      this.expireOutbox();
+      if (this.wasConnected) this.scheduleRetry(socket);
     };
     const onError = (error: unknown) => Log.d(`onError::: ${String(error)}`);
     socket.io.on('reconnect_attempt', onReconnectAttempt);
+    socket.io.on('reconnect_failed', onReconnectFailed);
     socket.io.on('error', onError);
     this.unlistenManager = () => {
       socket.io.off('reconnect_attempt', onReconnectAttempt);
+      socket.io.off('reconnect_failed', onReconnectFailed);
       socket.io.off('error', onError);
     };
 
     socket.on('connect_error', (error) => {
-      setOffline(true);
-      if (this.socket === socket) this.releaseSocket();
+      if (!current()) return;
+      this.setState('offline');
       Log.d(`onConnectError::: ${String(error)}`);
+      // A refusal by the server is not retried by the client itself.
+      if (!socket.active && this.wasConnected) this.scheduleRetry(socket);
     });
     socket.on('connect', () => {
-      setOffline(false);
+      if (!current()) return;
+      this.wasConnected = true;
+      this.retryDelay = RETRY_FIRST_MS;
+      this.clearRetry();
+      this.unanswered = [];
+      if (this.renewal && this.token !== this.renewal.expiredToken) this.renewal = null;
+      this.setState('connected');
       Log.d('global socket connected');
+      if (!this.renewal) this.flush();
     });
-    socket.on('disconnect', (reason) => Log.d(`global socket disconnect::: \n${reason}`));
+    socket.on('disconnect', (reason) => {
+      Log.d(`global socket disconnect::: \n${reason}`);
+      if (!current()) return;
+      this.setState('connecting');
+      // A server that closes the socket (a restart) is not reconnected by the client itself.
+      if (reason === 'io server disconnect') setTimeout(() => current() && socket.connect(), 0);
+    });
     socket.on('chat', (payload: unknown) => {
       Log.d(`on chat::: \n${asText(payload)}`);
-      void this.addResponse(payload);
+      if (current()) void this.addResponse(payload);
     });
     socket.on('generate_task', (payload: unknown) => {
       Log.d('on generate_task');
-      void this.addResponse(payload);
+      if (current()) void this.addResponse(payload);
     });
   }
 
-  /** Disconnects the held socket, drops its handlers and forgets it. */
-  private releaseSocket(): void {
+  /** Another round of reconnection after a pause that doubles each time, while the socket is the live one. */
+  private scheduleRetry(socket: Socket): void {
+    this.clearRetry();
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.socket !== socket || socket.connected) return;
+      this.setState('connecting');
+      socket.connect();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  reconnectIfDown(): void {
     const socket = this.socket;
-    if (!socket) return;
+    if (socket) {
+      if (socket.connected) return;
+      if (this.state.value === 'offline') this.setState('connecting');
+      // Does nothing while the client is already reconnecting.
+      socket.connect();
+      return;
+    }
+    if (!this.opening) {
+      const token = this.users?.accessToken ?? '';
+      if (token) void this.globalConnectAndListen(token);
+    }
+  }
+
+  reconnect(accessToken: string): void {
+    void this.globalConnectAndListen(accessToken);
+  }
+
+  /** Disconnects the held socket, drops its handlers and forgets it; waiting requests stay. */
+  private releaseSocket(): void {
+    this.generation++;
+    this.opening = null;
+    this.clearRetry();
+    this.wasConnected = false;
+    this.retryDelay = RETRY_FIRST_MS;
+    const socket = this.socket;
     this.socket = null;
+    this.token = '';
+    if (!socket) return;
     socket.off();
     this.unlistenManager?.();
     this.unlistenManager = null;
@@ -157,122 +318,173 @@ export class GlobalSocketService {
   }
 
   /** Routes one incoming envelope by its code. A malformed envelope is logged and dropped. */
-  async addResponse(envelope: unknown): Promise<void> {
-    if (envelope === undefined || envelope === null) return;
+  async addResponse(payload: unknown): Promise<void> {
+    if (payload === undefined || payload === null) return;
+    let envelope: ReturnType<typeof decodeSocketEnvelope>;
     try {
-      const m = asObject(
-        typeof envelope === 'string' ? parseJsonText(envelope, ENVELOPE) : envelope,
-        ENVELOPE,
-      );
-      const code = m.code;
-      if (typeof code !== 'number' || !Number.isInteger(code)) {
-        throw new RecordFormatError(ENVELOPE, 'code', 'must be an integer');
-      }
-      switch (code) {
-        case 401: {
-          const users = registry.find(UserService);
-          if (!(await users.refreshToken())) {
-            Utils.showStyleErrorToast(tr('please_login'));
-            await users.goLogin();
-          }
-          break;
-        }
-        case 2604:
-        case 2605:
-          notifications.add(StreamNotificationModel.fromJson(m));
-          break;
-        case 2000:
-          if (m.data !== undefined && m.data !== null) replies.add(StreamMessageModel.fromJson(m.data));
-          break;
-        case 2206:
-          replies.add(StreamMessageModel.fromJson(m));
-          break;
-        default:
-          Utils.showStyleErrorToast(typeof m.msg === 'string' ? m.msg : String(m.msg ?? ''));
-      }
+      envelope = decodeSocketEnvelope(payload);
     } catch (e) {
-      Log.e(
-        `addResponse dropped ${asText(envelope)}: ${String(e)}`,
-        e instanceof Error ? e.stack : undefined,
-      );
+      Log.e(`addResponse dropped ${asText(payload)}: ${String(e)}`, e instanceof Error ? e.stack : undefined);
+      return;
+    }
+    switch (envelope.kind) {
+      case 'tokenExpired':
+        await this.renewToken();
+        break;
+      case 'reply':
+        if (envelope.event) {
+          this.answered(envelope.event.botId);
+          this.replies.add(envelope.event);
+        }
+        break;
+      case 'notice':
+        this.answered(envelope.event.botId);
+        this.replies.add(envelope.event);
+        break;
+      case 'taskFinished':
+      case 'taskFailed':
+        this.notifications.add(envelope.notification);
+        break;
+      case 'unknown':
+        if (envelope.botId) this.answered(envelope.botId);
+        Utils.showStyleErrorToast(envelope.msg);
+        break;
+      default:
+        assertNever(envelope, 'socket envelope');
+    }
+  }
+
+  private answered(botId: string): void {
+    this.renewalsInARow = 0;
+    if (this.unanswered.length > 0) this.unanswered = this.unanswered.filter((r) => r.botId !== botId);
+  }
+
+  /**
+   * The server refused the token. The requests written since their last answer were refused with it:
+   * they are sent again, with those written meanwhile, once the connection has the new token.
+   */
+  private async renewToken(): Promise<void> {
+    if (this.renewal) return;
+    this.renewalsInARow++;
+    this.renewal = { expiredToken: this.token };
+    this.outbox.unshift(...this.unanswered);
+    this.unanswered = [];
+    const users = this.users;
+    const renewed =
+      this.renewalsInARow <= RENEWALS_IN_A_ROW && users !== undefined && (await users.refreshToken());
+    if (!renewed || !users) {
+      this.renewal = null;
+      this.expireOutbox({ all: true });
+      Utils.showStyleErrorToast(tr('please_login'));
+      await users?.goLogin();
+      return;
+    }
+    // The session connects with the new token as it renews it; this makes sure of it.
+    await this.globalConnectAndListen(users.accessToken);
+    if (this.renewal && this.connected && this.token !== this.renewal.expiredToken) {
+      this.renewal = null;
+      this.flush();
     }
   }
 
   /**
-   * Sends a chat request. "first_sentence" also makes sure the character has a reply subscription.
-   * Without a socket it first connects with the signed-in user's token; nothing is sent if that fails.
+   * Sends a chat request. "first_sentence" is announced first (the conversation service makes sure
+   * the character has a reply subscription). Without a socket it first connects with the signed-in
+   * user's token; nothing is sent if that fails. Resolves to whether the request was written.
    */
-  async emit(botId: string, type: SocketRequest, message?: string): Promise<void> {
+  async emit(botId: string, type: SocketRequest, message?: string): Promise<boolean> {
     Log.d(`globalSocket?.connected :: ${this.socket?.connected}`);
-    if (this.socket && !this.socket.connected) this.socket.connect();
+    if (this.socket && !this.socket.connected) this.reconnectIfDown();
     Log.d(`botId:${botId} --- ${type}`);
     if (!botId) {
       Utils.showStyleErrorToast(tr('character_not_found'));
-      return;
+      return false;
     }
     const payload: Record<string, string> = { [GlobalSocketService.botId]: botId };
     if (type === 'text' && message) {
       payload.text = message;
     } else if (type === 'voice' && message) {
       payload.voice = message;
-    }
-    // A reconnect (after a token refresh) cancels every reply subscription; a chat still open
-    // must hear the answer to what it sends now, so any request restores its character's one.
-    const conversations = registry.find(ConversationService);
-    if (!conversations.subscriptions.has(botId)) {
-      conversations.addSubscription(
-        botId,
-        this.getMessageResponse.listen(() => {}),
-      );
+    } else if (type === 'first_sentence') {
+      this.firstSentences.add(botId);
     }
     if (!this.socket) {
-      const connected = await this.globalConnectAndListen(tryFind(UserService)?.accessToken ?? '');
-      if (!connected) return;
+      const connected = await this.globalConnectAndListen(this.users?.accessToken ?? '');
+      if (!connected) return false;
     }
-    this.socket?.emit(type, payload);
+    return this.send({ type, botId, payload });
   }
 
-  /** Tears the connection down, cancels every reply subscription and discards this instance. */
+  private send(request: Outgoing): Promise<boolean> {
+    if (this.connected && !this.renewal) {
+      this.write(request);
+      return Promise.resolve(true);
+    }
+    if (request.type === 'first_sentence') {
+      // One waiting greeting request per character is enough.
+      this.outbox = this.outbox.filter((r) => r.type !== 'first_sentence' || r.botId !== request.botId);
+    }
+    return new Promise<boolean>((resolve) => {
+      request.settle = resolve;
+      request.timer = setTimeout(() => this.expire(request), SEND_WAIT_MS);
+      this.outbox.push(request);
+    });
+  }
+
+  private write(request: Outgoing): void {
+    this.socket?.emit(request.type, request.payload);
+    this.unanswered.push({ type: request.type, botId: request.botId, payload: request.payload });
+    if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
+  }
+
+  private settle(request: Outgoing, sent: boolean): void {
+    if (request.timer) clearTimeout(request.timer);
+    request.timer = undefined;
+    request.settle?.(sent);
+    request.settle = undefined;
+  }
+
+  /** Writes every waiting request on the live connection, in order. */
+  private flush(): void {
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const request of waiting) {
+      this.write(request);
+      this.settle(request, true);
+    }
+  }
+
+  /**
+   * A request that found no connection in time is reported unsent and dropped, so the line keeps
+   * its resend mark and is never sent twice; a greeting request waits for the next connection.
+   */
+  private expire(request: Outgoing): void {
+    if (request.type !== 'first_sentence') this.outbox = this.outbox.filter((r) => r !== request);
+    this.settle(request, false);
+  }
+
+  private expireOutbox({ all = false }: { all?: boolean } = {}): void {
+    for (const request of [...this.outbox]) {
+      if (all) this.settle(request, false);
+      else this.expire(request);
+    }
+    if (all) this.outbox = [];
+  }
+
+  /** Tears the connection down, forgets every waiting request and ends every reply subscription. */
   dispose(): void {
     this.releaseSocket();
-    const conversations = tryFind(ConversationService);
-    if (conversations) {
-      for (const subscription of conversations.subscriptions.values()) subscription.cancel();
-      conversations.subscriptions.clear();
-    }
-    if (GlobalSocketService.shared === this) GlobalSocketService.shared = null;
+    this.renewal = null;
+    this.renewalsInARow = 0;
+    this.unanswered = [];
+    this.expireOutbox({ all: true });
+    // Subscribers end their reply subscriptions on "closed", also when it was closed already.
+    if (this.state.value === 'closed') this.state.refresh();
+    else this.setState('closed');
   }
 }
 
-function authHeaders(accessToken: string): Record<string, string> {
-  return { Authorization: `Bearer ${accessToken}`, vsn: tryFind(AppService)?.appVersion ?? '' };
-}
-
-function setOffline(offline: boolean): void {
-  const settings = tryFind(AppSettingsController);
-  if (settings) {
-    settings.isOffline.value = offline;
-    settings.update();
-  }
-  tryFind(Keys.ChatListController)?.update();
-}
-
-/** The connection as the session and the settings see it, under `Keys.Socket`. */
-export const socketPort: SocketPort = {
-  async connect(accessToken) {
-    const service = GlobalSocketService.instance();
-    if (accessToken && service.connected) return true;
-    return service.globalConnectAndListen(accessToken);
-  },
-  reconnect(accessToken) {
-    GlobalSocketService.instance().dispose();
-    void GlobalSocketService.instance().globalConnectAndListen(accessToken);
-  },
-  dispose() {
-    GlobalSocketService.instance().dispose();
-  },
-};
-
-export function registerSocketPort(): void {
-  registry.put(socketPort, Keys.Socket);
+/** Registers the one socket service under `Keys.Socket`. */
+export function registerSocketService(loadClient?: SocketClientLoader): GlobalSocketService {
+  return registry.put(new GlobalSocketService(loadClient), Keys.Socket) as GlobalSocketService;
 }

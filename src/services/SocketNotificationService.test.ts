@@ -110,6 +110,26 @@ describe('a finished image task', () => {
   });
 });
 
+describe('the unseen-picture count', () => {
+  it.each([
+    ['stays on the image tab', 2, 0],
+    ['grows by one on another tab', 1, 1],
+  ])('for a task the app lists %s, counted once per task', async (_case, tab, unseen) => {
+    const task = await setUp({ tab });
+    rt.cache.updateImageGenerateTaskResult(
+      new ImageGenerationResultModel({ id: task.id, prompt: 'p', status: 1, userId: rt.users.userId }),
+      true,
+    );
+
+    await finish(task.id, 2);
+    await until(() => task.calls.includes('badge'), 'the badge');
+    await rt.socket().addResponse({ code: 2604, msg: 'success', data: JSON.stringify({ id: task.id }) });
+    await until(() => task.calls.filter((c) => c === 'badge').length === 2, 'the second notice');
+
+    expect(rt.cache.newGeneratedCount).toBe(unseen);
+  });
+});
+
 describe('a failed image task', () => {
   it.each([
     ['shown on the result screen closes it', true, 'this task', Routes.index],

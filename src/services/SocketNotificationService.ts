@@ -1,7 +1,7 @@
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
-import type { ImageGenerationResultModel, StreamNotificationModel } from '@/models';
+import { type ImageGenerationResultModel, NotificationCode, type StreamNotificationModel } from '@/models';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
@@ -47,9 +47,9 @@ export class SocketNotificationService {
   onNotification(notification: StreamNotificationModel): Promise<void> {
     Log.d(`notificationSubscription:::\n ${JSON.stringify(notification.toJson())}`);
     switch (notification.code) {
-      case '2604':
+      case NotificationCode.taskFinished:
         return this.onImageGenerationSuccess(notification);
-      case '2605':
+      case NotificationCode.taskFailed:
         return this.onImageGenerationFailed(notification);
       default:
         return Promise.resolve();
@@ -70,9 +70,15 @@ export class SocketNotificationService {
     }
     const cache = this.cache;
     const indexed = tryFind(Keys.IndexedController);
-    if (indexed && indexed.currentIndex.value === 2) tryFind(Keys.GenerateController)?.checkShowToolTip();
-    else cache.newGeneratedCount += 1;
+    const onImageTab = indexed !== undefined && indexed.currentIndex.value === 2;
+    if (onImageTab) tryFind(Keys.GenerateController)?.checkShowToolTip();
+    // Counted once per task, and never while the image tab is on screen (the cache's update would
+    // count a listed task that turns successful a second time).
+    const listed = cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === result.id);
+    const counted = listed?.value.status === 2;
+    const unseen = cache.newGeneratedCount;
     cache.updateImageGenerateTaskResult(result, true);
+    cache.newGeneratedCount = unseen + (onImageTab || counted ? 0 : 1);
     tryFind(Keys.GenerateGalleryController)?.update();
     await this.resultRepo.save(result);
     tryFind(Keys.GenerateController)?.updateBadgeCount();

@@ -143,6 +143,8 @@ export class UserService {
     // the login page sees it and does nothing.
     if (appNavigator().currentRoute.includes(Routes.login)) return;
     if (!goLogin) {
+      // Nothing of this user may arrive once signing out has begun.
+      tryFind(Keys.Socket)?.dispose();
       await this.setUserInfo(UserModel.visitor());
       if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
       const indexed = tryFind(Keys.IndexedController);

@@ -1,4 +1,7 @@
+import type { Observable } from '@/core/observable';
 import { token } from '@/core/registry';
+import type { Stream } from '@/core/stream';
+import type { StreamMessageModel, StreamNotificationModel } from '@/models';
 
 /**
  * Registry keys of screen controllers. Long-lived code reaches a screen only through these,
@@ -66,13 +69,35 @@ export interface MineControllerPort extends RefreshablePort {
   updateNewNotificationCount(): void;
 }
 
-/** The socket connection as the session sees it (the socket service registers it). */
+/** The chat requests the server understands. */
+export type SocketRequest = 'first_sentence' | 'text' | 'voice';
+
+/**
+ * The real-time connection: "closed" before the first connection and after `dispose`;
+ * "connecting" while a connection is made or made again; "connected"; "offline" after a failed
+ * attempt (the client may still be trying) or when the client library could not be loaded.
+ */
+export type SocketState = 'closed' | 'connecting' | 'connected' | 'offline';
+
+/** The one real-time connection of the app (`GlobalSocketService`, registered under `Keys.Socket`). */
 export interface SocketPort {
-  /** Connects with this token unless already connected; false for an empty token. */
-  connect(accessToken: string): Promise<boolean>;
-  /** Tears the connection down and connects again with this token (started, not awaited). */
+  readonly state: Observable<SocketState>;
+  readonly connected: boolean;
+  /** Every decoded reply event (a reply piece, an opening line, a notice for a chat). */
+  readonly getMessageResponse: Stream<StreamMessageModel>;
+  /** Every decoded task notification. */
+  readonly getNotificationResponse: Stream<StreamNotificationModel>;
+  /** The character of each "first_sentence" request, just before it is sent. */
+  readonly firstSentenceRequests: Stream<string>;
+  /** Connects with this token; a live connection with the same token is kept. False for an empty token. */
+  globalConnectAndListen(accessToken: string): Promise<boolean>;
+  /** A renewed token: the connection is made again with it (started, not awaited); subscriptions stay. */
   reconnect(accessToken: string): void;
-  /** Tears the connection down and forgets it. */
+  /** Starts connecting again when the connection is down and nothing is trying. */
+  reconnectIfDown(): void;
+  /** Sends a request; true once it is written to the connection, false when it could not be. */
+  emit(botId: string, type: SocketRequest, message?: string): Promise<boolean>;
+  /** Closes the connection, forgets what waits to be sent and ends every reply subscription. */
   dispose(): void;
 }
 

@@ -8,27 +8,40 @@ import { join } from 'node:path';
 import type { DevServer } from '@devserver/server';
 import { startTestServer } from '@devserver/testkit';
 import { installHttpClientPorts } from '@/app/wiring';
+import { Navigator } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
-import { MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
+import { CharacterModel, MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { ChatController } from '@/pages/chat/ChatController';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
+import { MemoryTempFileStore, setFileStore } from '@/platform/files';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
+import { FakePermissions } from '@/platform/permissions';
+import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
+import { Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
+import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { GlobalSocketService, registerSocketPort } from '@/services/GlobalSocketService';
-import type { ChatControllerPort } from '@/services/keys';
+import {
+  type GlobalSocketService,
+  registerSocketService,
+  type SocketClientLoader,
+} from '@/services/GlobalSocketService';
+import { type ChatControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
+import { RecordService2 } from '@/services/RecordService2';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
@@ -44,6 +57,8 @@ export interface Realtime {
   backend: MemoryKeyValueBackend;
   deviceKeys: MemoryDeviceKeyStore;
   overlay: RecordingOverlay;
+  connectivity: FakeConnectivity;
+  navigator: Navigator;
   cache: GlobalCacheService;
   users: UserService;
   settings: AppSettingsController;
@@ -53,12 +68,21 @@ export interface Realtime {
   socket(): GlobalSocketService;
   /** POST to a control endpoint; resolves to the envelope's data. */
   control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T>;
+  /** Paths of the REST requests the server saw since it started. */
+  requestPaths(): Promise<string[]>;
   /** A REST call as the signed-in user; resolves to the envelope's data. */
   api<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T>;
   /** Ids of the first public characters. */
   characters(count: number): Promise<string[]>;
+  /** Opens the chat of a character as the app does: "first_sentence", the controller, its deferred binding. */
+  openChat(characterId: string): Promise<ChatController>;
+  /** The stored lines of a character. */
+  stored(characterId: string): Promise<MessageModel[]>;
   /** Closes the server and starts it again on the same port and folder. */
   restart(): Promise<void>;
+  /** Closes the server (same port and folder kept for `startServer`). */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,23 +106,52 @@ async function call<T>(
   return envelope.data;
 }
 
+/** The services a chat screen takes from the registry, with the recorder and files faked. */
+function registerChatServices(storage: LocalStorageService): void {
+  const files = new MemoryTempFileStore();
+  setFileStore(files);
+  registry.put(
+    new RecordService2({
+      recorder: new FakeRecorder(() => files),
+      permissions: () => new FakePermissions({ microphone: 'granted' }),
+      files: () => files,
+    }),
+  );
+  registry.put(new AudioService({ files: () => files }));
+  registry.put(new CharacterRepoLocal(storage));
+}
+
 /**
  * Starts the server (replies without pauses, image tasks finished only by the control endpoint),
  * registers the services and signs the demo user in, with or without voice replies.
  */
-export async function startRealtime({ voice = false }: { voice?: boolean } = {}): Promise<Realtime> {
-  const standIn = await startTestServer({ replyDelayMs: 0, taskStepMs: 600_000 });
-  const { url } = standIn;
+export async function startRealtime({
+  voice = false,
+  loadClient,
+}: {
+  voice?: boolean;
+  /** How the socket gets its client library (a failing download, for instance). */
+  loadClient?: SocketClientLoader;
+} = {}): Promise<Realtime> {
+  const options = { replyDelayMs: 0, taskStepMs: 600_000 };
+  const standIn = await startTestServer(options);
+  const { url, dataDir } = standIn;
+  const port = standIn.server.port;
+  let server: DevServer | null = standIn.server;
   const sqlDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-sql-'));
 
   Env.setForTests({ API_BASE_URL: url, SOCKET_URL: url });
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
-  setConnectivity(new FakeConnectivity());
+  const connectivity = new FakeConnectivity();
+  setConnectivity(connectivity);
   installHttpClientPorts();
   BaseHttpClient.reconnect();
   registry.reset();
   registry.scheduleReady = () => {};
+  const navigator = new Navigator(Object.values(Routes).map((name) => ({ name, page: null })));
+  setAppNavigator(navigator);
+  void navigator.openAlone(Routes.index);
 
   const backend = new MemoryKeyValueBackend();
   const deviceKeys = new MemoryDeviceKeyStore();
@@ -109,9 +162,10 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
     new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
   );
   await app.init();
+  const socket = registerSocketService(loadClient);
   const settings = registry.put(
     new AppSettingsController(
-      () => new FakeConnectivity(),
+      () => connectivity,
       () => 'en',
     ),
   );
@@ -120,42 +174,73 @@ export async function startRealtime({ voice = false }: { voice?: boolean } = {})
   const sqlite = registry.put(new SqliteService(nodeDatabaseFactory(sqlDir), setAsideNodeDatabase(sqlDir)));
   const conversations = registry.put(new ConversationService());
   const notifications = registry.put(new SocketNotificationService());
-  registerSocketPort();
+  registerChatServices(storage);
 
   await call(url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
   const signedIn = await call<unknown>(url, 'POST', '/users/login_by_username', DEMO);
   await users.setUserInfo(UserModel.fromJson(signedIn));
+  const repo = new MessageRepo(sqlite);
 
-  return {
+  const rt: Realtime = {
     get server() {
-      return standIn.server;
+      if (!server) throw new Error('the server is stopped');
+      return server;
     },
     sqlDir,
     overlay,
     storage,
     backend,
     deviceKeys,
+    connectivity,
+    navigator,
     cache,
     users,
     settings,
     conversations,
     notifications,
-    repo: new MessageRepo(sqlite),
-    socket: () => GlobalSocketService.instance(),
+    repo,
+    socket: () => socket,
     control: (path, body = {}) => call(url, 'POST', path, body),
     api: (method, path, body) => call(url, method, path, body, users.accessToken),
+    async requestPaths() {
+      return (await call<{ path: string }[]>(url, 'GET', '/__control/requests')).map((r) => r.path);
+    },
     async characters(count) {
       const list = await call<{ id: string }[]>(url, 'GET', '/bots');
       return list.slice(0, count).map((c) => c.id);
     },
-    restart: () => standIn.restart(),
+    async openChat(characterId) {
+      const list = await call<unknown[]>(url, 'GET', '/bots?per_page=100');
+      const character = list.map((c) => CharacterModel.fromJson(c)).find((c) => c.id === characterId);
+      if (!character) throw new Error(`no public character ${characterId}`);
+      await rt.socket().emit(characterId, 'first_sentence');
+      const chat = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
+      await chat.onReady();
+      await new Promise((resolve) => setTimeout(resolve, 320));
+      return chat;
+    },
+    async stored(characterId) {
+      return ((await repo.getAll()) ?? []).filter((m) => m.characterId === characterId);
+    },
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async startServer() {
+      server = (await startTestServer({ ...options, port, dataDir })).server;
+    },
+    async restart() {
+      await rt.stopServer();
+      await rt.startServer();
+    },
     async close() {
-      GlobalSocketService.instance().dispose();
       registry.reset();
+      await server?.close();
       await standIn.stop();
       rmSync(sqlDir, { recursive: true, force: true });
     },
   };
+  return rt;
 }
 
 /** Waits until `test` holds, checking every few milliseconds. */
@@ -165,6 +250,21 @@ export async function until(test: () => boolean, what = 'the condition', timeout
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Collects log lines (without their time stamps) until `stop`; the logger is silent again after. */
+export function captureLog() {
+  const lines = { debug: [] as string[], error: [] as string[] };
+  const text = (args: unknown[]) =>
+    args
+      .map(String)
+      .join(' ')
+      .replace(/^[^\n]*\n/, '');
+  Log.setSink({
+    debug: (...args: unknown[]) => void lines.debug.push(text(args)),
+    error: (...args: unknown[]) => void lines.error.push(text(args)),
+  });
+  return { ...lines, stop: () => Log.setSink(null) };
 }
 
 /** Silences the logger for a test file; returns the restore. */

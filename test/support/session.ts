@@ -1,9 +1,11 @@
 /** Test set-up shared by the network and session tests (Node only). */
 import { installHttpClientPorts } from '@/app/wiring';
 import { Navigator } from '@/core/navigation';
+import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
+import { StreamController } from '@/core/stream';
 import { setLocale } from '@/i18n';
-import { UserModel } from '@/models';
+import { type StreamMessageModel, type StreamNotificationModel, UserModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { type CrashReport, type CrashReporter, setCrashReporter } from '@/platform/crash/CrashReporter';
@@ -13,7 +15,7 @@ import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
-import { Keys, type SocketPort } from '@/services/keys';
+import { Keys, type SocketPort, type SocketState } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
@@ -31,13 +33,26 @@ export class RecordingCrashReporter implements CrashReporter {
   }
 }
 
+/** Stands in for the socket where a test has no server with one: records what the session asks of it. */
 export class FakeSocket implements SocketPort {
+  readonly state = new Observable<SocketState>('closed');
+  readonly connected = false;
+  readonly getMessageResponse = new StreamController<StreamMessageModel>().stream;
+  readonly getNotificationResponse = new StreamController<StreamNotificationModel>().stream;
+  readonly firstSentenceRequests = new StreamController<string>().stream;
+  /** Tokens of `globalConnectAndListen` and of `reconnect`. */
+  readonly connects: string[] = [];
   readonly reconnects: string[] = [];
-  async connect(): Promise<boolean> {
-    return true;
+  async globalConnectAndListen(accessToken: string): Promise<boolean> {
+    this.connects.push(accessToken);
+    return accessToken !== '';
   }
   reconnect(accessToken: string): void {
     this.reconnects.push(accessToken);
+  }
+  reconnectIfDown(): void {}
+  async emit(): Promise<boolean> {
+    return false;
   }
   dispose(): void {}
 }

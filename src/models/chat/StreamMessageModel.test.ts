@@ -48,6 +48,13 @@ describe('StreamMessageModel', () => {
     expect(StreamMessageModel.fromJson({ duration }).duration).toBe(text);
   });
 
+  it.each([['long'], [true], [{ s: 2 }], ['']])(
+    'refuses the whole event for a duration of %j',
+    (duration) => {
+      expect(() => StreamMessageModel.fromJson({ id: 'r1', answer: 'Hi', duration })).toThrow('"duration"');
+    },
+  );
+
   it('accepts an integer voice_duration and rejects a mistyped field', () => {
     expect(StreamMessageModel.fromJson({ voice_duration: 3 }).voiceDuration).toBe(3);
     expect(() => StreamMessageModel.fromJson({ created_at: '17' })).toThrow('"created_at"');

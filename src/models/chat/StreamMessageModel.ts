@@ -1,6 +1,7 @@
-import { asObject, type JsonMap, optInt, optNumber, optString } from '@/models/json';
+import { asObject, type JsonMap, optInt, optNumber, optString, RecordFormatError } from '@/models/json';
 
 const R = 'StreamMessageModel';
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 export interface StreamMessageFields {
   event?: string;
@@ -18,12 +19,17 @@ export interface StreamMessageFields {
   msg?: string;
 }
 
-/** Whatever JSON value arrives, as text; nothing for absent or null. */
-function anyAsText(value: unknown): string | undefined {
+/**
+ * A voice length, number or decimal text, held as its text; nothing for absent or null. Any other
+ * value would make the event's line impossible to store, so the whole event is refused.
+ */
+function readDuration(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== 'string' || !DECIMAL.test(text)) {
+    throw new RecordFormatError(R, 'duration', 'must be a number or decimal text');
+  }
+  return text;
 }
 
 function readBotId(m: JsonMap): string {
@@ -79,7 +85,7 @@ export class StreamMessageModel {
       conversationId: optString(m, 'conversation_id', R),
       text: optString(m, 'text', R),
       voice: optString(m, 'voice', R),
-      duration: anyAsText(m.duration),
+      duration: readDuration(m.duration),
       voiceAnswer: optString(m, 'voice_answer', R),
       voiceDuration: optNumber(m, 'voice_duration', R),
       botId: readBotId(m),

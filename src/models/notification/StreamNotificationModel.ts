@@ -20,6 +20,13 @@ export class StreamNotificationDataModel {
 
 const R = 'StreamNotificationModel';
 
+/** The codes of task notifications, as decimal text (socket envelopes and push data alike). */
+export const NotificationCode = {
+  taskFinished: '2604',
+  taskFailed: '2605',
+  taskProgress: '2609',
+} as const;
+
 function readCode(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isInteger(value)) return String(value);

@@ -63,7 +63,6 @@ describe('loading the tab', () => {
     expect(bots.gridCharacters.map((c) => c.id)).toEqual(['a', 'b']);
     expect([bots.loading.value, bots.loadFailed.value, shell.navigationBar]).toEqual([false, false, [true]]);
     expect(bots.banner.value?.link).toBe('https://example.test');
-    expect(env.users.user.value.botCount).toBe(3);
   });
 
   it('shows the failure view and hides the bar without any catalogue, and loads again on retry', async () => {
@@ -87,11 +86,12 @@ describe('loading the tab', () => {
     ['a visitor: no request for own characters', false, 9, 0],
     ['9 own characters: 7 shown', true, 9, 7],
     ['2 own characters: 2 shown', true, 2, 2],
-  ])('%s', async (_case, signedIn, own, shown) => {
-    const bots = await start({ signedIn, pages: { 0: characters('a') } });
+  ])('%s, and the user counts only own characters', async (_case, signedIn, own, shown) => {
+    const bots = await start({ signedIn, pages: { 0: characters('a', 'b', 'c') } });
     catalogue.own = Array.from({ length: own }, (_, i) => new CharacterEditModel({ id: `o${i}` }));
     await bots.loadData();
     expect(bots.shownOwnCount.value).toBe(shown);
+    expect(env.users.user.value.botCount).toBe(signedIn ? own : 0);
   });
 });
 

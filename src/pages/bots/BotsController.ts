@@ -11,7 +11,6 @@ import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { Keys, type RefreshablePort } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
@@ -35,8 +34,9 @@ export interface BotsControllerDeps {
 }
 
 const emitFirstSentence = (botId: string): void => {
-  GlobalSocketService.instance()
-    .emit(botId, GlobalSocketService.firstSentence)
+  registry
+    .find(Keys.Socket)
+    .emit(botId, 'first_sentence')
     .catch((e: unknown) => Log.e(e));
 };
 
@@ -129,7 +129,8 @@ export class BotsController extends Controller implements RefreshablePort {
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
     tryFind(Keys.IndexedController)?.showNavigationBar();
     this.loading.value = false;
-    const count = this.cache.characters.length;
+    // The strip's placeholders while loading follow this count: the user's own characters only.
+    const count = this.cache.userCharacters.length;
     await this.userService.update((user) => {
       user.botCount = count;
     });

@@ -11,7 +11,6 @@ import { FakePermissions, type Permission, type PermissionStatus } from '@/platf
 import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
 import { setAppNavigator } from '@/routes/routes';
 import { AudioService } from '@/services/AudioService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
@@ -55,7 +54,7 @@ const stored = async () => ((await rt.repo.getAll()) ?? []).filter((m) => m.char
 
 /** Opens the chat as the characters tab does: "first_sentence", then the controller, then its ready step. */
 async function openChat({ greet = true } = {}): Promise<ChatController> {
-  if (greet) await GlobalSocketService.instance().emit(character.id, 'first_sentence');
+  if (greet) await rt.socket().emit(character.id, 'first_sentence');
   const controller = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
   await controller.onReady?.();
   await new Promise((r) => setTimeout(r, 320));
@@ -313,7 +312,7 @@ describe('opening', () => {
 
   it('keeps a greeting that arrives before the deferred set-up', async () => {
     const chat = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
-    await GlobalSocketService.instance().emit(character.id, 'first_sentence');
+    await rt.socket().emit(character.id, 'first_sentence');
     await until(() => lines(chat).length > 0, 'the greeting');
     await chat.onReady?.();
     await new Promise((r) => setTimeout(r, 320));

@@ -21,7 +21,6 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { type ChatControllerPort, Keys } from '@/services/keys';
 import { RecordService2 } from '@/services/RecordService2';
 import { SqliteService } from '@/services/SqliteService';
@@ -184,11 +183,9 @@ export class ChatController extends Controller implements ChatControllerPort {
     }
     await loading(async () => {
       if (!(await this.chatProvider.clearChat(this.character.id))) return;
+      // Moved at once, so a reply still streaming finds its line in the earlier lines; stored after.
       const lines = this.messageList.items.map((m) => m.value);
-      for (const line of lines) {
-        line.isOld = 1;
-        await this.messageRepo.update(line);
-      }
+      for (const line of lines) line.isOld = 1;
       this.oldMessageList.addAll(lines);
       this.messageList.clear();
       const timeLine = new MessageModel({
@@ -203,9 +200,10 @@ export class ChatController extends Controller implements ChatControllerPort {
         voice: '',
       });
       this.messageList.add(new Observable(timeLine));
+      for (const line of lines) await this.messageRepo.update(line);
       await this.messageRepo.insert(timeLine);
       this.updateChatMessageToolbar();
-      registry.find(ConversationService).newConversation(this.character.id);
+      void registry.find(ConversationService).newConversation(this.character.id);
     });
   }
 
@@ -311,22 +309,26 @@ export class ChatController extends Controller implements ChatControllerPort {
 
   /**
    * Sends (or, offline, only shows) a user line. The line is stored after it is appended, so its
-   * spacer line is stored first and a reload shows both in the same order.
+   * spacer line is stored first and a reload shows both in the same order. A line the socket could
+   * not send (offline, or no connection in time) keeps its resend mark and is not stored; writing
+   * offline also has the socket try to connect again.
    */
   private async sendLine(line: MessageModel, type: 'text' | 'voice', payload: string): Promise<void> {
-    const offline = this.isOffline;
-    if (!offline) await GlobalSocketService.instance().emit(this.character.id, type, payload);
+    const socket = registry.find(Keys.Socket);
+    let sent = false;
+    if (this.isOffline) socket.reconnectIfDown();
+    else sent = await socket.emit(this.character.id, type, payload);
     this.addMessage({
       conversationId: line.conversationId,
       message: line.message,
       id: line.id,
       messageType: line.messageType,
       senderType: line.senderType,
-      isOffline: offline,
+      isOffline: !sent,
       seconds: line.seconds,
       voice: line.voice,
     });
-    if (!offline) await this.messageRepo.insert(line);
+    if (sent) await this.messageRepo.insert(line);
     this.likeState.value = undefined;
     this.canGenerateVoice.value = true;
     this.updateChatMessageToolbar();

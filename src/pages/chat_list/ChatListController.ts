@@ -11,7 +11,6 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { isUrl } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { Log } from '@/shared/log';
@@ -108,7 +107,7 @@ export class ChatListController extends Controller {
   }
 
   async goChat(character: CharacterModel): Promise<void> {
-    await GlobalSocketService.instance().emit(character.id, 'first_sentence');
+    await registry.find(Keys.Socket).emit(character.id, 'first_sentence');
     await AppNavigator.goChat(character);
   }
 
@@ -132,9 +131,7 @@ export class ChatListController extends Controller {
       return;
     }
     const cleared = await loading(() => this.chatProvider.clearChat(characterId));
-    const conversations = registry.find(ConversationService);
-    conversations.subscriptions.get(characterId)?.cancel();
-    conversations.subscriptions.delete(characterId);
+    registry.find(ConversationService).removeSubscription(characterId);
     if (!cleared) {
       Utils.showStyleErrorToast(tr('delete_failed'));
       return;

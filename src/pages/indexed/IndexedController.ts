@@ -4,9 +4,7 @@ import { registry, tryFind } from '@/core/registry';
 import { ConversationModel, type MessageModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
-import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
@@ -114,20 +112,11 @@ export class IndexedController extends Controller implements IndexedControllerPo
       ? await this.messageRepo.getAllOfUser(userId)
       : null;
 
-    GlobalSocketService.instance().dispose();
     Log.d('Indexed');
-    await GlobalSocketService.instance().globalConnectAndListen(this.userService.accessToken);
-    const conversations = registry.find(ConversationService);
-    for (const subscription of conversations.subscriptions.values()) subscription.cancel();
-    conversations.subscriptions.clear();
-    // Emptied in place: a chat opened while the shell was starting keeps showing the same lists.
-    for (const list of cache.oldMessages.values()) list.items.length = 0;
-    for (const list of cache.chatMessages.values()) list.items.length = 0;
-    // Conversations are rebuilt from the store for the signed-in user; none of a previous user's stay.
-    cache.conversations.items.length = 0;
-    registry
-      .find(SocketNotificationService)
-      .addSubscription(GlobalSocketService.instance().getNotificationResponse.listen(() => {}));
+    // The socket keeps a live connection with this token; sign-out and sign-in disposed the last one.
+    const socket = registry.find(Keys.Socket);
+    await socket.globalConnectAndListen(this.userService.accessToken);
+    registry.find(SocketNotificationService).addSubscription(socket.getNotificationResponse.listen());
 
     const tasks = (await new ImageGenerationResultRepo(registry.find(SqliteService)).getAll(userId)) ?? [];
     Log.d(`generation result: ${tasks.length}`);
@@ -136,6 +125,12 @@ export class IndexedController extends Controller implements IndexedControllerPo
     cache.newGeneratedCount = 0;
     cache.newMessageIds.clear();
     for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
+    // Emptied in place and filled again without a pause, so no reply meets the lists half rebuilt;
+    // a chat opened while the shell was starting keeps showing the same lists.
+    for (const list of cache.oldMessages.values()) list.items.length = 0;
+    for (const list of cache.chatMessages.values()) list.items.length = 0;
+    // Conversations are rebuilt from the store for the signed-in user; none of a previous user's stay.
+    cache.conversations.items.length = 0;
     Log.d('indexed ready');
 
     if (messages) {

@@ -14,7 +14,6 @@ import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { GlobalSocketService } from '@/services/GlobalSocketService';
 import { Keys } from '@/services/keys';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
@@ -56,9 +55,7 @@ export async function startSession(
     cache.oldMessages.clear();
     cache.userCharactersNoMore = false;
     cache.userCharactersPage = 1;
-    const socket = tryFind(Keys.Socket);
-    if (socket) socket.dispose();
-    else GlobalSocketService.instance().dispose();
+    tryFind(Keys.Socket)?.dispose();
   }
   void appNavigator().openAlone(Routes.index);
 }
