@@ -236,7 +236,6 @@ describe('a reply still streaming', () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);
     const chat = await rt.openChat(bot);
-    await until(() => spoken(bot).length === 1, 'the greeting');
     const greeting = spoken(bot)[0].message;
     const said = await streaming(bot);
 

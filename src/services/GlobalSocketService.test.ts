@@ -306,12 +306,17 @@ describe('staying connected', () => {
 });
 
 describe('an expired access token', () => {
-  it('delivers the line that met it, after the renewal', async () => {
+  /** An open chat whose access token has just expired. */
+  async function chatWithExpiredToken() {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);
     const chat = await rt.openChat(bot);
-    await until(() => spoken(bot).length === 1, 'the greeting');
     await rt.control('/__control/expire-tokens', { username: 'demo' });
+    return { bot, chat };
+  }
+
+  it('delivers the line that met it, after the renewal', async () => {
+    const { bot, chat } = await chatWithExpiredToken();
 
     await chat.sendText('Are you there?');
     await until(() => spoken(bot).length === 2 && spoken(bot)[1].isEnd, 'the reply');
@@ -323,11 +328,7 @@ describe('an expired access token', () => {
   });
 
   it('sends lines written during the renewal once it is done, each once', async () => {
-    rt = await startRealtime();
-    const [bot] = await rt.characters(1);
-    const chat = await rt.openChat(bot);
-    await until(() => spoken(bot).length === 1, 'the greeting');
-    await rt.control('/__control/expire-tokens', { username: 'demo' });
+    const { bot, chat } = await chatWithExpiredToken();
 
     await Promise.all([chat.sendText('One'), chat.sendText('Two'), chat.sendText('Three')]);
     await until(() => spoken(bot).filter((l) => l.isEnd).length === 3, 'three replies');

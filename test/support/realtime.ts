@@ -74,7 +74,7 @@ export interface Realtime {
   api<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T>;
   /** Ids of the first public characters. */
   characters(count: number): Promise<string[]>;
-  /** Opens the chat of a character as the app does: "first_sentence", the controller, its deferred binding. */
+  /** Opens the chat of a character as the app does ("first_sentence", the controller, its deferred binding) and waits for the opening line. */
   openChat(characterId: string): Promise<ChatController>;
   /** The stored lines of a character. */
   stored(characterId: string): Promise<MessageModel[]>;
@@ -155,7 +155,8 @@ export async function startRealtime({
 
   const backend = new MemoryKeyValueBackend();
   const deviceKeys = new MemoryDeviceKeyStore();
-  const storage = registry.put(new LocalStorageService(backend, deviceKeys));
+  // No box of an earlier release to open (benchmarks run without the build's defines).
+  const storage = registry.put(new LocalStorageService(backend, deviceKeys, ''));
   await storage.init();
   registry.put(new NotificationRepoLocal(storage));
   const app = registry.put(
@@ -217,6 +218,9 @@ export async function startRealtime({
       const chat = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
       await chat.onReady();
       await new Promise((resolve) => setTimeout(resolve, 320));
+      const greeted = () =>
+        cache.messagesOf(characterId).items.some((l) => l.value.senderType === 'character');
+      await until(greeted, `the opening line of ${characterId}`);
       return chat;
     },
     async stored(characterId) {

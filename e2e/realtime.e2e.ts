@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+import {
+  atLeast,
+  expect,
+  finishedReplies,
+  openFirstChat,
+  sendAndAwaitReply,
+  shown,
+  signInWithDevGoogle,
+  test,
+  visiblePage,
+} from './fixtures';
+
+const NAME = 'Realtime Tester';
+
+const socketConnected = (page: Page) =>
+  page.evaluate(() => window.__quillora.registry.find(window.__quillora.Keys.Socket).connected);
+
+const openCharacterId = (page: Page) =>
+  page.evaluate(() => {
+    const route = window.__quillora.navigator.currentRoute;
+    const character = new URLSearchParams(route.split('?')[1]).get('character') ?? '{}';
+    return (JSON.parse(character) as { id: string }).id;
+  });
+
+test('an open chat stays connected through a server restart and a dropped network, and hears nothing after sign-out', async ({
+  page,
+  context,
+  standIn,
+  saveScreenshot,
+}) => {
+  await signInWithDevGoogle(page, NAME);
+  await openFirstChat(page);
+  const botId = await openCharacterId(page);
+  await sendAndAwaitReply(page, 'Hello before the restart');
+
+  // The server restarts; the chat reconnects by itself and the next reply arrives without a tap.
+  await standIn.restart();
+  await expect.poll(() => socketConnected(page), { timeout: 10_000 }).toBe(true);
+  const replies = await finishedReplies(page).count();
+  await standIn.control('say', { username: NAME, bot_id: botId, text: 'Are you still there?' });
+  await atLeast(finishedReplies(page), replies + 1, 'the reply after the restart');
+  await saveScreenshot('realtime-after-restart');
+
+  // Offline: the banner shows and a line keeps its resend mark; back online, the banner goes and
+  // the chat sends again.
+  await context.setOffline(true);
+  await expect(shown(page, 'network-unavailable')).toBeVisible();
+  const input = shown(page, 'chat-input');
+  await input.fill('Written offline');
+  await input.press('Enter');
+  const offlineLine = page.locator(`${visiblePage} [data-testid="user-line"]`, {
+    hasText: 'Written offline',
+  });
+  await expect(offlineLine.locator('.q-resend')).toBeVisible();
+  await saveScreenshot('realtime-offline');
+  await context.setOffline(false);
+  await expect(shown(page, 'network-unavailable')).toHaveCount(0);
+  await expect.poll(() => socketConnected(page), { timeout: 10_000 }).toBe(true);
+  await sendAndAwaitReply(page, 'Back online');
+
+  // After sign-out the server has no socket of this user left, and the chat gets nothing more.
+  await page.evaluate(() => {
+    void window.__quillora.registry.find(window.__quillora.UserService).logout();
+  });
+  await expect(shown(page, 'login-page')).toBeVisible();
+  const said = await standIn.control<{ sockets: number }>('say', { username: NAME, bot_id: botId });
+  expect(said.sockets).toBe(0);
+});
