@@ -3,6 +3,7 @@ import {
   characterLines,
   expect,
   finishedReplies,
+  openCharacterId,
   openFirstChat,
   sendAndAwaitReply,
   shown,
@@ -69,11 +70,7 @@ test('replies arriving while the chat is closed show a badge that clears when it
 }) => {
   await signInWithDevGoogle(page, 'Badge Tester');
   await openFirstChat(page);
-  const botId = await page.evaluate(() => {
-    const route = window.__quillora.navigator.currentRoute;
-    const character = new URLSearchParams(route.split('?')[1]).get('character') ?? '{}';
-    return (JSON.parse(character) as { id: string }).id;
-  });
+  const botId = await openCharacterId(page);
   await shown(page, 'chat-page').locator('.q-chat-back').click();
   await expect(shown(page, 'home-shell')).toBeVisible();
 

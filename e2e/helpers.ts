@@ -35,6 +35,14 @@ export async function openFirstChat(page: Page): Promise<void> {
   await expect(shown(page, 'character-line')).toBeVisible();
 }
 
+/** The id of the character whose chat is open. */
+export const openCharacterId = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const route = window.__quillora.navigator.currentRoute;
+    const character = new URLSearchParams(route.split('?')[1]).get('character') ?? '{}';
+    return (JSON.parse(character) as { id: string }).id;
+  });
+
 export const characterLines = (page: Page) => page.locator(`${visiblePage} [data-testid="character-line"]`);
 export const finishedReplies = (page: Page) =>
   page.locator(`${visiblePage} [data-testid="character-line"][data-end="true"]`);

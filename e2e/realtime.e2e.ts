@@ -3,6 +3,7 @@ import {
   atLeast,
   expect,
   finishedReplies,
+  openCharacterId,
   openFirstChat,
   sendAndAwaitReply,
   shown,
@@ -15,13 +16,6 @@ const NAME = 'Realtime Tester';
 
 const socketConnected = (page: Page) =>
   page.evaluate(() => window.__quillora.registry.find(window.__quillora.Keys.Socket).connected);
-
-const openCharacterId = (page: Page) =>
-  page.evaluate(() => {
-    const route = window.__quillora.navigator.currentRoute;
-    const character = new URLSearchParams(route.split('?')[1]).get('character') ?? '{}';
-    return (JSON.parse(character) as { id: string }).id;
-  });
 
 test('an open chat stays connected through a server restart and a dropped network, and hears nothing after sign-out', async ({
   page,
