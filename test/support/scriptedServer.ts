@@ -15,6 +15,8 @@ export interface Reply {
   body?: unknown;
   /** Holds the answer back this long. */
   delayMs?: number;
+  /** Replaces the content type the body's kind gives. */
+  contentType?: string;
 }
 
 export type Handler = (req: Received) => Reply;
@@ -44,7 +46,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const send = () => {
         if (res.destroyed) return;
         const isText = typeof reply.body === 'string';
-        res.writeHead(reply.status, { 'content-type': isText ? 'text/plain' : 'application/json' });
+        res.writeHead(reply.status, {
+          'content-type': reply.contentType ?? (isText ? 'text/plain' : 'application/json'),
+        });
         res.end(reply.body === undefined ? '' : isText ? reply.body : JSON.stringify(reply.body));
       };
       if (reply.delayMs) setTimeout(send, reply.delayMs);
