@@ -59,7 +59,8 @@ function asText(payload: unknown): string {
   try {
     return typeof payload === 'string' ? payload : JSON.stringify(payload);
   } catch {
-    return String(payload);
+    // String() of a list nested too deep overflows the stack just like JSON.stringify.
+    return `a ${typeof payload} that cannot be written out`;
   }
 }
 
