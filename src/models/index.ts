@@ -15,6 +15,7 @@ export * from './image_generation/StyleModel';
 export * from './json';
 export * from './notification/NotificationModel';
 export * from './notification/StreamNotificationModel';
+export * from './socket/PushData';
 export * from './socket/SocketEnvelope';
 export * from './system/BannerModel';
 export * from './system/BotParamsLengthModel';

@@ -1,11 +1,13 @@
+import { assertNever } from '@/core/assert';
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
 import {
-  ImageGenerationProgressModel,
+  decodePushData,
+  type ImageGenerationProgressModel,
   type ImageGenerationResultModel,
   NotificationModel,
-  StreamNotificationModel,
+  type StreamNotificationModel,
 } from '@/models';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { UserProvider } from '@/network/providers/UserProvider';
@@ -260,23 +262,24 @@ export class NotificationService {
   /** A data message, by its "code". One that cannot be read is logged and ignored. */
   async processData(data: Record<string, string>): Promise<void> {
     try {
-      switch (data.code) {
-        case '401':
+      const decoded = decodePushData(data);
+      switch (decoded.kind) {
+        case 'tokenExpired':
           Utils.showStyleErrorToast(tr('please_login'));
           this.userService.goLogin().catch((e: unknown) => Log.e(e));
           return;
-        case '2604':
-        case '2605': {
-          const notification = StreamNotificationModel.fromJson(data);
-          Log.d(`StreamNotificationModel::: \n${JSON.stringify(notification.toJson())}`);
-          await this.processNotificationModel(notification);
+        case 'taskFinished':
+        case 'taskFailed':
+          Log.d(`StreamNotificationModel::: \n${JSON.stringify(decoded.notification.toJson())}`);
+          await this.processNotificationModel(decoded.notification);
           return;
-        }
-        case '2609':
-          this.onImageGenerationProgress(ImageGenerationProgressModel.fromRawJson(data.data ?? ''));
+        case 'taskProgress':
+          this.onImageGenerationProgress(decoded.progress);
+          return;
+        case 'unknown':
           return;
         default:
-          return;
+          assertNever(decoded, 'push data');
       }
     } catch (e) {
       Log.e(`push data with code ${String(data.code)} ignored: ${String(e)}`);
