@@ -189,6 +189,27 @@ describe('LocalStorageService device key', () => {
     expect([reloaded.getValue('UserInfo', ''), reloaded.recovery]).toEqual(['{"id":"u1"}', null]);
   });
 
+  it('replaces a stored value that is no key, and opens an empty box under the new one', async () => {
+    const idb = new IDBFactory();
+    await new Promise<void>((resolve) => {
+      const r = idb.open('quillora-keys', 1);
+      r.onupgradeneeded = () =>
+        r.result.createObjectStore('keys').put('not a key', LocalStorageService.boxName);
+      r.onsuccess = () => {
+        r.result.close();
+        resolve();
+      };
+    });
+    const keysOnDisk = new IndexedDbKeyStore('quillora-keys', () => idb);
+    const box = new LocalStorageService(new MemoryKeyValueBackend(), keysOnDisk, '');
+    await box.init();
+    await box.setValue('Language', 'zh');
+    expect([box.recovery, (await keysOnDisk.load(LocalStorageService.boxName))?.algorithm.name]).toEqual([
+      null,
+      'AES-GCM',
+    ]);
+  });
+
   it('moves a box of an earlier release from the build key to the device key once, every record bound', async () => {
     const when = new Date(2025, 4, 6, 7, 8, 9);
     const backend = await earlierReleaseBox({

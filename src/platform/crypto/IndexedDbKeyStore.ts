@@ -60,7 +60,14 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
     });
     if (added) return key;
     const winner = await this.load(name);
-    if (!winner) throw new Error('The key store holds no usable key');
-    return winner;
+    if (winner) return winner;
+    // What is kept under the name is no key: nothing can be opened with it, so it is replaced.
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(STORE, 'readwrite');
+      transaction.objectStore(STORE).put(key, name);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('The key store cannot be written'));
+    });
+    return key;
   }
 }
