@@ -315,13 +315,19 @@ describe('LocalStorageService recovery', () => {
     expect([again.getValue('Language', ''), again.recovery]).toEqual(['en', null]);
   });
 
-  it('does not open a box of another build key: it is set aside, never emptied in place', async () => {
-    const backend = await earlierReleaseBox({ UserInfo: 'theirs' }, 'some-other-release-build-key-32!');
-    const before = new Map(backend.records);
-    const box = await openBox(backend, BUILD_KEY);
-    expect(box.recovery?.cause).toBe('unreadable');
-    expect(backend.setAsideBoxes.get(box.recovery!.setAsideAs!)).toEqual(before);
-  });
+  it.each([
+    ['another build key', 'some-other-release-build-key-32!'],
+    ['a build key that is not 32 bytes', 'short'],
+  ])(
+    'does not open a box of the build key with %s: it is set aside, never emptied in place',
+    async (_case, key) => {
+      const backend = await earlierReleaseBox({ UserInfo: 'theirs' });
+      const before = new Map(backend.records);
+      const box = await openBox(backend, key);
+      expect(box.recovery?.cause).toBe('unreadable');
+      expect(backend.setAsideBoxes.get(box.recovery!.setAsideAs!)).toEqual(before);
+    },
+  );
 
   it('writes the check again when it alone is missing and the records open', async () => {
     const backend = new MemoryKeyValueBackend();

@@ -10,7 +10,7 @@ import { base64ToBytes, bytesToBase64 } from '@/shared/text';
 /** Values the box holds natively; records travel as JSON texts. */
 export type BoxValue = string | number | boolean | Date | string[];
 
-export class BoxKeyError extends Error {
+class BoxKeyError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BoxKeyError';
