@@ -1,3 +1,4 @@
+import { makeCharacter } from '@test/fixtures/records';
 import { settle } from '@test/support/session';
 import {
   type OpenedWizard,
@@ -188,6 +189,8 @@ describe('readiness', () => {
 
 describe('sending', () => {
   it('sends the create body as the field map says and opens the chat of the new character', async () => {
+    // The catalogue holds characters of others: the user's count must not include them.
+    env.cache.characters.addAll([makeCharacter('other-1'), makeCharacter('other-2')]);
     const o = await openWizard();
     await pickAvatar(o);
     await pickedPicture(env.picker, 720, 1280, 'sky.jpg');
@@ -248,7 +251,7 @@ describe('sending', () => {
     expect(appNavigator().currentRoute).toContain(Routes.chat);
     expect(env.greetings).toEqual([id]);
     expect([draftText(), env.storage.getValue(VoiceDraftKeys.model, '?')]).toEqual(['', '']);
-    expect(env.users.user.value.botCount).toBe(env.cache.characters.length);
+    expect(env.users.user.value.botCount).toBe(env.cache.userCharacters.length);
   });
 
   it.each([

@@ -270,7 +270,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
     await this.clearDraft();
     await this.leaveIfShown();
     bots?.goChatWithEditModel(e.copyWith({ id }));
-    const count = this.cache.characters.length;
+    // The placeholders of the own-characters strip follow this count: the user's characters only.
+    const count = this.cache.userCharacters.length;
     await users.update((user) => {
       user.botCount = count;
     });
