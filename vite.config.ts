@@ -30,7 +30,10 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       // Ionic's modules are free of side effects apart from their CSS; without this nothing is tree-shaken.
-      treeshake: { moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
     },
   },
   server: { host: '127.0.0.1', port: 5173 },

@@ -49,3 +49,24 @@ export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => P
     await standIn.stop();
   }
 }
+
+/** Signs the demo user in through the app's own session, as a sign-in would; resolves to the user id. */
+export async function signIn(page: Page, serverUrl: string): Promise<string> {
+  return page.evaluate(async (server) => {
+    interface Hooks {
+      registry: { find(k: unknown): unknown };
+      UserService: unknown;
+      UserModel: { fromJson(m: unknown): unknown };
+    }
+    const q = (window as unknown as { __quillora: Hooks }).__quillora;
+    const response = await fetch(`${server}/users/login_by_username`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'quillora-demo' }),
+    });
+    const { data } = (await response.json()) as { data: { id: string } };
+    const users = q.registry.find(q.UserService) as { setUserInfo(u: unknown): Promise<boolean> };
+    await users.setUserInfo(q.UserModel.fromJson(data));
+    return data.id;
+  }, serverUrl);
+}

@@ -2,7 +2,7 @@
 // a chat of 50 and of 10,000 lines, and the home shell's start-up with 100,000 stored lines of which
 // 1,000 are the signed-in user's.
 import type { Page } from 'playwright-core';
-import { benchBrowser } from './browser';
+import { benchBrowser, signIn } from './browser';
 
 interface Hooks {
   registry: { find(k: unknown): unknown; tryFind(k: unknown): unknown };
@@ -14,21 +14,6 @@ interface Hooks {
     s: unknown,
   ) => { getAll(): Promise<unknown[] | null>; getAllOfUser(u: string): Promise<unknown[] | null> };
   UserModel: { fromJson(m: unknown): unknown };
-}
-
-async function signIn(page: Page, serverUrl: string): Promise<string> {
-  return page.evaluate(async (server) => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    const response = await fetch(`${server}/users/login_by_username`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'quillora-demo' }),
-    });
-    const { data } = (await response.json()) as { data: { id: string } };
-    const users = q.registry.find(q.UserService) as { setUserInfo(u: unknown): Promise<boolean> };
-    await users.setUserInfo(q.UserModel.fromJson(data));
-    return data.id;
-  }, serverUrl);
 }
 
 /** Replaces the stored lines: `mine` lines of the user with the character, `others` of other users. */

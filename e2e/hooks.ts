@@ -3,6 +3,7 @@ import type { Navigator } from '@/core/navigation';
 import type { registry } from '@/core/registry';
 import type { MessageModel, UserModel } from '@/models';
 import type { AppSettingsController } from '@/services/AppSettingsController';
+import type { ConversationService } from '@/services/ConversationService';
 import type { GlobalCacheService } from '@/services/GlobalCacheService';
 import type { Keys } from '@/services/keys';
 import type { SqliteService } from '@/services/SqliteService';
@@ -19,6 +20,7 @@ export interface TestHooks {
   UserModel: typeof UserModel;
   MessageRepo: typeof MessageRepo;
   SqliteService: typeof SqliteService;
+  ConversationService: typeof ConversationService;
   GlobalCacheService: typeof GlobalCacheService;
   UserService: typeof UserService;
   createBrowserDatabase: typeof createBrowserDatabase;

@@ -100,6 +100,15 @@ export async function initServices(): Promise<boolean> {
   return registry.find(UserService).isLogin;
 }
 
+/** Queued store writes leave at once when the page is hidden or closed, not after the commit on its way. */
+function flushStoreWhenHidden(): void {
+  const flush = () => registry.find(SqliteService).flush();
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+}
+
 function hideSplash(): void {
   const splash = document.getElementById('splash');
   if (!splash) return;
@@ -159,6 +168,7 @@ export async function main(): Promise<void> {
     if (import.meta.env.VITE_TEST_HOOKS === '1') (await import('./testHooks')).installTestHooks(navigator);
     await initServices();
     pushMessaging().setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    flushStoreWhenHidden();
     // The initial route is always the home shell.
     if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);
     appNavigator().openAlone(Routes.index);

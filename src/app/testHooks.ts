@@ -2,6 +2,7 @@ import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { MessageModel, UserModel } from '@/models';
 import { AppSettingsController } from '@/services/AppSettingsController';
+import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
@@ -24,6 +25,7 @@ export function installTestHooks(navigator: Navigator): void {
       UserModel,
       MessageRepo,
       SqliteService,
+      ConversationService,
       GlobalCacheService,
       UserService,
       createBrowserDatabase,

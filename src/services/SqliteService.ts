@@ -3,14 +3,20 @@ import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseCorruptError } from '@/store/sql/DatabaseCorruptError';
 import { openDatabase } from '@/store/sql/openDatabase';
 import {
+  buildDelete,
+  buildInsertIfAbsent,
+  buildInsertReplace,
   buildSelect,
+  buildUpdate,
   type DatabaseFactory,
   identifier,
+  type RunResult,
   type SqlArg,
   type SqlDatabase,
   type SqlRow,
   type SqlRowData,
 } from '@/store/sql/SqlDatabase';
+import { WriteBehind } from '@/store/sql/WriteBehind';
 import { showDataNotice } from './dataNotices';
 
 export const DATABASE_FILE_NAME = 'ql.db';
@@ -22,12 +28,16 @@ export type SetAsideDatabase = (fileName: string) => Promise<string>;
  * The app's SQL database "ql.db": opened at first use, then kept open for the life of the process.
  * With `setAside`, a file that turns out damaged (at the open or at any later call) is set aside,
  * the user is told, and the call runs again on a fresh database.
+ *
+ * Writes are queued and committed in batches (`WriteBehind`): each resolves once it is committed,
+ * and every read or other call sends the queued writes ahead of itself, so it sees them.
  */
 export class SqliteService {
   private opening: Promise<SqlDatabase> | null = null;
   /** The database behind `opening` once it has opened; null while it is being replaced. */
   private opened: SqlDatabase | null = null;
   private readonly facade: SqlDatabase = this.recoveringDatabase();
+  private readonly writes = new WriteBehind((statements) => this.run((db) => db.batch(statements)));
 
   /** `factory` opens the file: the browser worker database in the app, a Node one in tests. */
   constructor(
@@ -94,23 +104,32 @@ export class SqliteService {
     }
   }
 
-  /** What `db()` hands out: every call goes through `run`. */
+  /** Runs `step` after the queued writes (sent ahead of it). */
+  private afterWrites<T>(step: (db: SqlDatabase) => Promise<T>, once = false): Promise<T> {
+    this.writes.flush();
+    return this.run(step, once);
+  }
+
+  /** What `db()` hands out: every call goes through `run`, behind the queued writes. */
   private recoveringDatabase(): SqlDatabase {
     const service = this;
     return {
       get path() {
         return service.opened?.path ?? DATABASE_FILE_NAME;
       },
-      execute: (sql, args) => this.run((db) => db.execute(sql, args)),
-      insertReplace: (table, row) => this.run((db) => db.insertReplace(table, row)),
-      update: (table, row, where, whereArgs) => this.run((db) => db.update(table, row, where, whereArgs)),
-      delete: (table, where, whereArgs) => this.run((db) => db.delete(table, where, whereArgs)),
-      query: (sql, args) => this.run((db) => db.query(sql, args)),
-      getUserVersion: () => this.run((db) => db.getUserVersion()),
-      setUserVersion: (version) => this.run((db) => db.setUserVersion(version)),
+      execute: (sql, args) => this.afterWrites((db) => db.execute(sql, args)),
+      insertReplace: (table, row) => this.afterWrites((db) => db.insertReplace(table, row)),
+      update: (table, row, where, whereArgs) =>
+        this.afterWrites((db) => db.update(table, row, where, whereArgs)),
+      delete: (table, where, whereArgs) => this.afterWrites((db) => db.delete(table, where, whereArgs)),
+      query: (sql, args) => this.afterWrites((db) => db.query(sql, args)),
+      getUserVersion: () => this.afterWrites((db) => db.getUserVersion()),
+      setUserVersion: (version) => this.afterWrites((db) => db.setUserVersion(version)),
+      batch: (statements) => this.afterWrites((db) => db.batch(statements)),
       // A transaction's work may have effects outside the database, so it is not run a second time.
-      transaction: (fn) => this.run((db) => db.transaction(fn), true),
+      transaction: (fn) => this.afterWrites((db) => db.transaction(fn), true),
       close: async () => {
+        await this.writes.whenStored();
         const opening = this.opening;
         this.opening = null;
         this.opened = null;
@@ -148,17 +167,51 @@ export class SqliteService {
     });
   }
 
+  /** Queues a write; resolves once it has committed. */
+  private write(
+    [sql, args]: [string, SqlArg[]],
+    key?: { row: string; replaces?: string },
+  ): Promise<RunResult> {
+    return this.writes.write({ sql, args }, key);
+  }
+
   /** INSERT OR REPLACE; resolves to the row id. */
-  insert(table: string, row: SqlRowData): Promise<number> {
-    return this.facade.insertReplace(table, row);
+  async insert(table: string, row: SqlRowData): Promise<number> {
+    return (await this.write(buildInsertReplace(table, row))).lastInsertRowid;
+  }
+
+  /** Writes the row unless a row with its `key` value is stored; `changes` is 0 when one is. */
+  insertIfAbsent(table: string, row: SqlRowData, key = 'id'): Promise<RunResult> {
+    return this.write(buildInsertIfAbsent(table, row, key), { row: `${table}/${String(row[key])}` });
   }
 
   update(table: string, row: SqlRowData, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.facade.update(table, row, where, whereArgs);
+    return this.write(buildUpdate(table, row, where, whereArgs)).then((r) => r.changes);
+  }
+
+  /**
+   * Updates the given columns of the row whose `key` column equals `row[key]`. While it waits in the
+   * queue, a later update of the same row with the same columns takes its place.
+   */
+  async updateRow(table: string, row: SqlRowData, key = 'id'): Promise<number> {
+    const columns = Object.keys(row).sort().join(',');
+    const id = row[key];
+    const statement = buildUpdate(table, row, `${identifier(key)} = ?`, [id]);
+    return (await this.write(statement, { row: `${table}/${String(id)}`, replaces: columns })).changes;
   }
 
   delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.facade.delete(table, where, whereArgs);
+    return this.write(buildDelete(table, where, whereArgs)).then((r) => r.changes);
+  }
+
+  /** Resolves once every write queued so far has committed (or failed). */
+  whenStored(): Promise<void> {
+    return this.writes.whenStored();
+  }
+
+  /** Sends the queued writes now, not after the batch on its way (the page is being hidden or closed). */
+  flush(): void {
+    this.writes.flush();
   }
 
   /** The first integer of the first row of a COUNT(*), or null when there is none. */

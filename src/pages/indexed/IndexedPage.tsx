@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import type { ComponentType } from 'react';
+import { type ComponentType, memo } from 'react';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -16,6 +16,15 @@ const tabs = [
   { label: 'generate', icon: 'tab_generate' },
   { label: 'tab_mine', icon: 'tab_mine' },
 ] as const;
+
+/**
+ * A tab's page, drawn again only when what it subscribes to changes: the shell redraws on every
+ * unread reply, and a tab (the characters grid) must not redraw with it.
+ */
+const TabPage = memo(function TabPage({ index }: { index: number }) {
+  const Page = shellTabPages[index];
+  return Page ? <Page /> : null;
+});
 
 export function IndexedPage() {
   const tr = useTr();
@@ -47,11 +56,10 @@ export function IndexedPage() {
       <div className="q-shell" data-testid="home-shell">
         <div className={controller.isShowNavigationBar.value ? 'q-tabs' : 'q-tabs q-tabs-full'}>
           {controller.createdTabs.value.map((created, index) => {
-            const Page = shellTabPages[index];
-            if (!created || !Page) return null;
+            if (!created || !shellTabPages[index]) return null;
             return (
               <div key={tabs[index].icon} className="q-tab" hidden={index !== current} data-tab={index}>
-                <Page />
+                <TabPage index={index} />
               </div>
             );
           })}

@@ -50,6 +50,33 @@ describe('MessageRepo writes', () => {
   });
 });
 
+describe('MessageRepo queued writes', () => {
+  it('stores a streamed line as its newest text and reads see writes made before them', async () => {
+    const line = makeMessage({ id: 'reply', message: '' });
+    void repo.insert(line);
+    let text = '';
+    for (const piece of ['Hel', 'lo', ' there', '']) {
+      text += piece;
+      void repo.update(line.copyWith({ message: text }));
+    }
+    expect((await repo.getAll())?.map((m) => m.message)).toEqual(['Hello there']);
+    void repo.delete('reply');
+    expect(await repo.getAllOfUser('u1')).toBeNull();
+  });
+
+  it('whenStored resolves once every write made so far is in the file', async () => {
+    for (const id of ['a', 'b', 'c']) void repo.insert(makeMessage({ id }));
+    void repo.update(makeMessage({ id: 'b', message: 'edited' }));
+    await repo.whenStored();
+    const stored = folder.raw().prepare('SELECT id, message FROM message ORDER BY id').all();
+    expect(stored).toEqual([
+      { id: 'a', message: 'Hello' },
+      { id: 'b', message: 'edited' },
+      { id: 'c', message: 'Hello' },
+    ]);
+  });
+});
+
 describe('MessageRepo reads', () => {
   it.each([
     ['getAll', () => repo.getAll()],

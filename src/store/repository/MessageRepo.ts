@@ -23,20 +23,23 @@ function toMessages(rows: SqlRow[]): MessageModel[] {
 export class MessageRepo {
   constructor(private readonly sqlite: SqlStore) {}
 
-  /** Writes the line only when its id is not stored yet. */
+  /** Writes the line only when its id is not stored yet (one statement, so it queues like any write). */
   async insert(message: MessageModel): Promise<MessageModel> {
-    const count = await this.sqlite.count(TABLE, 'id=?', [message.id]);
-    if (count === 0) {
-      const lastId = await this.sqlite.insert(TABLE, message.toSqliteData());
-      Log.d('lastId == ' + lastId + ' ');
-    } else {
-      Log.d('> on MessgeMode/insert count ' + count);
-    }
+    const { changes, lastInsertRowid } = await this.sqlite.insertIfAbsent(TABLE, message.toSqliteData());
+    // The id is the primary key: a line not written is the one stored line with that id.
+    if (changes > 0) Log.d('lastId == ' + lastInsertRowid + ' ');
+    else Log.d('> on MessgeMode/insert count 1');
     return message;
   }
 
+  /** Writes every column; an update of the line still waiting to be written is replaced by this one. */
   update(message: MessageModel): Promise<number> {
-    return this.sqlite.update(TABLE, message.toSqliteData(), 'id = ?', [message.id]);
+    return this.sqlite.updateRow(TABLE, message.toSqliteData());
+  }
+
+  /** Resolves once every line written so far is stored. */
+  whenStored(): Promise<void> {
+    return this.sqlite.whenStored();
   }
 
   delete(id: string): Promise<number> {

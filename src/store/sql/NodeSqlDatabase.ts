@@ -7,9 +7,12 @@ import { DatabaseCorruptError, isCorruption } from './DatabaseCorruptError';
 import {
   type EngineArg,
   EngineSqlDatabase,
+  type EngineStatement,
   type RunResult,
+  runBatch,
   type SqlEngine,
   type SqlRow,
+  type StatementOutcome,
 } from './SqlDatabase';
 
 /** Runs `step`, turning the engine's word for a damaged file into `DatabaseCorruptError`. */
@@ -26,10 +29,25 @@ class BetterSqliteEngine implements SqlEngine {
   constructor(private readonly db: Database.Database) {}
 
   async run(sql: string, args: readonly EngineArg[]): Promise<RunResult> {
-    return guarded(() => {
-      const info = this.db.prepare(sql).run(...args);
-      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    });
+    return guarded(() => this.runNow(sql, args));
+  }
+
+  private runNow(sql: string, args: readonly EngineArg[]): RunResult {
+    const info = this.db.prepare(sql).run(...args);
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly EngineStatement[]): Promise<StatementOutcome[]> {
+    const outcomes = guarded(() =>
+      runBatch(
+        statements,
+        (sql, args) => this.runNow(sql, args),
+        () => this.db.inTransaction,
+      ),
+    );
+    for (const o of outcomes)
+      if (!o.ok && isCorruption(o.error)) throw new DatabaseCorruptError(o.error.message);
+    return outcomes;
   }
 
   async all(sql: string, args: readonly EngineArg[]): Promise<SqlRow[]> {

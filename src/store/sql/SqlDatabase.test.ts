@@ -2,7 +2,7 @@ import { type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from './NodeSqlDatabase';
 import { openDatabase } from './openDatabase';
-import { buildSelect, type SqlDatabase, SqlIdentifierError } from './SqlDatabase';
+import { buildInsertIfAbsent, buildSelect, type SqlDatabase, SqlIdentifierError } from './SqlDatabase';
 
 let folder: TempFolder;
 let db: SqlDatabase;
@@ -40,6 +40,35 @@ describe('SqlDatabase statements', () => {
     expect(await db.delete('t', 'a = ?', ['new'])).toBe(2);
     expect(await db.delete('t', 'id = ?', ['nobody'])).toBe(0);
     expect(await rowsOf()).toEqual([{ id: 'z', a: 'old', n: 2 }]);
+  });
+
+  it('writes a row only while its key is absent, keeping the stored one otherwise', async () => {
+    const [sql, args] = buildInsertIfAbsent('t', { id: 'x', a: 'first', n: 1 }, 'id');
+    await db.execute(sql, args);
+    const [again, againArgs] = buildInsertIfAbsent('t', { id: 'x', a: 'second', n: 2 }, 'id');
+    const [outcome] = await db.batch([{ sql: again, args: againArgs }]);
+    expect(outcome).toEqual({ ok: true, result: expect.objectContaining({ changes: 0 }) });
+    expect(await rowsOf()).toEqual([{ id: 'x', a: 'first', n: 1 }]);
+  });
+
+  it('runs a batch in one transaction where a statement failing alone leaves the others', async () => {
+    await db.execute('CREATE TABLE strict (id TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    const outcomes = await db.batch([
+      { sql: 'INSERT INTO t (id, a) VALUES (?, ?)', args: ['x', 'kept'] },
+      { sql: 'INSERT INTO strict (id, v) VALUES (?, ?)', args: ['y', null] },
+      { sql: 'UPDATE t SET n = ? WHERE id = ?', args: [7, 'x'] },
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]).toMatchObject({ error: { message: expect.stringContaining('NOT NULL') } });
+    expect(await rowsOf()).toEqual([{ id: 'x', a: 'kept', n: 7 }]);
+    // Inside a transaction the batch joins it and goes with its rollback.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.batch([{ sql: 'DELETE FROM t', args: [] }]);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await rowsOf()).toHaveLength(1);
   });
 
   it.each([

@@ -6,6 +6,15 @@ export type SqlRow = Record<string, unknown>;
 /** A row to write, keyed by column name. */
 export type SqlRowData = Record<string, SqlArg>;
 
+/** One statement with its arguments. */
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlArg[];
+}
+
+/** What one statement of a batch came to: its changes, or the error it alone failed with. */
+export type StatementOutcome = { ok: true; result: RunResult } | { ok: false; error: Error };
+
 export interface SqlDatabase {
   /** Where the database lives (file path, OPFS path or ":memory:"). */
   readonly path: string;
@@ -21,6 +30,11 @@ export interface SqlDatabase {
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /**
+   * Runs the statements in one transaction, in order. A statement that fails alone leaves the others
+   * in place; one whose failure ends the transaction fails every statement of the batch.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<StatementOutcome[]>;
+  /**
    * Runs `fn` inside a transaction: committed when it resolves, rolled back when it rejects.
    * Calls made on the database itself wait until the transaction ends; inside, use the handle passed to `fn`.
    */
@@ -35,7 +49,14 @@ export type DatabaseFactory = (fileName: string) => Promise<SqlDatabase>;
 export interface SqlEngine {
   run(sql: string, args: readonly EngineArg[]): Promise<RunResult>;
   all(sql: string, args: readonly EngineArg[]): Promise<SqlRow[]>;
+  /** `SqlDatabase.batch` in one call, outside any transaction. */
+  batch(statements: readonly EngineStatement[]): Promise<StatementOutcome[]>;
   close(): Promise<void>;
+}
+
+export interface EngineStatement {
+  sql: string;
+  args: EngineArg[];
 }
 
 export type EngineArg = Exclude<SqlArg, boolean>;
@@ -73,6 +94,34 @@ function toEngineArgs(args: readonly SqlArg[]): EngineArg[] {
   return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a));
 }
 
+/**
+ * `SqlEngine.batch` for an engine whose calls run one at a time: BEGIN, each statement, COMMIT. A
+ * failure that also ended the transaction (`inTransaction()` false) fails the whole batch.
+ */
+export function runBatch(
+  statements: readonly EngineStatement[],
+  run: (sql: string, args: EngineArg[]) => RunResult,
+  inTransaction: () => boolean,
+): StatementOutcome[] {
+  run('BEGIN', []);
+  const outcomes: StatementOutcome[] = [];
+  try {
+    for (const { sql, args } of statements) {
+      try {
+        outcomes.push({ ok: true, result: run(sql, args) });
+      } catch (e) {
+        if (!inTransaction()) throw e;
+        outcomes.push({ ok: false, error: e instanceof Error ? e : new Error(String(e)) });
+      }
+    }
+    run('COMMIT', []);
+  } catch (e) {
+    if (inTransaction()) run('ROLLBACK', []);
+    throw e;
+  }
+  return outcomes;
+}
+
 function columnsOf(row: SqlRowData): string[] {
   const columns = Object.keys(row);
   if (columns.length === 0) throw new Error('A row to write needs at least one column');
@@ -85,6 +134,15 @@ export function buildInsertReplace(table: string, row: SqlRowData): [string, Sql
   const columns = columnsOf(row);
   const sql = `INSERT OR REPLACE INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   return [sql, columns.map((c) => row[c])];
+}
+
+/** INSERT OR REPLACE of a row whose `key` column value is not stored yet; 0 changes when it is. */
+export function buildInsertIfAbsent(table: string, row: SqlRowData, key: string): [string, SqlArg[]] {
+  const columns = columnsOf(row);
+  if (!Object.hasOwn(row, key)) throw new Error(`The row has no ${key} column`);
+  const t = identifier(table);
+  const sql = `INSERT OR REPLACE INTO ${t} (${columns.map(identifier).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE ${identifier(key)} = ?)`;
+  return [sql, [...columns.map((c) => row[c]), row[key]]];
 }
 
 export function buildUpdate(
@@ -170,6 +228,7 @@ export class EngineSqlDatabase implements SqlDatabase {
         if (!Number.isSafeInteger(version)) throw new RangeError(`Bad user version ${version}`);
         await this.run(`PRAGMA user_version = ${version}`, [], gated);
       },
+      batch: (statements) => (gated ? this.batch(statements) : this.batchInside(statements)),
       transaction: (fn) => (gated ? this.transaction(fn) : this.savepoint(fn)),
       close: () => (gated ? this.close() : Promise.reject(new Error('Cannot close inside a transaction'))),
     };
@@ -195,6 +254,24 @@ export class EngineSqlDatabase implements SqlDatabase {
   }
   setUserVersion(version: number): Promise<void> {
     return this.outer.setUserVersion(version);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
+    await this.gate;
+    return this.engine.batch(statements.map((s) => ({ sql: s.sql, args: toEngineArgs(s.args) })));
+  }
+
+  /** Inside a transaction a batch is its statements one after another. */
+  private async batchInside(statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
+    const outcomes: StatementOutcome[] = [];
+    for (const s of statements) {
+      try {
+        outcomes.push({ ok: true, result: await this.engine.run(s.sql, toEngineArgs(s.args)) });
+      } catch (e) {
+        outcomes.push({ ok: false, error: e instanceof Error ? e : new Error(String(e)) });
+      }
+    }
+    return outcomes;
   }
 
   async transaction<T>(fn: (tx: SqlDatabase) => Promise<T>): Promise<T> {

@@ -4,16 +4,32 @@ import { DatabaseLockedError } from './DatabaseLockedError';
 import {
   type EngineArg,
   EngineSqlDatabase,
+  type EngineStatement,
   type RunResult,
   type SqlEngine,
   type SqlRow,
+  type StatementOutcome,
 } from './SqlDatabase';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol';
+import type {
+  WorkerFailure,
+  WorkerOutcome,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './workerProtocol';
 
 export { DatabaseLockedError } from './DatabaseLockedError';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
+
+function toError(failure: WorkerFailure): Error {
+  if (failure.locked) return new DatabaseLockedError();
+  if (failure.corrupt) return new DatabaseCorruptError(failure.message);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
 
 interface Pending {
   resolve(result: WorkerResult): void;
@@ -54,17 +70,8 @@ class WorkerChannel {
     const pending = this.pending.get(response.id);
     if (!pending) return;
     this.pending.delete(response.id);
-    if (response.ok) {
-      pending.resolve(response.result);
-    } else if (response.error.locked) {
-      pending.reject(new DatabaseLockedError());
-    } else if (response.error.corrupt) {
-      pending.reject(new DatabaseCorruptError(response.error.message));
-    } else {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
-      pending.reject(error);
-    }
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(toError(response.error));
   }
 
   private fail(error: Error): void {
@@ -110,6 +117,17 @@ class WorkerEngine implements SqlEngine {
 
   async all(sql: string, args: readonly EngineArg[]): Promise<SqlRow[]> {
     return (await this.channel.request({ op: 'all', handle: this.handle, sql, args: [...args] })) as SqlRow[];
+  }
+
+  async batch(statements: readonly EngineStatement[]): Promise<StatementOutcome[]> {
+    const outcomes = (await this.channel.request({
+      op: 'batch',
+      handle: this.handle,
+      statements: [...statements],
+    })) as WorkerOutcome[];
+    const damaged = outcomes.find((o) => !o.ok && o.error.corrupt);
+    if (damaged && !damaged.ok) throw toError(damaged.error);
+    return outcomes.map((o) => (o.ok ? o : { ok: false, error: toError(o.error) }));
   }
 
   async close(): Promise<void> {

@@ -6,8 +6,14 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
-import type { EngineArg, RunResult, SqlRow } from './SqlDatabase';
-import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol';
+import { type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
+import type {
+  WorkerFailure,
+  WorkerOutcome,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './workerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -19,6 +25,7 @@ const scope = self as unknown as WorkerScope;
 const LOCK_RETRY_DELAYS_MS = [150, 350, 700];
 
 let engine: Promise<Sqlite3Static> | null = null;
+let capi: Sqlite3Static['capi'] | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
@@ -53,7 +60,10 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 function getPool(): Promise<SAHPoolUtil> {
   if (!pool) {
     engine ??= sqlite3InitModule();
-    pool = engine.then(installPool);
+    pool = engine.then((sqlite3) => {
+      capi = sqlite3.capi;
+      return installPool(sqlite3);
+    });
     pool.catch(() => {
       pool = null;
     });
@@ -77,10 +87,16 @@ function plainRow(row: Record<string, unknown>): SqlRow {
 
 function run(db: Database, sql: string, args: EngineArg[]): RunResult {
   db.exec({ sql, bind: args.length ? args : undefined });
-  return {
-    changes: Number(db.changes()),
-    lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()')),
-  };
+  return { changes: Number(db.changes()), lastInsertRowid: Number(capi!.sqlite3_last_insert_rowid(db)) };
+}
+
+function batch(db: Database, statements: { sql: string; args: EngineArg[] }[]): WorkerOutcome[] {
+  const outcomes = runBatch(
+    statements,
+    (sql, args) => run(db, sql, args),
+    () => capi!.sqlite3_get_autocommit(db) === 0,
+  );
+  return outcomes.map((o) => (o.ok ? o : { ok: false, error: failure(o.error) }));
 }
 
 function all(db: Database, sql: string, args: EngineArg[]): SqlRow[] {
@@ -129,9 +145,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(request.path);
       try {
-        // Creating and deleting the rollback journal in OPFS is the bulk of a commit's cost; keeping
-        // the file and truncating it is cheaper and just as atomic.
-        db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;');
+        // One connection holds the file (the pool allows no other), so the lock is taken once and
+        // kept, and the write-ahead log needs no shared memory. A commit appends its pages to the
+        // log and flushes the log once; no journal file is opened, written, flushed and closed.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
       } catch (e) {
         // A file that is no database fails here; it is closed so that it can be set aside.
         db.close();
@@ -145,6 +162,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return run(database(request.handle), request.sql, request.args);
     case 'all':
       return all(database(request.handle), request.sql, request.args);
+    case 'batch':
+      return batch(database(request.handle), request.statements);
     case 'close':
       databases.get(request.handle)?.close();
       databases.delete(request.handle);

@@ -1,0 +1,10 @@
+// The build-time constants of the app (Vite's `define`) for benchmarks that run its code in Node.
+import capacitor from '../capacitor.config';
+import pkg from '../package.json' with { type: 'json' };
+
+Object.assign(globalThis, {
+  __BOX_KEY__: '',
+  __APP_VERSION__: pkg.version,
+  __BUILD_NUMBER__: '1',
+  __PACKAGE_NAME__: capacitor.appId,
+});
