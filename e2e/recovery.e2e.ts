@@ -98,6 +98,11 @@ for (const [what, from] of [
     await signInWithDevGoogle(page, 'Chat Keeper');
     await openFirstChat(page);
     await sendAndAwaitReply(page, 'before the damage');
+    // Everything the log holds moves into the file, as it does once the log has grown.
+    await page.evaluate(async () => {
+      const q = window.__quillora;
+      await (await q.registry.find(q.SqliteService).db()).execute('PRAGMA wal_checkpoint(TRUNCATE)');
+    });
 
     await leaveApp(page);
     // The pool's files start with the database path they hold.
@@ -112,25 +117,30 @@ for (const [what, from] of [
         }
       };
       await walk(await navigator.storage.getDirectory());
+      // The database is its file and the write-ahead log beside it, whose pages come first.
+      let found = false;
       for (const file of files) {
         const head = new Uint8Array(await (await file.getFile()).slice(0, 512).arrayBuffer());
-        if (new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0)))) !== '/ql.db') continue;
+        const path = new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0))));
+        if (path !== '/ql.db' && path !== '/ql.db-wal') continue;
+        const at = path === '/ql.db' ? from : 4096;
         // The worker of the page just left may hold the file for a moment longer.
         for (let attempt = 0; ; attempt++) {
           try {
             const size = (await file.getFile()).size;
             const writable = await file.createWritable({ keepExistingData: true });
-            await writable.seek(from);
-            await writable.write(new Uint8Array(Math.max(4096, size - from)).fill(0x5a));
+            await writable.seek(at);
+            await writable.write(new Uint8Array(Math.max(4096, size - at)).fill(0x5a));
             await writable.close();
-            return true;
+            if (path === '/ql.db') found = true;
+            break;
           } catch (e) {
             if (attempt > 40) throw e;
             await new Promise((r) => setTimeout(r, 100));
           }
         }
       }
-      return false;
+      return found;
     }, from);
     expect(damaged, 'the database file was found in the storage pool').toBe(true);
 
