@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { useTr } from '@/i18n/react';
 import type { CharacterModel } from '@/models';
 import { buildHighlightedText } from '@/shared/text';
+import '../common/common.css';
 import './character.css';
 
 export interface CharacterGridItemProps {

@@ -1,6 +1,7 @@
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
 import { u } from '@/theme/style';
+import '../common/common.css';
 import './character.css';
 
 export interface UserCharacterItemProps {

@@ -1,19 +1,15 @@
-import { useState } from 'react';
-import { u } from '@/theme/style';
+import { NormalImage } from './NormalImage';
 
-/** A round picture with a placeholder while it loads or when it fails. */
+/** A round picture; the placeholder silhouette when there is none. */
 export function Avatar({ src, size, alt = '' }: { src?: string; size: number; alt?: string }) {
-  const [failed, setFailed] = useState(false);
-  const url = !src || failed ? '/assets/images/avatar_placeholder.svg' : src;
   return (
-    <img
+    <NormalImage
       className="q-avatar"
-      src={url}
+      path={src || 'assets/images/avatar_placeholder.svg'}
+      width={size}
+      height={size}
+      radius="50%"
       alt={alt}
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(true)}
-      style={{ width: u(size), height: u(size) }}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { u } from '@/theme/style';
+import { Spinner } from '../common/Spinner';
 import { imageUrl, VoiceColors } from './colors';
-import { Spinner } from './Spinner';
 import type { VoicePlayState } from './VoiceTileState';
 
 export interface SvgPlayButtonProps {

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { u } from '@/theme/style';
 
 export interface SpinnerProps {
@@ -5,10 +6,12 @@ export interface SpinnerProps {
   diameter: number;
   stroke: number;
   color: string;
+  /** Merged over the default placement: centred over the nearest positioned parent. */
+  style?: CSSProperties;
 }
 
 /** A turning three-quarter arc. */
-export function Spinner({ diameter, stroke, color }: SpinnerProps) {
+export function Spinner({ diameter, stroke, color, style }: SpinnerProps) {
   const r = (diameter - stroke) / 2;
   const c = diameter / 2;
   const circumference = 2 * Math.PI * r;
@@ -18,7 +21,7 @@ export function Spinner({ diameter, stroke, color }: SpinnerProps) {
       height={u(diameter)}
       viewBox={`0 0 ${diameter} ${diameter}`}
       aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, margin: 'auto', display: 'block' }}
+      style={{ position: 'absolute', inset: 0, margin: 'auto', display: 'block', ...style }}
     >
       <circle
         cx={c}

@@ -1,0 +1,176 @@
+import { getCacheKey } from '@/shared/text';
+
+/** Downloaded pictures kept between sessions, each under the cache key of its URL. */
+export interface PictureStore {
+  get(key: string): Promise<Blob | undefined>;
+  put(key: string, bytes: Blob): Promise<void>;
+}
+
+/** The network-image cache: every picture of a URL is downloaded once and shown from memory or the store. */
+export interface ImageCache {
+  /** A displayable address of a picture already loaded in this session; undefined otherwise. */
+  peek(url: string): string | undefined;
+  /** A displayable address of the picture, from the cache or downloaded; rejects when it cannot be had. */
+  load(url: string): Promise<string>;
+  /** The picture's bytes, downloaded when not cached; undefined when they cannot be had. */
+  bytes(url: string): Promise<Blob | undefined>;
+  /** Keeps bytes the app already holds (a picture just uploaded) under the URL that serves them. */
+  put(url: string, bytes: Blob): Promise<void>;
+}
+
+/** Addresses that need no download: pictures in memory or inline. */
+export const isLocalPicture = (url: string): boolean => /^(data|blob):/i.test(url);
+
+export type FetchBytes = (url: string) => Promise<Blob>;
+
+export const fetchBytes: FetchBytes = async (url) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+  const blob = await response.blob();
+  if (!blob.type.startsWith('image/')) throw new Error(`not a picture: ${blob.type || 'no type'}`);
+  return blob;
+};
+
+/**
+ * Pictures by cache key: an object URL per picture in memory (the most recent `maxInMemory`), the
+ * bytes in a `PictureStore`, a download when neither has it. Concurrent loads of one key share one
+ * download; a failed download is not remembered, so the next load tries again.
+ */
+export class NetworkImageCache implements ImageCache {
+  private readonly shown = new Map<string, string>();
+  private readonly pending = new Map<string, Promise<Blob>>();
+
+  constructor(
+    private readonly store: PictureStore,
+    private readonly download: FetchBytes = fetchBytes,
+    private readonly maxInMemory = 200,
+  ) {}
+
+  peek(url: string): string | undefined {
+    if (isLocalPicture(url)) return url;
+    const key = getCacheKey(url);
+    const address = this.shown.get(key);
+    if (address !== undefined) {
+      // Most recently used last.
+      this.shown.delete(key);
+      this.shown.set(key, address);
+    }
+    return address;
+  }
+
+  async load(url: string): Promise<string> {
+    const known = this.peek(url);
+    if (known !== undefined) return known;
+    const blob = await this.blobOf(url);
+    return this.peek(url) ?? this.remember(getCacheKey(url), blob);
+  }
+
+  async bytes(url: string): Promise<Blob | undefined> {
+    try {
+      if (isLocalPicture(url)) return await this.download(url);
+      return await this.blobOf(url);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async put(url: string, bytes: Blob): Promise<void> {
+    const key = getCacheKey(url);
+    const old = this.shown.get(key);
+    if (old !== undefined) {
+      this.shown.delete(key);
+      URL.revokeObjectURL(old);
+    }
+    this.remember(key, bytes);
+    await this.store.put(key, bytes).catch(() => {});
+  }
+
+  private blobOf(url: string): Promise<Blob> {
+    const key = getCacheKey(url);
+    let loading = this.pending.get(key);
+    if (!loading) {
+      loading = this.fromStoreOrNetwork(key, url).finally(() => this.pending.delete(key));
+      this.pending.set(key, loading);
+    }
+    return loading;
+  }
+
+  private async fromStoreOrNetwork(key: string, url: string): Promise<Blob> {
+    const stored = await this.store.get(key).catch(() => undefined);
+    if (stored) return stored;
+    const blob = await this.download(url);
+    // A store that cannot write (full, private mode) still lets the picture show.
+    await this.store.put(key, blob).catch(() => {});
+    return blob;
+  }
+
+  private remember(key: string, blob: Blob): string {
+    const address = URL.createObjectURL(blob);
+    this.shown.set(key, address);
+    while (this.shown.size > this.maxInMemory) {
+      const [oldestKey, oldest] = this.shown.entries().next().value as [string, string];
+      this.shown.delete(oldestKey);
+      URL.revokeObjectURL(oldest);
+    }
+    return address;
+  }
+}
+
+export class MemoryPictureStore implements PictureStore {
+  readonly entries = new Map<string, Blob>();
+
+  async get(key: string): Promise<Blob | undefined> {
+    return this.entries.get(key);
+  }
+
+  async put(key: string, bytes: Blob): Promise<void> {
+    this.entries.set(key, bytes);
+  }
+}
+
+/**
+ * The browser's Cache Storage, under made-up same-origin addresses of the keys. It keeps the newest
+ * `maxEntries` pictures; older ones are dropped as new ones arrive.
+ */
+export class CacheStoragePictureStore implements PictureStore {
+  private opened: Promise<Cache> | undefined;
+  private writes = 0;
+
+  constructor(
+    private readonly name = 'quillora-pictures',
+    private readonly maxEntries = 500,
+  ) {}
+
+  static available(): boolean {
+    return typeof caches !== 'undefined' && typeof location !== 'undefined';
+  }
+
+  private cache(): Promise<Cache> {
+    this.opened ??= caches.open(this.name);
+    return this.opened;
+  }
+
+  private address(key: string): string {
+    return new URL(`/__pictures/${encodeURIComponent(key)}`, location.origin).href;
+  }
+
+  async get(key: string): Promise<Blob | undefined> {
+    const response = await (await this.cache()).match(this.address(key));
+    return response ? response.blob() : undefined;
+  }
+
+  async put(key: string, bytes: Blob): Promise<void> {
+    const cache = await this.cache();
+    await cache.put(
+      this.address(key),
+      new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }),
+    );
+    if (++this.writes % 25 === 0) await this.trim(cache);
+  }
+
+  private async trim(cache: Cache): Promise<void> {
+    const keys = await cache.keys();
+    for (const request of keys.slice(0, Math.max(0, keys.length - this.maxEntries)))
+      await cache.delete(request);
+  }
+}

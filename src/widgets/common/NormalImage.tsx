@@ -1,0 +1,156 @@
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { imageCache } from '@/platform/imageCache';
+import { AppStyle } from '@/theme/style';
+import { assetUrl, isNetworkPath } from './paths';
+import { type Length, len } from './units';
+import { useZoomPan } from './zoom';
+import './common.css';
+
+export interface NormalImageProps {
+  /** A URL (downloaded through the network-image cache) or an asset path; empty shows a placeholder. */
+  path: string | null | undefined;
+  width?: Length;
+  height?: Length;
+  fit?: CSSProperties['objectFit'];
+  radius?: Length;
+  alt?: string;
+  /** In-place pinch, wheel and double-tap zoom with panning. */
+  zoomable?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+type Phase = 'loading' | 'shown' | 'failed';
+
+/**
+ * A picture from a URL or an asset: a grey shimmering skeleton while it loads, a white broken-image
+ * icon on light grey when it fails (tried again when the device comes back online or the path
+ * changes), a dark placeholder for an empty path.
+ */
+export function NormalImage({
+  path,
+  width = 106,
+  height = 106,
+  fit = 'cover',
+  radius = AppStyle.primaryRadius,
+  alt = '',
+  zoomable = false,
+  className,
+  style,
+  testId,
+}: NormalImageProps) {
+  const [attempt, setAttempt] = useState(0);
+  const source = (path ?? '').trim();
+  const [failedSource, setFailedSource] = useState<string | undefined>(undefined);
+  const failed = failedSource === source;
+  const box: CSSProperties = { width: len(width), height: len(height), borderRadius: len(radius), ...style };
+  const classes = (extra: string) => (className ? `q-image ${extra} ${className}` : `q-image ${extra}`);
+
+  useEffect(() => {
+    if (!failed) return;
+    const retry = () => {
+      setFailedSource(undefined);
+      setAttempt((a) => a + 1);
+    };
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [failed]);
+
+  if (source === '') {
+    return <span className={classes('q-image-empty')} style={box} data-testid={testId} data-phase="empty" />;
+  }
+  return (
+    <Picture
+      key={`${source}#${attempt}`}
+      source={source}
+      fit={fit}
+      alt={alt}
+      zoomable={zoomable}
+      className={classes('')}
+      box={box}
+      testId={testId}
+      onFailed={() => setFailedSource(source)}
+    />
+  );
+}
+
+function Picture({
+  source,
+  fit,
+  alt,
+  zoomable,
+  className,
+  box,
+  testId,
+  onFailed,
+}: {
+  source: string;
+  fit: CSSProperties['objectFit'];
+  alt: string;
+  zoomable: boolean;
+  className: string;
+  box: CSSProperties;
+  testId?: string;
+  onFailed: () => void;
+}) {
+  const network = isNetworkPath(source);
+  const [src, setSrc] = useState(() => (network ? imageCache().peek(source) : assetUrl(source)));
+  const [phase, setPhase] = useState<Phase>('loading');
+  const img = useRef<HTMLImageElement>(null);
+  const zoom = useZoomPan();
+
+  useEffect(() => {
+    if (src !== undefined) return;
+    let live = true;
+    imageCache()
+      .load(source)
+      .then(
+        (address) => live && setSrc(address),
+        // Pictures the cache cannot download (another origin without CORS) are left to the browser.
+        () => live && setSrc(source),
+      );
+    return () => {
+      live = false;
+    };
+  }, [source, src]);
+
+  // A picture already decoded shows at once, without a frame of skeleton.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new address of the element
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setPhase('shown');
+  }, [src]);
+
+  return (
+    <span
+      className={className}
+      style={box}
+      data-testid={testId}
+      data-phase={phase}
+      {...(zoomable ? zoom.handlers : {})}
+    >
+      {src !== undefined && (
+        <img
+          ref={img}
+          src={src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0, ...(zoomable ? zoom.style : {}) }}
+          onLoad={() => setPhase('shown')}
+          onError={() => {
+            setPhase('failed');
+            onFailed();
+          }}
+        />
+      )}
+      {phase === 'loading' && <span className="q-image-cover q-skeleton" aria-hidden="true" />}
+      {phase === 'failed' && (
+        <span className="q-image-cover q-image-broken" aria-hidden="true">
+          <img src="/assets/images/broken_image.svg" alt="" />
+        </span>
+      )}
+    </span>
+  );
+}
