@@ -7,6 +7,7 @@ import type { Chat } from './chat.ts';
 import type { Db } from './db.ts';
 import { baseUrlOf, HttpError } from './http.ts';
 import type { PushChannel } from './push.ts';
+import type { Refusals } from './refusals.ts';
 import type { RequestLog } from './requestlog.ts';
 import type { DemoAccount } from './seed.ts';
 import type { TaskEngine } from './tasks.ts';
@@ -28,6 +29,8 @@ export interface Ctx {
   demo: DemoAccount;
   uploadsDir: string;
   requests: RequestLog;
+  /** Requests the control endpoint `refuse` asked to fail. */
+  refusals: Refusals;
   /** The server's own URL, used when a request carries no usable Host header. */
   ownUrl: () => string;
   reset: () => void;

@@ -37,6 +37,14 @@ describe('control endpoints', () => {
     expect(JSON.stringify(log)).not.toContain(demo.access_token);
   });
 
+  it('refuses the next requests of a method and path as often as asked, then answers again', async () => {
+    const demo = await signInDemo(t.api);
+    await t.api.post('/__control/refuse', { method: 'patch', path: '/users', status: 503, times: 2 });
+    const patch = () => t.api.patch('/users', {}, demo.access_token);
+    expect((await t.api.get('/users', demo.access_token)).status).toBe(200);
+    expect([(await patch()).status, (await patch()).status, (await patch()).status]).toEqual([503, 503, 200]);
+  });
+
   it('changes the reply pace and the token lifetime', async () => {
     const r = await t.api.post('/__control/config', { replyDelayMs: 5, accessTokenTtlSeconds: 120 });
     expect(r.body.data).toMatchObject({ replyDelayMs: 5, accessTokenTtlSeconds: 120 });

@@ -13,6 +13,7 @@ import { openDb, wipe } from './db.ts';
 import { HttpError } from './http.ts';
 import { PushChannel } from './push.ts';
 import { attachRealtime } from './realtime.ts';
+import { Refusals } from './refusals.ts';
 import { RequestLog, redactUrl } from './requestlog.ts';
 import { botRoutes } from './routes/bots.ts';
 import { chatRoutes } from './routes/chats.ts';
@@ -131,6 +132,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   );
 
   const requests = new RequestLog();
+  const refusals = new Refusals();
+  app.addHook('preHandler', async (req) => {
+    const status = refusals.take(req.method, req.url.split('?')[0]);
+    if (status !== undefined) throw new HttpError(status, 'refused for the test');
+  });
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0];
     if (!UNLOGGED.test(path)) {
@@ -183,6 +189,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     for (const name of readdirSync(uploadsDir)) rmSync(join(uploadsDir, name), { force: true });
     seed(db, accounts, demo);
     requests.clear();
+    refusals.clear();
   };
 
   const ctx: Ctx = {
@@ -197,6 +204,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     demo,
     uploadsDir,
     requests,
+    refusals,
     ownUrl: () => ownUrl,
     reset,
   };

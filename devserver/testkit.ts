@@ -111,6 +111,7 @@ export class Api {
 export interface Session {
   id: string;
   username: string;
+  avatar: string;
   access_token: string;
   refresh_token: string;
   is_new_user: boolean;

@@ -124,6 +124,18 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ expired: ctx.accounts.expireAccessTokens(one?.id) });
     });
 
+    control.post('/__control/refuse', async (req) => {
+      const body = bodyObject(req.body);
+      const method = optString(body, 'method', 10);
+      const path = optString(body, 'path', 500);
+      if (!method || !path?.startsWith('/'))
+        throw badRequest('"method" and a "path" starting with "/" are required');
+      const status = optNumber(body, 'status', 400, 599) ?? 500;
+      const times = optNumber(body, 'times', 1, 1000) ?? 1;
+      ctx.refusals.add(method, path, status, times);
+      return ok(null);
+    });
+
     control.get('/__control/requests', async () => ok(ctx.requests.list()));
 
     control.delete('/__control/requests', async () => {

@@ -243,6 +243,8 @@ const KEYS: TranslationKey[] = [
   'save_to_album',
   // Used by the sign-in screen beyond the list above.
   'something_went_wrong',
+  // Said when deleting the account fails.
+  'delete_account_failed',
 ];
 
 const { en, zh } = AppTranslation.translations;

@@ -244,6 +244,7 @@ const en = {
   wait_background_uploaded: 'Please wait for the background image to finish uploading.',
   save_to_album: 'Saved to album',
   something_went_wrong: 'Something went wrong.',
+  delete_account_failed: 'Failed to delete the account',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -483,6 +484,7 @@ const zh: Record<keyof typeof en, string> = {
   wait_background_uploaded: '请等待背景图上传完成。',
   save_to_album: '已保存到相册',
   something_went_wrong: '出了点问题。',
+  delete_account_failed: '注销账号失败',
 };
 
 export const AppTranslation = {

@@ -10,12 +10,17 @@ import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
 import { ChatController } from '@/pages/chat/ChatController';
 import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
 import { ChatListPage } from '@/pages/chat_list/ChatListPage';
-import { IndexedController } from '@/pages/indexed/IndexedController';
+import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
-import { GenerateTabPage, MineTabPage } from '@/pages/indexed/PlaceholderTabs';
+import { GenerateTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { loginBinding } from '@/pages/login/LoginController';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
+import { MineController } from '@/pages/mine/MineController';
+import { profileBinding } from '@/pages/mine/profile/ProfileController';
+import { setNameBinding } from '@/pages/mine/profile/SetNameController';
+import { setLanguageBinding } from '@/pages/mine/setting/SetLanguageController';
+import { settingBinding } from '@/pages/mine/setting/SettingController';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { lazyPage, lazyScreen } from './lazyPage';
@@ -39,6 +44,13 @@ const CreateCharacterScreen = lazyScreen(() => import('@/pages/bots/create/scree
 const ManageCharacterScreen = lazyScreen(() => import('@/pages/bots/manage/screen'));
 setRoutePreparer(Routes.createCharacter, CreateCharacterScreen);
 setRoutePreparer(Routes.manageCharacter, ManageCharacterScreen);
+const MinePage = lazyPage(() => import('@/pages/mine/MinePage').then((m) => m.MinePage));
+const ProfilePage = lazyPage(() => import('@/pages/mine/profile/ProfilePage').then((m) => m.ProfilePage));
+const SetNamePage = lazyPage(() => import('@/pages/mine/profile/SetNamePage').then((m) => m.SetNamePage));
+const SettingPage = lazyPage(() => import('@/pages/mine/setting/SettingPage').then((m) => m.SettingPage));
+const SetLanguagePage = lazyPage(() =>
+  import('@/pages/mine/setting/SetLanguagePage').then((m) => m.SetLanguagePage),
+);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
@@ -49,6 +61,11 @@ export function preloadPages(): void {
     SearchCharacterPage,
     WebPage,
     NotificationListPage,
+    MinePage,
+    ProfilePage,
+    SetNamePage,
+    SettingPage,
+    SetLanguagePage,
   ])
     void page.preload();
   for (const screen of [CreateCharacterScreen, ManageCharacterScreen]) void screen.prepare().catch(() => {});
@@ -57,7 +74,13 @@ export function preloadPages(): void {
 shellTabPages[0] = ChatListPage;
 shellTabPages[1] = BotsPage;
 shellTabPages[2] = GenerateTabPage;
-shellTabPages[3] = MineTabPage;
+shellTabPages[3] = MinePage;
+
+const createOtherTab = shellHooks.createTabController;
+shellHooks.createTabController = (index) => {
+  if (index === Tab.mine) registry.put(new MineController(), Keys.MineController);
+  else createOtherTab?.(index);
+};
 
 function chatBinding(params: RouteParams): BindingEntry[] {
   let character: CharacterModel;
@@ -101,6 +124,10 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
     [Routes.createCharacter]: CreateCharacterScreen,
     [Routes.manageCharacter]: ManageCharacterScreen,
+    [Routes.profile]: { page: ProfilePage, binding: profileBinding },
+    [Routes.setName]: { page: SetNamePage, binding: setNameBinding },
+    [Routes.setting]: { page: SettingPage, binding: settingBinding },
+    [Routes.setLanguage]: { page: SetLanguagePage, binding: setLanguageBinding },
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {

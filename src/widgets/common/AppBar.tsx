@@ -8,8 +8,11 @@ export function AppBar({
   onBackPressed,
   textStyle,
   centerTitle = true,
+  leading,
 }: {
   title: ReactNode;
+  /** Replaces the back button. */
+  leading?: ReactNode;
   actions?: ReactNode;
   onBackPressed?: () => void;
   textStyle?: CSSProperties;
@@ -17,13 +20,15 @@ export function AppBar({
 }) {
   return (
     <div className="q-appbar">
-      <button
-        className="q-appbar-back"
-        aria-label="Back"
-        onClick={onBackPressed ?? (() => appNavigator().back())}
-      >
-        <img src="/assets/images/back.svg" alt="" />
-      </button>
+      {leading ?? (
+        <button
+          className="q-appbar-back"
+          aria-label="Back"
+          onClick={onBackPressed ?? (() => appNavigator().back())}
+        >
+          <img src="/assets/images/back.svg" alt="" />
+        </button>
+      )}
       <div className={centerTitle ? 'q-appbar-title q-centered' : 'q-appbar-title'} style={textStyle}>
         {title}
       </div>

@@ -1,0 +1,48 @@
+import { Controller } from '@/core/controller';
+import { Observable } from '@/core/observable';
+import { registry } from '@/core/registry';
+import { appNavigator, Routes } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
+import type { MineControllerPort } from '@/services/keys';
+import { UserService } from '@/services/UserService';
+import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
+
+/** The update region of the bell's badge. */
+export const kNewNotificationCount = 'new_notification_count';
+
+/** The "Me" tab: the user, the community card, and the ways to the profile, the settings and the notifications. */
+export class MineController extends Controller implements MineControllerPort {
+  readonly newNotificationCount = new Observable(0);
+  readonly userService = registry.find(UserService);
+  private readonly appService = registry.find(AppService);
+  private readonly notifications = registry.find(NotificationRepoLocal);
+
+  override onReady(): void {
+    this.newNotificationCount.value = this.notifications.getNewNotificationCount();
+    this.updateNewNotificationCount();
+  }
+
+  updateNewNotificationCount(): void {
+    this.update([kNewNotificationCount]);
+  }
+
+  goNotification(): Promise<unknown> {
+    return appNavigator().open(Routes.notification);
+  }
+
+  goProfile(): Promise<unknown> {
+    return appNavigator().open(Routes.profile);
+  }
+
+  goSetting(): Promise<unknown> {
+    return appNavigator().open(Routes.setting);
+  }
+
+  goDiscord(): Promise<void> {
+    return this.appService.goDiscord();
+  }
+
+  goTwitter(): Promise<void> {
+    return this.appService.goTwitter();
+  }
+}

@@ -1,0 +1,96 @@
+import { Controller } from '@/core/controller';
+import type { BindingEntry } from '@/core/navigation';
+import { Observable } from '@/core/observable';
+import { registry } from '@/core/registry';
+import { singleFlight } from '@/core/singleFlight';
+import { tr } from '@/i18n';
+import { UserProvider } from '@/network/providers/UserProvider';
+import { AppNavigator } from '@/routes/AppNavigator';
+import { appNavigator, Routes } from '@/routes/routes';
+import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
+import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
+import { loading, Utils, UtilsColors } from '@/utils/Utils';
+
+/** The names of the app's languages. */
+export const languageNames: Record<string, string> = { zh: '中文', en: 'English' };
+
+/** The settings screen: language, voice replies, legal pages, version and update, sign-out, account deletion. */
+export class SettingController extends Controller {
+  readonly versionText = new Observable('');
+  readonly receiveVoice = new Observable(true);
+  readonly settings = registry.find(AppSettingsController);
+  private readonly userService = registry.find(UserService);
+  private readonly appService = registry.find(AppService);
+
+  constructor(private readonly provider = new UserProvider()) {
+    super();
+  }
+
+  override onInit(): void {
+    const app = this.appService;
+    const build = app.config.value?.isAllowUsernameLogin ? `(${app.buildNumber})` : '';
+    this.versionText.value = `${app.appVersion}${build}`;
+    this.receiveVoice.value = this.userService.isReceiveVoice;
+  }
+
+  /** The name of the app's current language. */
+  get languageName(): string {
+    return languageNames[this.settings.language.value] ?? languageNames.en;
+  }
+
+  goLanguage(): Promise<unknown> {
+    return appNavigator().open(Routes.setLanguage);
+  }
+
+  /** The switch moves only when the server took the change. */
+  readonly changeReceiveVoice = singleFlight(async (value: boolean): Promise<void> => {
+    const result = await this.provider.updateInfo({ isReceiveVoice: value });
+    if (result === undefined) {
+      Utils.showErrorToast(tr('failed'));
+      return;
+    }
+    this.receiveVoice.value = value;
+    await this.userService.update((user) => {
+      user.isReceiveVoice = value;
+    });
+  });
+
+  openTermsOfService(): Promise<unknown> {
+    return AppNavigator.goWebPage(tr('terms_of_service'), this.userService.team_of_service);
+  }
+
+  openPrivacyPolicy(): Promise<unknown> {
+    return AppNavigator.goWebPage(tr('privacy_policy'), this.userService.user.value.policy);
+  }
+
+  readonly checkUpdate = singleFlight(() => this.appService.checkUpdate({ showLoading: true }));
+
+  readonly logout = singleFlight(() => this.userService.logout());
+
+  /** After the confirmation, deletes the account on the server and signs out; a refusal keeps the user signed in. */
+  readonly deleteAccount = singleFlight(async (): Promise<void> => {
+    const confirmed = await Utils.showConfirmPopup<boolean>(
+      tr('delete_account_confirm_tips'),
+      tr('delete_account'),
+      {
+        confirmText: tr('delete'),
+        confirmColor: UtilsColors.red,
+        onConfirm: (dialog) => dialog.close(true),
+        onCancel: (dialog) => dialog.close(false),
+      },
+    );
+    if (confirmed !== true) return;
+    if (!(await loading(() => this.provider.deleteAccount()))) {
+      Utils.showErrorToast(tr('delete_account_failed'));
+      return;
+    }
+    // Signing out stores the visitor at once; its promise ends only when the login page closes.
+    this.userService.logout().catch((e: unknown) => Log.e(e));
+  });
+}
+
+export const settingBinding = (): BindingEntry[] => [
+  { key: SettingController, create: () => new SettingController() },
+];

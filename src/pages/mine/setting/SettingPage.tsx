@@ -1,0 +1,76 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useFind, useObservable } from '@/core/hooks';
+import { useTr } from '@/i18n/react';
+import { AppColors } from '@/theme/style';
+import { AppBar } from '@/widgets/common/AppBar';
+import { Button } from '@/widgets/common/Button';
+import { OptionItem } from '@/widgets/form/OptionItem';
+import { SettingController } from './SettingController';
+import '../mine.css';
+
+/** Route "/mine/setting". */
+export function SettingPage() {
+  const tr = useTr();
+  const controller = useFind(SettingController);
+  useObservable(controller.settings.language);
+  const version = useObservable(controller.versionText);
+  const receiveVoice = useObservable(controller.receiveVoice);
+  return (
+    <IonPage data-testid="setting-page">
+      <AppBar title={tr('settings')} />
+      <div className="q-settings-body">
+        <OptionItem
+          title={tr('language_settings')}
+          trailing={
+            <span className="q-profile-trailing">
+              <span className="q-option-value" data-testid="language-name">
+                {controller.languageName}
+              </span>
+              <IonIcon icon={chevronForward} />
+            </span>
+          }
+          onTap={() => void controller.goLanguage()}
+        />
+        <div className="q-option">
+          <span className="q-option-title">{tr('receive_voice_message')}</span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={receiveVoice}
+            aria-label={tr('receive_voice_message')}
+            className={receiveVoice ? 'q-toggle q-on' : 'q-toggle'}
+            data-testid="receive-voice-switch"
+            onClick={() => void controller.changeReceiveVoice(!receiveVoice)}
+          >
+            <span className="q-toggle-knob" />
+          </button>
+        </div>
+        <OptionItem title={tr('terms_of_service')} onTap={() => void controller.openTermsOfService()} />
+        <OptionItem title={tr('privacy_policy')} onTap={() => void controller.openPrivacyPolicy()} />
+        <OptionItem
+          title={tr('app_version')}
+          trailing={
+            <span className="q-option-value" data-testid="app-version">
+              {version}
+            </span>
+          }
+          onTap={() => void controller.checkUpdate()}
+        />
+        <Button
+          className="q-logout"
+          color={AppColors.accent}
+          radius={12}
+          height={52}
+          testId="log-out"
+          onTap={() => controller.logout()}
+        >
+          {tr('log_out')}
+        </Button>
+        <Button className="q-delete-account" testId="delete-account" onTap={() => controller.deleteAccount()}>
+          {tr('delete_account')}
+        </Button>
+      </div>
+    </IonPage>
+  );
+}
