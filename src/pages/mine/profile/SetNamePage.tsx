@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useFind, useNotifier, useObservable } from '@/core/hooks';
+import { useFind, useNotifiers, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { AppBar } from '@/widgets/common/AppBar';
 import { Button } from '@/widgets/common/Button';
@@ -11,7 +11,7 @@ export function SetNamePage() {
   const tr = useTr();
   const controller = useFind(SetNameController);
   const field = controller.editingController;
-  useNotifier(field);
+  useNotifiers(field);
   const hasText = useObservable(controller.hasText);
   return (
     <IonPage data-testid="set-name-page">
