@@ -28,34 +28,38 @@ export function SetNamePage() {
           </Button>
         }
       />
-      <form
-        className="q-set-name"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void controller.done();
-        }}
-      >
-        <input
-          className="q-set-name-input"
-          data-testid="name-field"
-          value={field.text}
-          onChange={(e) => {
-            field.text = e.target.value;
+      <div className="q-settings-body">
+        <form
+          className="q-set-name"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void controller.done();
           }}
-          aria-label={tr('set_name')}
-          autoComplete="off"
-          enterKeyHint="done"
-        />
-        <button
-          type="button"
-          className={hasText ? 'q-set-name-clear q-shown' : 'q-set-name-clear'}
-          aria-label={tr('clear')}
-          tabIndex={hasText ? 0 : -1}
-          onClick={() => controller.clear()}
         >
-          ×
-        </button>
-      </form>
+          <input
+            className="q-set-name-input"
+            data-testid="name-field"
+            value={field.text}
+            onChange={(e) => {
+              field.text = e.target.value;
+            }}
+            aria-label={tr('set_name')}
+            autoComplete="off"
+            // biome-ignore lint/a11y/noAutofocus: the screen exists to type the name
+            autoFocus
+            enterKeyHint="done"
+          />
+          <button
+            type="button"
+            className={hasText ? 'q-set-name-clear q-shown' : 'q-set-name-clear'}
+            aria-label={tr('clear')}
+            tabIndex={hasText ? 0 : -1}
+            onClick={() => controller.clear()}
+          >
+            ×
+          </button>
+        </form>
+      </div>
     </IonPage>
   );
 }

@@ -32,7 +32,7 @@ export function SettingPage() {
           }
           onTap={() => void controller.goLanguage()}
         />
-        <div className="q-option">
+        <div className="q-option q-option-switch">
           <span className="q-option-title">{tr('receive_voice_message')}</span>
           <button
             type="button"
