@@ -56,13 +56,6 @@ export interface GenerateResultControllerPort {
   setPercent(percent: number): void;
 }
 
-/** The "Me" tab: its count of new notifications, shown on the bell. */
-export interface MineControllerPort extends RefreshablePort {
-  readonly newNotificationCount: { value: number };
-  /** Rebuilds the bell's badge. */
-  updateNewNotificationCount(): void;
-}
-
 export interface NotificationListControllerPort {
   animateToTop(): void;
   /** Rebuilds the list. */
