@@ -35,6 +35,13 @@ const profileUpdates = async (standIn: TestServer) =>
 const row = (page: Page, name: string | RegExp) =>
   page.locator(`${visiblePage} .q-option`).filter({ hasText: name }).first();
 
+/** Waits for page transitions to end (one page left visible), then saves the screenshot. */
+async function stillScreenshot(page: Page, save: (name: string) => Promise<void>, name: string) {
+  await expect(page.locator(visiblePage)).toHaveCount(1);
+  await page.waitForTimeout(150);
+  await save(name);
+}
+
 async function openMe(page: Page) {
   await shown(page, 'tab-3').click();
   await expect(shown(page, 'mine-page')).toBeVisible();
@@ -56,13 +63,13 @@ test('a new user changes avatar and name, switches the language both ways and vo
   await openMe(page);
   await expect(shown(page, 'mine-name')).toHaveText('Profile Tester');
   await expect(shown(page, 'mine-avatar')).toHaveAttribute('data-phase', 'shown');
-  await saveScreenshot('mine-en');
+  await stillScreenshot(page, saveScreenshot, 'mine-en');
   const token = await accessToken(page);
 
   // The avatar, picked from files, uploaded with the ring following the bytes sent.
   await row(page, 'Edit my profile').click();
   await expect(shown(page, 'profile-page')).toBeVisible();
-  await saveScreenshot('profile-en');
+  await stillScreenshot(page, saveScreenshot, 'profile-en');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -82,7 +89,7 @@ test('a new user changes avatar and name, switches the language both ways and vo
     .toBeGreaterThan(0.1);
   expect(Number(await ring.getAttribute('data-fraction'))).toBeLessThan(1);
   await expect(ring.locator('svg')).toBeVisible();
-  await saveScreenshot('profile-uploading');
+  await stillScreenshot(page, saveScreenshot, 'profile-uploading');
   await expect(page.locator('ion-toast').filter({ hasText: 'uploaded' }).first()).toBeVisible({
     timeout: 30_000,
   });
@@ -112,24 +119,24 @@ test('a new user changes avatar and name, switches the language both ways and vo
   // The language: the whole app in Chinese and back, the server told each time.
   await row(page, 'Settings').click();
   await expect(shown(page, 'app-version')).toHaveText(/^\d+\.\d+\.\d+(\(\d+\))?$/);
-  await saveScreenshot('settings-en');
+  await stillScreenshot(page, saveScreenshot, 'settings-en');
   await row(page, 'Language settings').click();
   await expect(shown(page, 'set-language-page')).toBeVisible();
-  await saveScreenshot('language-en');
+  await stillScreenshot(page, saveScreenshot, 'language-en');
   await chooseLanguage(page, '中文', 'zh');
   await expect(shown(page, 'set-language-page').locator('.q-appbar-title')).toHaveText('语言设置');
   expect((await onServer(standIn, token)).user.output_lang).toBe('zh');
-  await saveScreenshot('language-zh');
+  await stillScreenshot(page, saveScreenshot, 'language-zh');
   await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
   await expect(shown(page, 'language-name')).toHaveText('中文');
-  await saveScreenshot('settings-zh');
+  await stillScreenshot(page, saveScreenshot, 'settings-zh');
   await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
   await expect(shown(page, 'mine-page').locator('.q-tab-header')).toContainText('我的');
   await expect(page.locator(`${visiblePage} .q-tabbar`)).toContainText('角色');
-  await saveScreenshot('mine-zh');
+  await stillScreenshot(page, saveScreenshot, 'mine-zh');
   await row(page, '编辑个人资料').click();
   await expect(shown(page, 'profile-page')).toContainText('头像');
-  await saveScreenshot('profile-zh');
+  await stillScreenshot(page, saveScreenshot, 'profile-zh');
   await shown(page, 'profile-page').getByRole('button', { name: 'Back' }).click();
   await row(page, '设置').click();
   await row(page, '语言设置').click();
@@ -233,7 +240,7 @@ test('a picture that fails shows the broken look and loads again when the device
   await openMe(page);
   const avatar = shown(page, 'mine-avatar');
   await expect(avatar).toHaveAttribute('data-phase', 'failed');
-  await saveScreenshot('mine-broken-avatar');
+  await stillScreenshot(page, saveScreenshot, 'mine-broken-avatar');
   await page.unroute('**/art/users/**');
   await context.setOffline(true);
   await context.setOffline(false);
@@ -247,7 +254,7 @@ test('a picture that fails shows the broken look and loads again when the device
     mine.updateNewNotificationCount();
   });
   await expect(shown(page, 'notification-badge')).toHaveText('2');
-  await saveScreenshot('mine-bell-badge');
+  await stillScreenshot(page, saveScreenshot, 'mine-bell-badge');
   await shown(page, 'notification-bell').click();
   await expect
     .poll(() => page.evaluate(() => window.__quillora.navigator.currentRoute))

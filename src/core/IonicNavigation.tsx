@@ -19,22 +19,56 @@ export function NavigatorBridge({
   const routerRef = useRef(ionRouter);
   routerRef.current = ionRouter;
   const location = useLocation();
+  /** Tells whether a location change is the answer to a back the navigator asked for. */
+  const ownBack = useRef<() => boolean>(() => false);
 
   useEffect(() => {
+    // The router's back is a history traversal that lands later; a push made before it lands would
+    // be undone by it. So while a back is under way, later navigations wait for it.
+    let pendingBacks = 0;
+    let waiting: (() => void)[] = [];
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      clearTimeout(fallback);
+      pendingBacks = 0;
+      const run = waiting;
+      waiting = [];
+      for (const navigate of run) navigate();
+    };
+    const whenSettled = (navigate: () => void) => {
+      if (pendingBacks > 0) waiting.push(navigate);
+      else navigate();
+    };
+    ownBack.current = () => {
+      if (pendingBacks === 0) return false;
+      if (--pendingBacks === 0) flush();
+      return true;
+    };
     const adapter: HistoryAdapter = {
-      push: (url, route) => routerRef.current.push(url, 'forward', 'push', undefined, animationFor(route)),
-      back: () => routerRef.current.goBack(),
-      root: (url, route) => routerRef.current.navigateRoot(url, animationFor(route)),
+      push: (url, route) =>
+        whenSettled(() => routerRef.current.push(url, 'forward', 'push', undefined, animationFor(route))),
+      back: () =>
+        whenSettled(() => {
+          pendingBacks++;
+          // A back that moves nowhere must not hold the next navigation for ever.
+          clearTimeout(fallback);
+          fallback = setTimeout(flush, 1000);
+          routerRef.current.goBack();
+        }),
+      root: (url, route) => whenSettled(() => routerRef.current.navigateRoot(url, animationFor(route))),
     };
     const previous = navigator.adapter;
     navigator.adapter = adapter;
     return () => {
+      clearTimeout(fallback);
+      ownBack.current = () => false;
       navigator.adapter = previous;
     };
   }, [navigator, animationFor]);
 
   useEffect(() => {
     const url = location.pathname + location.search;
+    if (ownBack.current()) return;
     if (url !== navigator.currentRoute) navigator.syncPopTo(url);
   }, [location, navigator]);
 
