@@ -28,6 +28,14 @@ export async function signInWithDevGoogle(page: Page, name: string): Promise<voi
   await expect(shown(page, 'character-cell')).toBeVisible();
 }
 
+/** Signs out as a user does: the "Me" tab, Settings, "Log out"; waits for the sign-in page. */
+export async function signOut(page: Page): Promise<void> {
+  await shown(page, 'tab-3').click();
+  await shown(page, 'mine-page').getByTestId('mine-settings').click();
+  await shown(page, 'log-out').click();
+  await expect(shown(page, 'login-page')).toBeVisible();
+}
+
 /** Taps the first character of the catalogue and waits for its greeting. */
 export async function openFirstChat(page: Page): Promise<void> {
   await shown(page, 'character-cell').click();

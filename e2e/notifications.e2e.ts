@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../devserver/testkit';
-import { expect, shown, signInWithDevGoogle, swipeLeft, test } from './fixtures';
+import { expect, shown, signInWithDevGoogle, signOut, swipeLeft, test } from './fixtures';
 
 /** Waits until the user's device is registered with the stand-in, then sends it a visible push. */
 async function pushTo(standIn: TestServer, username: string, title: string, body: string): Promise<void> {
@@ -78,9 +78,7 @@ test("another account sees none of the previous one's notifications", async ({
   await expect(cards(page)).toHaveCount(1);
 
   await page.evaluate(() => window.__quillora.navigator.back());
-  await shown(page, 'tab-3').click();
-  await shown(page, 'mine-tab').getByRole('button', { name: 'Log out' }).click();
-  await expect(shown(page, 'login-page')).toBeVisible();
+  await signOut(page);
   await shown(page, 'login-page').getByText('sign in with Google').click();
   const alert = page.locator('ion-alert.q-dev-sign-in');
   await alert.locator('input').fill('Second Account');

@@ -7,6 +7,7 @@ import {
   sendAndAwaitReply,
   shown,
   signInWithDevGoogle,
+  signOut,
   test,
   visiblePage,
 } from './fixtures';
@@ -196,10 +197,7 @@ test('Chinese survives a reload and a new sign-in; offline the switch stays and 
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
 
   // Signing out and in again keeps Chinese: the sign-in takes the language the server holds.
-  await openMe(page);
-  await row(page, '设置').click();
-  await shown(page, 'log-out').click();
-  await expect(shown(page, 'login-page')).toBeVisible();
+  await signOut(page);
   await shown(page, 'login-page').getByText('使用 Google 登录').click();
   const signIn = page.locator('ion-alert.q-dev-sign-in');
   await signIn.locator('input').fill('Lang Tester');

@@ -79,8 +79,16 @@ export function MinePage() {
             leading={<img className="q-mine-option-icon" src={imageAsset('twitter.svg')} alt="" />}
             onTap={() => void controller.goTwitter()}
           />
-          <OptionItem title={tr('edit_personal_profile')} onTap={() => void controller.goProfile()} />
-          <OptionItem title={tr('settings')} onTap={() => void controller.goSetting()} />
+          <OptionItem
+            title={tr('edit_personal_profile')}
+            testId="mine-profile"
+            onTap={() => void controller.goProfile()}
+          />
+          <OptionItem
+            title={tr('settings')}
+            testId="mine-settings"
+            onTap={() => void controller.goSetting()}
+          />
         </div>
       </div>
     </div>

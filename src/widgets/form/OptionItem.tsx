@@ -12,6 +12,7 @@ export interface OptionItemProps {
   onTap?: () => void;
   color?: string;
   titleStyle?: CSSProperties;
+  testId?: string;
 }
 
 /** A 52-high rounded row of a settings list; the whole row takes the tap. */
@@ -23,11 +24,13 @@ export function OptionItem({
   onTap,
   color,
   titleStyle,
+  testId,
 }: OptionItemProps) {
   return (
     <button
       type="button"
       className="q-option"
+      data-testid={testId}
       style={{ paddingRight: u(rightPadding), background: color }}
       onClick={onTap}
     >
