@@ -83,7 +83,7 @@ test("another account sees none of the previous one's notifications", async ({
   const alert = page.locator('ion-alert.q-dev-sign-in');
   await alert.locator('input').fill('Second Account');
   await alert.getByRole('button', { name: 'Continue' }).click();
-  await expect(shown(page, 'home-shell')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
 
   await openList(page);
   await expect(shown(page, 'notification-empty')).toBeVisible();

@@ -202,7 +202,7 @@ test('Chinese survives a reload and a new sign-in; offline the switch stays and 
   const signIn = page.locator('ion-alert.q-dev-sign-in');
   await signIn.locator('input').fill('Lang Tester');
   await signIn.getByRole('button', { name: 'Continue' }).click();
-  await expect(shown(page, 'home-shell')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
   await expect(page.locator(`${visiblePage} .q-tabbar`)).toContainText('我的');
 
   // Offline: the banner under the title, and a refused switch stays where it was.

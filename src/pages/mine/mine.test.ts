@@ -1,5 +1,5 @@
 import { type Session, signInDev, startTestServer, type TestServer } from '@devserver/testkit';
-import { settle, setUpSession, type TestSession } from '@test/support/session';
+import { FakeSocket, settle, setUpSession, type TestSession } from '@test/support/session';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -38,6 +38,15 @@ let users: UserService;
 let settings: AppSettingsController;
 let account: Session;
 let accounts = 0;
+let socket: CountingSocket;
+
+/** The session's socket, counting its tear-downs. */
+class CountingSocket extends FakeSocket {
+  disposed = 0;
+  override dispose(): void {
+    this.disposed++;
+  }
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -53,6 +62,8 @@ beforeEach(async () => {
     ),
   );
   registry.put(new NotificationRepoLocal(session.storage));
+  socket = new CountingSocket();
+  registry.put(socket, Keys.Socket);
   users = session.startUserService();
   account = await signInDev(server.api, `profile-${++accounts}`, 'Grace Hopper');
   await users.setUserInfo(UserModel.fromJson(account));
@@ -330,6 +341,17 @@ describe('account deletion', () => {
     expect((await onServer()).code).toBe(401);
   });
 
+  it('signs the deleted user out also when the sign-in page was opened meanwhile', async () => {
+    const c = open(Routes.setting, new SettingController());
+    session.overlay.answer({ press: 'Delete' });
+    const deleting = c.deleteAccount();
+    // What an ended session does: the sign-in page, the user kept.
+    void users.goLogin();
+    await deleting;
+    await settle();
+    expect([users.isLogin, stored().username]).toEqual([false, 'visitor']);
+  });
+
   it.each([
     ['"Cancel"', { press: 'Cancel' } as const, 0],
     ['a dismissal', 'dismiss' as const, 0],
@@ -340,13 +362,15 @@ describe('account deletion', () => {
     expect([(await deletions()).length, users.isLogin]).toEqual([count, true]);
   });
 
-  it('a refused deletion says so and keeps the user signed in', async () => {
+  // The socket is let go before the request (the server drops it as it deletes the account).
+  it('a refused deletion says so, keeps the user signed in and connects the socket again', async () => {
     const c = open(Routes.setting, new SettingController());
     await refuseNext('DELETE', '/users');
     session.overlay.answer({ press: 'Delete' });
     await c.deleteAccount();
     expect(toasts()).toContain('error: Failed to delete the account');
     expect([users.isLogin, appNavigator().currentRoute]).toEqual([true, Routes.setting]);
+    expect([socket.disposed, socket.connects]).toEqual([1, [account.access_token]]);
     expect((await onServer()).code).toBe(2000);
   });
 });

@@ -1,14 +1,16 @@
 import { Controller } from '@/core/controller';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
-import { registry } from '@/core/registry';
+import { registry, tryFind } from '@/core/registry';
 import { singleFlight } from '@/core/singleFlight';
 import { tr } from '@/i18n';
+import { UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
+import { Keys } from '@/services/keys';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { loading, Utils, UtilsColors } from '@/utils/Utils';
@@ -82,12 +84,19 @@ export class SettingController extends Controller {
       },
     );
     if (confirmed !== true) return;
+    // The server drops the account's connections as it deletes it; a socket still held would come
+    // back with a dead token and end the session on its own, keeping the deleted user stored.
+    const socket = tryFind(Keys.Socket);
+    socket?.dispose();
     if (!(await loading(() => this.provider.deleteAccount()))) {
       Utils.showErrorToast(tr('delete_account_failed'));
+      void socket?.globalConnectAndListen(this.userService.accessToken);
       return;
     }
     // Signing out stores the visitor at once; its promise ends only when the login page closes.
     this.userService.logout().catch((e: unknown) => Log.e(e));
+    // A sign-in page opened meanwhile makes `logout` do nothing: the deleted account still goes.
+    if (this.userService.isLogin) await this.userService.setUserInfo(UserModel.visitor());
   });
 }
 
