@@ -9,7 +9,6 @@ import { BotsPage } from '@/pages/bots/BotsPage';
 import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
 import { ChatController } from '@/pages/chat/ChatController';
 import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
-import { ChatListPage } from '@/pages/chat_list/ChatListPage';
 import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage } from '@/pages/indexed/PlaceholderTabs';
@@ -17,10 +16,6 @@ import { loginBinding } from '@/pages/login/LoginController';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
 import { MineController } from '@/pages/mine/MineController';
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
-import { profileBinding } from '@/pages/mine/profile/ProfileController';
-import { setNameBinding } from '@/pages/mine/profile/SetNameController';
-import { setLanguageBinding } from '@/pages/mine/setting/SetLanguageController';
-import { settingBinding } from '@/pages/mine/setting/SettingController';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { lazyPage, lazyScreen } from './lazyPage';
@@ -44,13 +39,17 @@ const CreateCharacterScreen = lazyScreen(() => import('@/pages/bots/create/scree
 const ManageCharacterScreen = lazyScreen(() => import('@/pages/bots/manage/screen'));
 setRoutePreparer(Routes.createCharacter, CreateCharacterScreen);
 setRoutePreparer(Routes.manageCharacter, ManageCharacterScreen);
+// Tabs that need a signed-in user load after the first paint too.
+const ChatListPage = lazyPage(() => import('@/pages/chat_list/ChatListPage').then((m) => m.ChatListPage));
 const MinePage = lazyPage(() => import('@/pages/mine/MinePage').then((m) => m.MinePage));
-const ProfilePage = lazyPage(() => import('@/pages/mine/profile/ProfilePage').then((m) => m.ProfilePage));
-const SetNamePage = lazyPage(() => import('@/pages/mine/profile/SetNamePage').then((m) => m.SetNamePage));
-const SettingPage = lazyPage(() => import('@/pages/mine/setting/SettingPage').then((m) => m.SettingPage));
-const SetLanguagePage = lazyPage(() =>
-  import('@/pages/mine/setting/SetLanguagePage').then((m) => m.SetLanguagePage),
-);
+const ProfileScreen = lazyScreen(() => import('@/pages/mine/profile/profileScreen'));
+const SetNameScreen = lazyScreen(() => import('@/pages/mine/profile/setNameScreen'));
+const SettingScreen = lazyScreen(() => import('@/pages/mine/setting/settingScreen'));
+const SetLanguageScreen = lazyScreen(() => import('@/pages/mine/setting/setLanguageScreen'));
+setRoutePreparer(Routes.profile, ProfileScreen);
+setRoutePreparer(Routes.setName, SetNameScreen);
+setRoutePreparer(Routes.setting, SettingScreen);
+setRoutePreparer(Routes.setLanguage, SetLanguageScreen);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
@@ -61,14 +60,19 @@ export function preloadPages(): void {
     SearchCharacterPage,
     WebPage,
     NotificationListPage,
+    ChatListPage,
     MinePage,
-    ProfilePage,
-    SetNamePage,
-    SettingPage,
-    SetLanguagePage,
   ])
     void page.preload();
-  for (const screen of [CreateCharacterScreen, ManageCharacterScreen]) void screen.prepare().catch(() => {});
+  for (const screen of [
+    CreateCharacterScreen,
+    ManageCharacterScreen,
+    ProfileScreen,
+    SetNameScreen,
+    SettingScreen,
+    SetLanguageScreen,
+  ])
+    void screen.prepare().catch(() => {});
 }
 
 shellTabPages[0] = ChatListPage;
@@ -124,10 +128,10 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
     [Routes.createCharacter]: CreateCharacterScreen,
     [Routes.manageCharacter]: ManageCharacterScreen,
-    [Routes.profile]: { page: ProfilePage, binding: profileBinding },
-    [Routes.setName]: { page: SetNamePage, binding: setNameBinding },
-    [Routes.setting]: { page: SettingPage, binding: settingBinding },
-    [Routes.setLanguage]: { page: SetLanguagePage, binding: setLanguageBinding },
+    [Routes.profile]: ProfileScreen,
+    [Routes.setName]: SetNameScreen,
+    [Routes.setting]: SettingScreen,
+    [Routes.setLanguage]: SetLanguageScreen,
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {

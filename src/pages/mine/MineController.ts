@@ -1,7 +1,7 @@
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
-import { appNavigator, Routes } from '@/routes/routes';
+import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import type { MineControllerPort } from '@/services/keys';
 import { UserService } from '@/services/UserService';
@@ -31,11 +31,11 @@ export class MineController extends Controller implements MineControllerPort {
   }
 
   goProfile(): Promise<unknown> {
-    return appNavigator().open(Routes.profile);
+    return openPrepared(Routes.profile);
   }
 
   goSetting(): Promise<unknown> {
-    return appNavigator().open(Routes.setting);
+    return openPrepared(Routes.setting);
   }
 
   goDiscord(): Promise<void> {

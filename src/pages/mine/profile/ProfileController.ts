@@ -6,7 +6,7 @@ import { singleFlight } from '@/core/singleFlight';
 import { tr } from '@/i18n';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { imageCache } from '@/platform/imageCache';
-import { appNavigator, Routes } from '@/routes/routes';
+import { openPrepared, Routes } from '@/routes/routes';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
@@ -89,7 +89,7 @@ export class ProfileController extends Controller {
   }
 
   goSetName(): Promise<unknown> {
-    return appNavigator().open(Routes.setName);
+    return openPrepared(Routes.setName);
   }
 }
 

@@ -7,7 +7,7 @@ import { tr } from '@/i18n';
 import { UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { AppNavigator } from '@/routes/AppNavigator';
-import { appNavigator, Routes } from '@/routes/routes';
+import { openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
@@ -43,7 +43,7 @@ export class SettingController extends Controller {
   }
 
   goLanguage(): Promise<unknown> {
-    return appNavigator().open(Routes.setLanguage);
+    return openPrepared(Routes.setLanguage);
   }
 
   /** The switch moves only when the server took the change. */
