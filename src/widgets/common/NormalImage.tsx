@@ -16,6 +16,9 @@ export interface NormalImageProps {
   alt?: string;
   /** In-place pinch, wheel and double-tap zoom with panning. */
   zoomable?: boolean;
+  /** Loads a failed picture again at once this many times, `retryDelayMs` apart, before showing it as broken. */
+  retries?: number;
+  retryDelayMs?: number;
   className?: string;
   style?: CSSProperties;
   testId?: string;
@@ -25,8 +28,8 @@ type Phase = 'loading' | 'shown' | 'failed';
 
 /**
  * A picture from a URL or an asset: a grey shimmering skeleton while it loads, a white broken-image
- * icon on light grey when it fails (tried again when the device comes back online or the path
- * changes), a dark placeholder for an empty path.
+ * icon on light grey when it fails (after `retries` quick attempts; tried again when the device comes
+ * back online or the path changes), a dark placeholder for an empty path.
  */
 export function NormalImage({
   path,
@@ -36,11 +39,14 @@ export function NormalImage({
   radius = AppStyle.primaryRadius,
   alt = '',
   zoomable = false,
+  retries = 0,
+  retryDelayMs = 100,
   className,
   style,
   testId,
 }: NormalImageProps) {
   const [attempt, setAttempt] = useState(0);
+  const quickTries = useRef({ source: '', count: 0 });
   const source = (path ?? '').trim();
   const [failedSource, setFailedSource] = useState<string | undefined>(undefined);
   const failed = failedSource === source;
@@ -50,6 +56,7 @@ export function NormalImage({
   useEffect(() => {
     if (!failed) return;
     const retry = () => {
+      quickTries.current.count = 0;
       setFailedSource(undefined);
       setAttempt((a) => a + 1);
     };
@@ -70,7 +77,16 @@ export function NormalImage({
       className={classes('')}
       box={box}
       testId={testId}
-      onFailed={() => setFailedSource(source)}
+      onFailed={() => {
+        const tries = quickTries.current;
+        if (tries.source !== source) quickTries.current = { source, count: 0 };
+        if (quickTries.current.count < retries) {
+          quickTries.current.count++;
+          setTimeout(() => setAttempt((a) => a + 1), retryDelayMs);
+        } else {
+          setFailedSource(source);
+        }
+      }}
     />
   );
 }
@@ -125,7 +141,7 @@ function Picture({
   return (
     <span
       className={className}
-      style={box}
+      style={zoomable ? { ...box, touchAction: 'none' } : box}
       data-testid={testId}
       data-phase={phase}
       {...(zoomable ? zoom.handlers : {})}

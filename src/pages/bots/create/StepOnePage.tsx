@@ -1,6 +1,7 @@
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { UploadAvatarWidget } from '@/widgets/character/UploadAvatarWidget';
+import { Toggle } from '@/widgets/common/Toggle';
 import { imageAsset } from '@/widgets/form/assets';
 import { RequiredText } from '@/widgets/form/RequiredText';
 import { SwitchButton } from '@/widgets/form/SwitchButton';
@@ -93,17 +94,12 @@ export function StepOnePage() {
           <span className="q-step-title">🔞 NSFW</span>
           <span className="q-step-note">{t('NSFW_description')}</span>
         </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={one.isNsfw.value}
-          aria-label="NSFW"
-          className={`q-toggle${one.isNsfw.value ? ' q-on' : ''}`}
-          onClick={() => void one.onNSFWChanged(!one.isNsfw.value)}
-          data-testid="nsfw-switch"
-        >
-          <span className="q-toggle-knob" />
-        </button>
+        <Toggle
+          value={one.isNsfw.value}
+          onChanged={(value) => void one.onNSFWChanged(value)}
+          ariaLabel="NSFW"
+          testId="nsfw-switch"
+        />
       </div>
 
       <span className="q-step-title">{t('chat_background_image')}</span>

@@ -8,6 +8,7 @@ import { Button } from '@/widgets/common/Button';
 import { OptionItem } from '@/widgets/form/OptionItem';
 import { SettingController } from './SettingController';
 import '../mine.css';
+import { Toggle } from '@/widgets/common/Toggle';
 
 /** Route "/mine/setting". */
 export function SettingPage() {
@@ -34,17 +35,12 @@ export function SettingPage() {
         />
         <div className="q-option q-option-switch">
           <span className="q-option-title">{tr('receive_voice_message')}</span>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={receiveVoice}
-            aria-label={tr('receive_voice_message')}
-            className={receiveVoice ? 'q-toggle q-on' : 'q-toggle'}
-            data-testid="receive-voice-switch"
-            onClick={() => void controller.changeReceiveVoice(!receiveVoice)}
-          >
-            <span className="q-toggle-knob" />
-          </button>
+          <Toggle
+            value={receiveVoice}
+            onChanged={(value) => void controller.changeReceiveVoice(value)}
+            ariaLabel={tr('receive_voice_message')}
+            testId="receive-voice-switch"
+          />
         </div>
         <OptionItem title={tr('terms_of_service')} onTap={() => void controller.openTermsOfService()} />
         <OptionItem title={tr('privacy_policy')} onTap={() => void controller.openPrivacyPolicy()} />
