@@ -36,7 +36,7 @@ async function openWizard(page: Page) {
 
 async function fillStepOne(page: Page, name: string, intro: string) {
   await pickFromFiles(page, 'upload-avatar', await picture(page, 1200, 800, 'avatar.png'));
-  await expect(shown(page, 'upload-avatar').locator('img.q-upload-avatar-image')).toBeVisible();
+  await expect(shown(page, 'upload-avatar').locator('.q-upload-avatar-image > img')).toBeVisible();
   await shown(page, 'character-name').fill(name);
   await shown(page, 'character-name').blur();
   await shown(page, 'character-intro').fill(intro);
@@ -77,13 +77,13 @@ test('a new character from scratch: pictures from files, a voice after two sampl
   await expect(shown(page, 'wizard-main')).not.toHaveClass(/q-allowed/);
   await fillStepOne(page, 'Nova', 'A star pilot who collects old maps.');
   // The avatar is cut to its centred square and scaled before the upload.
-  const avatar = shown(page, 'upload-avatar').locator('img.q-upload-avatar-image');
+  const avatar = shown(page, 'upload-avatar').locator('.q-upload-avatar-image > img');
   await expect
     .poll(() => avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
     .toEqual([333, 333]);
   await expect(shown(page, 'upload-avatar')).toHaveAttribute('data-progress', '1.00');
   await pickFromFiles(page, 'background-box', await picture(page, 720, 1280, 'sky.png'));
-  await expect(shown(page, 'background-box').locator('img.q-background-image')).toBeVisible();
+  await expect(shown(page, 'background-box').locator('.q-background-image > img')).toBeVisible();
   await expect(shown(page, 'wizard-main')).toHaveClass(/q-allowed/);
   await saveScreenshot('wizard-step-one');
 

@@ -11,7 +11,7 @@ interface RawJsonRecord {
 /** Shortcuts to the routes that take arguments; each completes when the opened route is closed. */
 export const AppNavigator = {
   goChat(character: JsonRecord): Promise<unknown> {
-    return appNavigator().open(Routes.chat, { character: JSON.stringify(character.toJson()) });
+    return openPrepared(Routes.chat, { character: JSON.stringify(character.toJson()) });
   },
   goEditCharacter({ characterId }: { characterId?: string } = {}): Promise<unknown> {
     return openPrepared(Routes.createCharacter, { characterId: characterId ?? '' });

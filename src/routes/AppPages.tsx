@@ -1,14 +1,11 @@
-import { type ComponentType, useState } from 'react';
+import type { ComponentType } from 'react';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { CharacterModel } from '@/models';
 import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
 import { webPageBinding } from '@/pages/app/webPageBinding';
 import { botsBinding } from '@/pages/bots/BotsController';
 import { BotsPage } from '@/pages/bots/BotsPage';
 import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
-import { ChatController } from '@/pages/chat/ChatController';
-import { ChatRouteMissingPage } from '@/pages/chat/ChatRouteMissingPage';
 import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { GenerateTabPage } from '@/pages/indexed/PlaceholderTabs';
@@ -17,12 +14,12 @@ import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordControlle
 import { MineController } from '@/pages/mine/MineController';
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
-import { Log } from '@/shared/log';
 import { lazyPage, lazyScreen } from './lazyPage';
 import { Routes, setRoutePreparer } from './routes';
 
 // Screens reached only after the first paint load on demand (and are fetched while the app idles).
-const ChatPage = lazyPage(() => import('@/pages/chat/ChatPage').then((m) => m.ChatPage));
+const ChatScreen = lazyScreen(() => import('@/pages/chat/screen'));
+setRoutePreparer(Routes.chat, ChatScreen);
 const LoginPage = lazyPage(() => import('@/pages/login/LoginPage').then((m) => m.LoginPage));
 const LoginUsePasswordPage = lazyPage(() =>
   import('@/pages/login/LoginUsePasswordPage').then((m) => m.LoginUsePasswordPage),
@@ -54,7 +51,6 @@ setRoutePreparer(Routes.setLanguage, SetLanguageScreen);
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
   for (const page of [
-    ChatPage,
     LoginPage,
     LoginUsePasswordPage,
     SearchCharacterPage,
@@ -65,6 +61,7 @@ export function preloadPages(): void {
   ])
     void page.preload();
   for (const screen of [
+    ChatScreen,
     CreateCharacterScreen,
     ManageCharacterScreen,
     ProfileScreen,
@@ -84,23 +81,6 @@ const createOtherTab = shellHooks.createTabController;
 shellHooks.createTabController = (index) => {
   if (index === Tab.mine) registry.put(new MineController(), Keys.MineController);
   else createOtherTab?.(index);
-};
-
-function chatBinding(params: RouteParams): BindingEntry[] {
-  let character: CharacterModel;
-  try {
-    character = CharacterModel.fromJson(JSON.parse(params.get('character')));
-  } catch (e) {
-    Log.e(`chat opened without a readable character: ${String(e)}`);
-    return [];
-  }
-  return [{ key: Keys.ChatController, create: () => new ChatController(character) }];
-}
-
-/** Decided once: a closed chat keeps its page while it animates away. */
-const ChatRoutePage: PageComponent = () => {
-  const [readable] = useState(() => registry.isRegistered(Keys.ChatController));
-  return readable ? <ChatPage /> : <ChatRouteMissingPage />;
 };
 
 export type PageComponent = ComponentType<{ params: RouteParams }>;
@@ -123,7 +103,7 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.login]: { page: LoginPage, binding: loginBinding },
     [Routes.loginUsePassword]: { page: LoginUsePasswordPage, binding: loginUsePasswordBinding },
     [Routes.searchCharacter]: { page: SearchCharacterPage, binding: searchBinding },
-    [Routes.chat]: { page: ChatRoutePage, binding: chatBinding },
+    [Routes.chat]: ChatScreen,
     [Routes.webPage]: { page: WebPage, binding: webPageBinding },
     [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
     [Routes.createCharacter]: CreateCharacterScreen,

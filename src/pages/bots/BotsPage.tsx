@@ -11,6 +11,7 @@ import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWid
 import { imageAsset } from '@/widgets/form/assets';
 import { BotsController } from './BotsController';
 import './bots.css';
+import { NormalImage } from '@/widgets/common/NormalImage';
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -67,7 +68,7 @@ export function BotsPage() {
           <OwnCharacters controller={controller} />
           {banner && (
             <button type="button" className="q-bots-banner" onClick={() => controller.onBannerTap()}>
-              <img src={banner.img} alt="" loading="lazy" />
+              <NormalImage path={banner.img} width="100%" height="100%" radius={0} />
             </button>
           )}
           <h2 className="q-bots-title">{t('hot_characters')}</h2>

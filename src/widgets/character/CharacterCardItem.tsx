@@ -1,6 +1,7 @@
 import type { CharacterModel } from '@/models';
 import { u } from '@/theme/style';
 import './character.css';
+import { NormalImage } from '../common/NormalImage';
 
 /** A cover picture with the name on a dark pill; the sign-in carousel's card. */
 export function CharacterCardItem({
@@ -16,7 +17,7 @@ export function CharacterCardItem({
 }) {
   return (
     <div className="q-card" style={{ width: u(width), height: u(height) }}>
-      <img src={character.coverImg} alt="" loading="lazy" decoding="async" />
+      <NormalImage path={character.coverImg} width="100%" height="100%" radius={0} />
       <span className="q-card-name">{character.localeName(languageCode)}</span>
     </div>
   );

@@ -4,6 +4,7 @@ import type { CharacterModel } from '@/models';
 import { buildHighlightedText } from '@/shared/text';
 import '../common/common.css';
 import './character.css';
+import { NormalImage } from '../common/NormalImage';
 
 export interface CharacterGridItemProps {
   character: CharacterModel;
@@ -51,7 +52,7 @@ export const CharacterGridItem = memo(function CharacterGridItem({
       aria-label={name}
       onClick={() => onTap?.(character)}
     >
-      <img className="q-grid-avatar" src={character.avatar} alt="" loading="lazy" decoding="async" />
+      <NormalImage className="q-grid-avatar" path={character.avatar} width="100%" height={143} radius={0} />
       {character.isNsfw && <span className="q-nsfw">🔞{t('NSFW')}</span>}
       <span className="q-grid-panel">
         <span className="q-grid-name">
@@ -60,7 +61,7 @@ export const CharacterGridItem = memo(function CharacterGridItem({
         <span className="q-grid-intro">{character.localeDescription(languageCode)}</span>
         <span className="q-grid-author">
           {author?.avatar ? (
-            <img src={author.avatar} alt="" loading="lazy" decoding="async" />
+            <NormalImage path={author.avatar} width={15} height={15} radius="50%" />
           ) : (
             <span className="q-grid-author-blank" />
           )}

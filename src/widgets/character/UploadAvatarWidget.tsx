@@ -1,6 +1,7 @@
 import { u } from '@/theme/style';
 import { imageAsset } from '@/widgets/form/assets';
 import './modal.css';
+import { NormalImage } from '../common/NormalImage';
 
 const SIZE = 104;
 const STROKE = 4;
@@ -52,7 +53,7 @@ export function UploadAvatarWidget({
       )}
       <span className="q-upload-avatar-circle" style={{ width: u(100), height: u(100) }}>
         {url ? (
-          <img src={url} alt="" className="q-upload-avatar-image" />
+          <NormalImage className="q-upload-avatar-image" path={url} width="100%" height="100%" radius="50%" />
         ) : (
           <img src={imageAsset(placeholder)} alt="" className="q-upload-avatar-placeholder" />
         )}

@@ -3,6 +3,7 @@ import type { CharacterEditModel } from '@/models';
 import { u } from '@/theme/style';
 import '../common/common.css';
 import './character.css';
+import { NormalImage } from '../common/NormalImage';
 
 export interface UserCharacterItemProps {
   character: CharacterEditModel;
@@ -36,7 +37,7 @@ export function UserCharacterItem({
         {skeleton ? (
           <span className="q-own-avatar q-skeleton" />
         ) : (
-          <img className="q-own-avatar" src={character.avatar ?? ''} alt="" loading="lazy" decoding="async" />
+          <NormalImage className="q-own-avatar" path={character.avatar} width={60} height={60} radius="50%" />
         )}
         <span className={`q-own-name${skeleton ? ' q-skeleton' : ''}`}>
           {skeleton ? '' : (character.name ?? '')}

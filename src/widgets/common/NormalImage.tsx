@@ -1,9 +1,8 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { imageCache } from '@/platform/imageCache';
 import { AppStyle } from '@/theme/style';
 import { assetUrl, isNetworkPath } from './paths';
 import { type Length, len } from './units';
-import { useZoomPan } from './zoom';
 import './common.css';
 
 export interface NormalImageProps {
@@ -25,6 +24,9 @@ export interface NormalImageProps {
 }
 
 type Phase = 'loading' | 'shown' | 'failed';
+
+// Loaded with the first zoomable picture only.
+const ZoomPan = lazy(() => import('./ZoomPan'));
 
 /**
  * A picture from a URL or an asset: a grey shimmering skeleton while it loads, a white broken-image
@@ -114,7 +116,6 @@ function Picture({
   const [src, setSrc] = useState(() => (network ? imageCache().peek(source) : assetUrl(source)));
   const [phase, setPhase] = useState<Phase>('loading');
   const img = useRef<HTMLImageElement>(null);
-  const zoom = useZoomPan();
 
   useEffect(() => {
     if (src !== undefined) return;
@@ -138,28 +139,29 @@ function Picture({
     if (el?.complete && el.naturalWidth > 0) setPhase('shown');
   }, [src]);
 
+  const picture = src !== undefined && (
+    <img
+      ref={img}
+      src={src}
+      alt={alt}
+      decoding="async"
+      draggable={false}
+      style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0 }}
+      onLoad={() => setPhase('shown')}
+      onError={() => {
+        setPhase('failed');
+        onFailed();
+      }}
+    />
+  );
   return (
-    <span
-      className={className}
-      style={zoomable ? { ...box, touchAction: 'none' } : box}
-      data-testid={testId}
-      data-phase={phase}
-      {...(zoomable ? zoom.handlers : {})}
-    >
-      {src !== undefined && (
-        <img
-          ref={img}
-          src={src}
-          alt={alt}
-          decoding="async"
-          draggable={false}
-          style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0, ...(zoomable ? zoom.style : {}) }}
-          onLoad={() => setPhase('shown')}
-          onError={() => {
-            setPhase('failed');
-            onFailed();
-          }}
-        />
+    <span className={className} style={box} data-testid={testId} data-phase={phase}>
+      {zoomable && picture ? (
+        <Suspense fallback={picture}>
+          <ZoomPan>{picture}</ZoomPan>
+        </Suspense>
+      ) : (
+        picture
       )}
       {phase === 'loading' && <span className="q-image-cover q-skeleton" aria-hidden="true" />}
       {phase === 'failed' && (

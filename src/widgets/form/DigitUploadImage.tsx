@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { fileStore } from '@/platform/files';
 import { u } from '@/theme/style';
 import './form.css';
+import { NormalImage } from '../common/NormalImage';
 
 const isUrl = (path: string) => /^(https?:|blob:|data:)/.test(path);
 
@@ -68,7 +69,7 @@ export function DigitUploadImage({
   const shown = useAnimatedNumber(progress);
   return (
     <div className="q-upload-image" style={{ width: u(width), height: u(height) }}>
-      {url && <img src={url} alt="" />}
+      {url && <NormalImage path={url} width="100%" height="100%" radius={0} />}
       {progress !== 100 && (
         <div className="q-upload-progress" role="progressbar" aria-valuenow={progress}>
           {shown}%

@@ -1,6 +1,8 @@
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { UploadAvatarWidget } from '@/widgets/character/UploadAvatarWidget';
+import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
+import { NormalImage } from '@/widgets/common/NormalImage';
 import { Toggle } from '@/widgets/common/Toggle';
 import { imageAsset } from '@/widgets/form/assets';
 import { RequiredText } from '@/widgets/form/RequiredText';
@@ -22,11 +24,11 @@ function BackgroundBox({ one }: { one: StepOneController }) {
     >
       {url ? (
         <>
-          <img className="q-background-image" src={url} alt="" />
+          <NormalImage className="q-background-image" path={url} width="100%" height="100%" radius={0} />
           <img className="q-background-badge" src={imageAsset('edit.svg')} alt="" />
         </>
       ) : one.backgroundUploading.value ? (
-        <span className="q-spinner" role="status" aria-label={t('loading')} />
+        <CommonLoadingIndicator />
       ) : (
         <span className="q-background-empty">
           <span className="q-background-plus">+</span>

@@ -12,6 +12,7 @@ import { DeletableList } from '@/widgets/common/DeletableList';
 import { imageAsset } from '@/widgets/form/assets';
 import { NotificationListController } from './NotificationListController';
 import './notification.css';
+import { NormalImage } from '@/widgets/common/NormalImage';
 
 /** The screen of route "/notification". */
 export function NotificationListPage(_: { params: RouteParams }) {
@@ -75,11 +76,13 @@ function NotificationCard({ notification }: { notification: NotificationModel })
   return (
     <div className="q-notification-card" data-testid="notification-card">
       {notification.cover ? (
-        <img
+        <NormalImage
           className="q-notification-cover"
-          src={notification.cover}
-          alt=""
-          data-testid="notification-cover"
+          path={notification.cover}
+          width="100%"
+          height={151}
+          radius={8}
+          testId="notification-cover"
         />
       ) : null}
       <div className="q-notification-title">{notification.title}</div>
