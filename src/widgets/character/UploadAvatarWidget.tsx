@@ -2,6 +2,7 @@ import { u } from '@/theme/style';
 import { imageAsset } from '@/widgets/form/assets';
 import './modal.css';
 import { NormalImage } from '../common/NormalImage';
+import { ProgressRing } from '../common/ProgressRing';
 
 const SIZE = 104;
 const STROKE = 4;
@@ -23,8 +24,6 @@ export function UploadAvatarWidget({
   onTap: () => void;
   label?: string;
 }) {
-  const r = (SIZE - STROKE) / 2;
-  const circumference = 2 * Math.PI * r;
   const shown = Math.max(0, Math.min(1, progress));
   return (
     <button
@@ -36,21 +35,7 @@ export function UploadAvatarWidget({
       data-testid="upload-avatar"
       data-progress={shown.toFixed(2)}
     >
-      {progress < 1 && (
-        <svg className="q-upload-ring" viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
-          <circle cx={SIZE / 2} cy={SIZE / 2} r={r} className="q-upload-ring-track" strokeWidth={STROKE} />
-          <circle
-            cx={SIZE / 2}
-            cy={SIZE / 2}
-            r={r}
-            className="q-upload-ring-bar"
-            strokeWidth={STROKE}
-            strokeDasharray={circumference}
-            strokeDashoffset={circumference * (1 - shown)}
-            transform={`rotate(-90 ${SIZE / 2} ${SIZE / 2})`}
-          />
-        </svg>
-      )}
+      {progress < 1 && <ProgressRing size={SIZE} stroke={STROKE} fraction={shown} track />}
       <span className="q-upload-avatar-circle" style={{ width: u(100), height: u(100) }}>
         {url ? (
           <NormalImage className="q-upload-avatar-image" path={url} width="100%" height="100%" radius="50%" />

@@ -1,39 +1,19 @@
 import { IonPage } from '@ionic/react';
 import { useFind, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
-import { AppColors } from '@/theme/style';
 import { AppBar } from '@/widgets/common/AppBar';
 import { NormalImage } from '@/widgets/common/NormalImage';
+import { ProgressRing } from '@/widgets/common/ProgressRing';
 import { imageAsset } from '@/widgets/form/assets';
 import { OptionItem } from '@/widgets/form/OptionItem';
 import { ProfileController, shortName } from './ProfileController';
 import '../mine.css';
 
-const RING = 42;
-const STROKE = 2;
-
 /** The avatar inside a red ring that fills as the upload goes; no ring at rest or once it is done. */
 function UploadRing({ fraction, avatar }: { fraction: number; avatar: string }) {
-  const r = (RING - STROKE) / 2;
-  const circumference = 2 * Math.PI * r;
-  const drawn = fraction > 0 && fraction < 1;
   return (
-    <span className="q-upload-ring" data-testid="upload-ring" data-fraction={fraction.toFixed(2)}>
-      {drawn && (
-        <svg viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
-          <circle
-            cx={RING / 2}
-            cy={RING / 2}
-            r={r}
-            fill="none"
-            stroke={AppColors.accent}
-            strokeWidth={STROKE}
-            strokeDasharray={circumference}
-            strokeDashoffset={circumference * (1 - fraction)}
-            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-          />
-        </svg>
-      )}
+    <span className="q-profile-ring" data-testid="upload-ring" data-fraction={fraction.toFixed(2)}>
+      {fraction > 0 && fraction < 1 && <ProgressRing size={42} stroke={2} fraction={fraction} />}
       <NormalImage path={avatar} width={36} height={36} radius="50%" testId="profile-avatar" />
     </span>
   );
