@@ -23,7 +23,7 @@ import { pushRoutes, pushTaskEvents } from './routes/push.ts';
 import { MAX_UPLOAD_BYTES, systemRoutes } from './routes/system.ts';
 import { userRoutes } from './routes/users.ts';
 import { type DemoAccount, demoAccount, seed } from './seed.ts';
-import { TaskEngine } from './tasks.ts';
+import { type TaskListener, TaskEngine, taskEnvelope, userRoom } from './tasks.ts';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -52,6 +52,8 @@ export interface DevServer {
   settings: Settings & { accessTokenTtlSeconds: number };
   reset(): void;
   expireAccessTokens(): number;
+  /** Hears every task's progress and end (as the owner's sockets do); returns the removal. */
+  onTaskEvent(listener: TaskListener): () => void;
   close(): Promise<void>;
 }
 
@@ -164,7 +166,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
   const characters = new Characters(db);
   const chat = new Chat(db, io, () => settings.replyDelayMs);
-  const tasks = new TaskEngine(db, io, () => settings.taskStepMs);
+  const tasks = new TaskEngine(db, () => settings.taskStepMs);
+  tasks.onEvent((event) => io.to(userRoom(event.task.user_id)).emit('generate_task', taskEnvelope(event)));
   const push = new PushChannel(db, io);
   pushTaskEvents(tasks, push);
   let ownUrl = 'http://127.0.0.1';
@@ -250,6 +253,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     },
     reset,
     expireAccessTokens: () => accounts.expireAccessTokens(),
+    onTaskEvent: (listener) => tasks.onEvent(listener),
     async close() {
       if (closed) return;
       closed = true;

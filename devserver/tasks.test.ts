@@ -88,6 +88,45 @@ describe('image tasks', () => {
     });
   });
 
+  it('reports each step as 2609 progress, rising, before the 2604 notice', async () => {
+    const heard: string[] = [];
+    const off = t.server.onTaskEvent((e) => heard.push(e.kind));
+    const id = await create('a sleepy fox');
+    await notice(2604, id);
+    off();
+    const envelopes = socket.events
+      .filter((e) => e.event === 'generate_task')
+      .map((e) => ({ code: e.envelope.code, data: JSON.parse(String(e.envelope.data)) }));
+    expect(envelopes).toEqual([
+      { code: 2609, data: { id, progress: 0.25 } },
+      { code: 2609, data: { id, progress: 0.5 } },
+      { code: 2609, data: { id, progress: 0.75 } },
+      { code: 2604, data: { id } },
+    ]);
+    expect(heard).toEqual(['progress', 'progress', 'progress', 'done']);
+  });
+
+  it('refuses the next creation once when told to', async () => {
+    await t.api.post('/__control/fail-next-task', { when: 'create' });
+    const refused = await t.api.post(
+      '/img_generations',
+      { prompt: 'a fox', img_generation_model_id: 'style-01' },
+      demo.access_token,
+    );
+    expect([refused.status, refused.body.code]).toEqual([503, 503]);
+    expect((await t.api.get<Task[]>('/img_generations', demo.access_token)).body.data).toEqual([]);
+    await notice(2604, await create('a fox'));
+  });
+
+  it('fails the next task while it runs when told to, whatever its prompt', async () => {
+    await t.api.post('/__control/fail-next-task', { when: 'run' });
+    const doomed = await create('a perfectly fine prompt');
+    const fine = await create('another fine prompt');
+    await notice(2605, doomed);
+    await notice(2604, fine);
+    expect((await task(doomed)).status).toBe(3);
+  });
+
   it('passes through status 1 while running', async () => {
     await t.api.post('/__control/config', { taskStepMs: 300 });
     const id = await create('a floating island');

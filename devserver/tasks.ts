@@ -1,12 +1,12 @@
-// Image-generation tasks: storage, the engine that advances them step by step, and the one
-// place that tells a user's sockets that a task ended.
+// Image-generation tasks: storage, and the engine that advances them step by step and announces
+// their progress and their end to whoever listens (the owner's sockets, push senders).
 import { randomUUID } from 'node:crypto';
-import type { Server } from 'socket.io';
 import type { Db } from './db.ts';
 import { absolute } from './http.ts';
 
 export const TASK_DONE = 2604;
 export const TASK_FAILED = 2605;
+export const TASK_PROGRESS = 2609;
 
 export interface TaskRow {
   id: string;
@@ -27,15 +27,33 @@ const STEPS = 4;
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
-/** Sends the end of a task to every socket of its owner on "generate_task". */
-export function sendTaskNotice(io: Server, task: Pick<TaskRow, 'id' | 'user_id' | 'status'>): void {
-  const done = task.status === 2;
-  io.to(userRoom(task.user_id)).emit('generate_task', {
+/** A step of a running task (`progress` from 0 to 1) or its end (its status tells which). */
+export type TaskEvent = { kind: 'progress'; task: TaskRow; progress: number } | { kind: 'end'; task: TaskRow };
+
+export type TaskListener = (event: TaskEvent) => void;
+
+export interface TaskEnvelope {
+  code: number;
+  msg: string;
+  /** JSON text: {"id"} for an end, {"id","progress"} for progress. */
+  data: string;
+}
+
+/** The envelope of an event, as sockets get it on "generate_task" (push data carries the same). */
+export function taskEnvelope(event: TaskEvent): TaskEnvelope {
+  const { id, status } = event.task;
+  if (event.kind === 'progress')
+    return { code: TASK_PROGRESS, msg: 'image generating', data: JSON.stringify({ id, progress: event.progress }) };
+  const done = status === 2;
+  return {
     code: done ? TASK_DONE : TASK_FAILED,
     msg: done ? 'image generated' : 'image generation failed',
-    data: JSON.stringify({ id: task.id }),
-  });
+    data: JSON.stringify({ id }),
+  };
 }
+
+/** Where the next created task fails: refused at creation, or ended with status 3 while it runs. */
+export type FailPoint = 'create' | 'run';
 
 export function taskJson(base: string, t: TaskRow) {
   const percent = t.status >= 2 ? 100 : Math.round((t.step / STEPS) * 100);
@@ -54,27 +72,26 @@ export function taskJson(base: string, t: TaskRow) {
 
 const shouldFail = (prompt: string) => /fail/i.test(prompt);
 
-/** A step of a running task (`progress` from 0 to 1) or its end. */
-export type TaskEvent =
-  { kind: 'progress'; task: TaskRow; progress: number } | { kind: 'end'; task: TaskRow };
-
 export class TaskEngine {
   private readonly db: Db;
-  private readonly io: Server;
   private readonly stepMs: () => number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
-  private readonly listeners = new Set<(event: TaskEvent) => void>();
+  private readonly listeners = new Set<TaskListener>();
+  /** Ids of tasks that fail while they run, whatever their prompt. */
+  private readonly doomed = new Set<string>();
+  private failNext: FailPoint | null = null;
 
-  constructor(db: Db, io: Server, stepMs: () => number) {
+  constructor(db: Db, stepMs: () => number) {
     this.db = db;
-    this.io = io;
     this.stepMs = stepMs;
   }
 
-  /** Follows the steps and ends of every task; answers the removal. */
-  onEvent(listener: (event: TaskEvent) => void): () => void {
+  /** Hears every progress step and end of every task; returns the removal. */
+  onEvent(listener: TaskListener): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   private emit(event: TaskEvent): void {
@@ -82,9 +99,21 @@ export class TaskEngine {
       try {
         listener(event);
       } catch {
-        // A follower's failure must not stop the task.
+        // A failing listener does not stop the task or the other listeners.
       }
     }
+  }
+
+  /** Makes the next created task fail at `point`; null clears it. */
+  setFailNext(point: FailPoint | null): void {
+    this.failNext = point;
+  }
+
+  /** True (once) when the next creation is to be refused. */
+  takeCreateFailure(): boolean {
+    if (this.failNext !== 'create') return false;
+    this.failNext = null;
+    return true;
   }
 
   get(id: string): TaskRow | undefined {
@@ -128,6 +157,10 @@ export class TaskEngine {
            @model_id, @created_at)`,
       )
       .run(row);
+    if (this.failNext === 'run') {
+      this.failNext = null;
+      this.doomed.add(row.id);
+    }
     this.schedule(row.id);
     return row;
   }
@@ -159,11 +192,9 @@ export class TaskEngine {
         .prepare("UPDATE img_tasks SET status = 3, img_url = '', failure_reason = ? WHERE id = ?")
         .run(reason, id);
     }
+    this.doomed.delete(id);
     const done = this.get(id);
-    if (done) {
-      sendTaskNotice(this.io, done);
-      this.emit({ kind: 'end', task: done });
-    }
+    if (done) this.emit({ kind: 'end', task: done });
     return done;
   }
 
@@ -173,9 +204,12 @@ export class TaskEngine {
     for (const { id } of open) this.schedule(id);
   }
 
+  /** Stops every timer and forgets a pending failure; listeners stay. */
   close(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    this.doomed.clear();
+    this.failNext = null;
   }
 
   private cancel(id: string): void {
@@ -197,7 +231,7 @@ export class TaskEngine {
     const task = this.get(id);
     if (!task || task.status >= 2) return;
     const step = task.step + 1;
-    if (shouldFail(task.prompt) && step >= STEPS / 2) {
+    if ((shouldFail(task.prompt) || this.doomed.has(id)) && step >= STEPS / 2) {
       this.finish(id, 3, 'The prompt asked for a failure, so the picture was not generated.');
       return;
     }
@@ -206,7 +240,8 @@ export class TaskEngine {
       return;
     }
     this.db.prepare('UPDATE img_tasks SET status = 1, step = ? WHERE id = ?').run(step, id);
-    this.emit({ kind: 'progress', task: { ...task, status: 1, step }, progress: step / STEPS });
+    const running = this.get(id);
+    if (running) this.emit({ kind: 'progress', task: running, progress: step / STEPS });
     this.schedule(id);
   }
 }

@@ -166,5 +166,14 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!task) throw notFound('task');
       return ok({ id: task.id, status: task.status });
     });
+
+    control.post('/__control/fail-next-task', async (req) => {
+      const body = bodyObject(req.body);
+      const when = body.when ?? 'create';
+      if (when !== 'create' && when !== 'run' && when !== 'none')
+        throw unprocessable('"when" must be "create", "run" or "none"');
+      ctx.tasks.setFailNext(when === 'none' ? null : when);
+      return ok({ when });
+    });
   });
 }

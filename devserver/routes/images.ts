@@ -6,6 +6,7 @@ import {
   badRequest,
   bodyObject,
   notFound,
+  HttpError,
   ok,
   optString,
   paging,
@@ -45,6 +46,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw unprocessable(`unknown img_generation_model_id "${modelId}"`);
     }
     const photo = optString(body, 'prompt_img_url', 2048) ?? '';
+    if (ctx.tasks.takeCreateFailure()) throw new HttpError(503, 'the image service is busy, try again later');
     const task = ctx.tasks.create(user.id, prompt, modelId, photo);
     req.log.info({ userId: user.id, taskId: task.id }, 'image task created');
     return ok({ id: task.id });
