@@ -344,6 +344,7 @@ export class GlobalSocketService implements SocketPort {
         break;
       case 'taskFinished':
       case 'taskFailed':
+      case 'taskProgress':
         this.notifications.add(envelope.notification);
         break;
       case 'unknown':

@@ -23,11 +23,15 @@ afterEach(async () => {
 async function setUp({
   tab = 0,
   resultScreen,
+  stepMs,
 }: {
   tab?: number;
   resultScreen?: 'this task' | 'another task';
+  /** Lets the task run in steps of this length (otherwise it waits for the control endpoint). */
+  stepMs?: number;
 } = {}) {
   rt = await startRealtime();
+  if (stepMs) await rt.control('/__control/config', { taskStepMs: stepMs });
   const calls: string[] = [];
   registry.put(
     {
@@ -46,7 +50,13 @@ async function setUp({
     },
     Keys.GenerateController,
   );
-  registry.put({ update: () => void calls.push('gallery') }, Keys.GenerateGalleryController);
+  registry.put(
+    {
+      update: (ids?: readonly string[]) => void calls.push(ids ? `gallery:${ids.join()}` : 'gallery'),
+      updateTask() {},
+    },
+    Keys.GenerateGalleryController,
+  );
   const navigator = new Navigator(
     [Routes.index, Routes.generateResult].map((name) => ({ name, page: null })),
   );
@@ -62,6 +72,7 @@ async function setUp({
     registry.put(
       {
         model: { id: resultScreen === 'this task' ? id : 'another-task' },
+        setPercent: (p: number) => void calls.push(`percent:${p}`),
         finishGenerate: (r: unknown) =>
           void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
         setPercent: () => {},
@@ -158,5 +169,23 @@ describe('a failed image task', () => {
       listed ? [3] : [],
     );
     expect((await task.stored()).map((r) => [r.id, r.status])).toEqual(listed ? [[task.id, 3]] : []);
+  });
+});
+
+describe('progress of an image task', () => {
+  it.each([
+    ['this task', ['percent:25', 'gallery:gallery_tile_1', 'percent:50', 'gallery:gallery_tile_1']],
+    ['another task', ['gallery:gallery_tile_1', 'gallery:gallery_tile_1']],
+  ] as const)('with the result screen on %s', async (resultScreen, calls) => {
+    const task = await setUp({ resultScreen, stepMs: 40 });
+    for (const id of ['newer', task.id].reverse())
+      rt.cache.updateImageGenerateTaskResult(new ImageGenerationResultModel({ id, prompt: id }), true);
+
+    await until(() => task.calls.filter((c) => c.startsWith('gallery:')).length >= 2, 'two steps', 3000);
+
+    expect(task.calls.slice(0, calls.length)).toEqual(calls);
+    const percents = rt.cache.imageGenerateTaskResult.items.map((cell) => cell.value.percent);
+    expect(percents[0]).toBeUndefined();
+    expect(percents[1]).toBeGreaterThanOrEqual(50);
   });
 });

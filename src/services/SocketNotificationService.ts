@@ -1,7 +1,12 @@
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
-import { type ImageGenerationResultModel, NotificationCode, type StreamNotificationModel } from '@/models';
+import {
+  type ImageGenerationResultModel,
+  ImageGenerationProgressModel,
+  NotificationCode,
+  type StreamNotificationModel,
+} from '@/models';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
@@ -51,6 +56,12 @@ export class SocketNotificationService {
         return this.onImageGenerationSuccess(notification);
       case NotificationCode.taskFailed:
         return this.onImageGenerationFailed(notification);
+      case NotificationCode.taskProgress: {
+        const { id, progress } = notification.data;
+        if (progress === undefined) Log.e(`progress notice without progress for ${id}`);
+        else this.onImageGenerationProgress(new ImageGenerationProgressModel({ id, progress }));
+        return Promise.resolve();
+      }
       default:
         return Promise.resolve();
     }
@@ -83,6 +94,23 @@ export class SocketNotificationService {
     await this.resultRepo.save(result);
     tryFind(Keys.GenerateController)?.updateBadgeCount();
     tryFind(Keys.GenerateResultController)?.finishGenerate(result);
+  }
+
+  /**
+   * Progress of a running task: the result screen showing it, and the cached task with its gallery
+   * tile. The cached task takes the percentage also while the gallery is closed, so it opens current.
+   */
+  onImageGenerationProgress(progress: ImageGenerationProgressModel): void {
+    const percent = progress.progress * 100;
+    const screen = tryFind(Keys.GenerateResultController);
+    if (screen && screen.model.id === progress.id) screen.setPercent(percent);
+    const list = this.cache.imageGenerateTaskResult;
+    const position = list.indexWhere((e) => e.value.id === progress.id);
+    if (position < 0) return;
+    list.items[position].mutate((task) => {
+      task.percent = percent;
+    });
+    tryFind(Keys.GenerateGalleryController)?.update([`gallery_tile_${position}`]);
   }
 
   async onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Observable } from '@/core/observable';
 import { token } from '@/core/registry';
 import type { Stream } from '@/core/stream';
-import type { StreamMessageModel, StreamNotificationModel } from '@/models';
+import type { ImageGenerationResultModel, StreamMessageModel, StreamNotificationModel } from '@/models';
 
 /**
  * Registry keys of screen controllers. Long-lived code reaches a screen only through these,
@@ -44,16 +44,32 @@ export interface IndexedControllerPort extends RefreshablePort {
   showNavigationBar(): void;
 }
 
+/** The generate tab, registered from its first opening for the rest of the run. */
 export interface GenerateControllerPort {
+  /** Resets the unseen count and shows "Done! Click to view" at the gallery icon for 3 s. */
   checkShowToolTip(): void;
+  /** Recounts the unfinished tasks of the cache for the gallery badge. */
   updateBadgeCount(): void;
 }
 
+/** The result screen while its route is open. */
 export interface GenerateResultControllerPort {
+  /** The task shown; its id is empty until the server has accepted the creation. */
   readonly model: { id: string };
-  finishGenerate(result: unknown): void;
-  /** Progress of the shown task, 0 to 100. */
+  /** Progress 0–100 of the task shown (callers match `model.id` first). */
   setPercent(percent: number): void;
+  /**
+   * A finished task, or undefined when fetching it failed (the screen then reports the failure and
+   * closes). A task other than the one shown is ignored; one that arrives while the creation is still
+   * unanswered is kept until the id is known.
+   */
+  finishGenerate(result: ImageGenerationResultModel | undefined): void;
+}
+
+/** The gallery while its route is open; `update(['gallery_tile_<position>'])` redraws one tile. */
+export interface GenerateGalleryControllerPort extends RefreshablePort {
+  /** Redraws the tile of this task, if listed. */
+  updateTask(taskId: string): void;
 }
 
 export interface NotificationListControllerPort {
@@ -108,7 +124,7 @@ export const Keys = {
   IndexedController: token<IndexedControllerPort>('IndexedController'),
   BotsController: token<RefreshablePort>('BotsController'),
   GenerateController: token<GenerateControllerPort>('GenerateController'),
-  GenerateGalleryController: token<RefreshablePort>('GenerateGalleryController'),
+  GenerateGalleryController: token<GenerateGalleryControllerPort>('GenerateGalleryController'),
   GenerateResultController: token<GenerateResultControllerPort>('GenerateResultController'),
   MineController: token<MineControllerPort>('MineController'),
   NotificationListController: token<NotificationListControllerPort>('NotificationListController'),

@@ -1,20 +1,25 @@
-import { asObject, optString, parseJsonText, RecordFormatError, reqString } from '@/models/json';
+import { asObject, optNumber, optString, parseJsonText, RecordFormatError, reqString } from '@/models/json';
 
-/** The image-generation task a notification is about. */
+const D = 'StreamNotificationDataModel';
+
+/** The image-generation task a notification is about; a progress notice ("2609") also carries its fraction done. */
 export class StreamNotificationDataModel {
   id: string;
+  /** From 0 to 1; only on progress notices. */
+  progress?: number;
 
-  constructor(f: { id: string }) {
+  constructor(f: { id: string; progress?: number }) {
     this.id = f.id;
+    this.progress = f.progress;
   }
 
   static fromJson(value: unknown): StreamNotificationDataModel {
-    const m = asObject(value, 'StreamNotificationDataModel');
-    return new StreamNotificationDataModel({ id: reqString(m, 'id', 'StreamNotificationDataModel') });
+    const m = asObject(value, D);
+    return new StreamNotificationDataModel({ id: reqString(m, 'id', D), progress: optNumber(m, 'progress', D) });
   }
 
   toJson(): Record<string, unknown> {
-    return { id: this.id };
+    return this.progress === undefined ? { id: this.id } : { id: this.id, progress: this.progress };
   }
 }
 

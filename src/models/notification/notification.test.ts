@@ -16,6 +16,11 @@ describe('StreamNotificationModel', () => {
     });
   });
 
+  it('reads the fraction done of a progress notice', () => {
+    const n = StreamNotificationModel.fromJson({ code: 2609, data: '{"id":"t1","progress":1}' });
+    expect(n.toJson()).toEqual({ code: '2609', data: { id: 't1', progress: 1 }, msg: '' });
+  });
+
   it('defaults a missing msg to ""', () => {
     expect(StreamNotificationModel.fromJson({ code: '2605', data: '{"id":"t"}' }).msg).toBe('');
   });

@@ -9,11 +9,12 @@ export const SocketCode = {
   notice: 2206,
   taskFinished: 2604,
   taskFailed: 2605,
+  taskProgress: 2609,
 } as const;
 
 /**
  * One incoming envelope, decoded whole: a reply event, a notice to show in a chat, a task
- * notification, an expired token, or a code the app does not know (its "msg" is shown).
+ * notification (finished, failed, progress), an expired token, or a code the app does not know (its "msg" is shown).
  */
 export type SocketEnvelope =
   | { kind: 'tokenExpired'; code: typeof SocketCode.tokenExpired; msg: string }
@@ -29,6 +30,13 @@ export type SocketEnvelope =
   | {
       kind: 'taskFailed';
       code: typeof SocketCode.taskFailed;
+      msg: string;
+      notification: StreamNotificationModel;
+    }
+  /** A step of a running task: its notification's data carries the fraction done. */
+  | {
+      kind: 'taskProgress';
+      code: typeof SocketCode.taskProgress;
       msg: string;
       notification: StreamNotificationModel;
     }
@@ -74,6 +82,12 @@ export function decodeSocketEnvelope(payload: unknown): SocketEnvelope {
       return { kind: 'taskFinished', code, msg, notification: StreamNotificationModel.fromJson(m) };
     case SocketCode.taskFailed:
       return { kind: 'taskFailed', code, msg, notification: StreamNotificationModel.fromJson(m) };
+    case SocketCode.taskProgress: {
+      const notification = StreamNotificationModel.fromJson(m);
+      if (notification.data.progress === undefined)
+        throw new RecordFormatError(R, 'data', 'a progress notice needs "progress"');
+      return { kind: 'taskProgress', code, msg, notification };
+    }
     default:
       return { kind: 'unknown', code, msg, botId: botIdOf(m) };
   }
