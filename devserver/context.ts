@@ -15,6 +15,8 @@ import type { TaskEngine } from './tasks.ts';
 export interface Settings {
   replyDelayMs: number;
   taskStepMs: number;
+  /** Extra time before answering, by "METHOD /path" (the path without its query). */
+  latency: Map<string, number>;
 }
 
 export interface Ctx {

@@ -52,6 +52,19 @@ describe('control endpoints', () => {
     expect((await t.api.post('/__control/config', { replyDelayMs: -1 })).status).toBe(400);
   });
 
+  it('holds one endpoint\'s answers back until told otherwise', async () => {
+    const timed = async () => {
+      const started = Date.now();
+      await t.api.get('/systems/configs');
+      return Date.now() - started;
+    };
+    await t.api.post('/__control/latency', { path: '/systems/configs', ms: 150 });
+    expect(await timed()).toBeGreaterThanOrEqual(140);
+    await t.api.post('/__control/latency', { path: '/systems/configs', ms: 0 });
+    expect(await timed()).toBeLessThan(140);
+    expect((await t.api.post('/__control/latency', { path: 'no-slash', ms: 5 })).status).toBe(400);
+  });
+
   it('resets to the seeded state and drops the sockets', async () => {
     const demo = await signInDemo(t.api);
     await t.api.post('/v2/bots', { name: 'Temporary' }, demo.access_token);

@@ -133,6 +133,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       .send({ code: 404, msg: `no route for ${req.method} ${req.url.split('?')[0]}`, data: null }),
   );
 
+  const settings: Settings = {
+    replyDelayMs: options.replyDelayMs ?? 60,
+    taskStepMs: options.taskStepMs ?? 1000,
+    latency: new Map(),
+  };
   const requests = new RequestLog();
   const refusals = new Refusals();
   app.addHook('preHandler', async (req) => {
@@ -141,6 +146,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0];
+    const lag = settings.latency.get(`${req.method} ${path}`);
+    if (lag) await new Promise((resolve) => setTimeout(resolve, lag));
     if (!UNLOGGED.test(path)) {
       requests.add({
         at: Date.now(),
@@ -160,10 +167,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     maxHttpBufferSize: 12 * 1024 * 1024,
   });
 
-  const settings: Settings = {
-    replyDelayMs: options.replyDelayMs ?? 60,
-    taskStepMs: options.taskStepMs ?? 1000,
-  };
   const characters = new Characters(db);
   const chat = new Chat(db, io, () => settings.replyDelayMs);
   const tasks = new TaskEngine(db, () => settings.taskStepMs);
@@ -193,6 +196,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     seed(db, accounts, demo);
     requests.clear();
     refusals.clear();
+    settings.latency.clear();
   };
 
   const ctx: Ctx = {

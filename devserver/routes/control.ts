@@ -167,6 +167,17 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ id: task.id, status: task.status });
     });
 
+    control.post('/__control/latency', async (req) => {
+      const body = bodyObject(req.body);
+      const method = (optString(body, 'method') ?? 'GET').toUpperCase();
+      const path = optString(body, 'path');
+      if (!path?.startsWith('/')) throw badRequest('"path" must start with "/"');
+      const ms = optNumber(body, 'ms', 0, 60_000) ?? 0;
+      if (ms === 0) ctx.settings.latency.delete(`${method} ${path}`);
+      else ctx.settings.latency.set(`${method} ${path}`, ms);
+      return ok(Object.fromEntries(ctx.settings.latency));
+    });
+
     control.post('/__control/fail-next-task', async (req) => {
       const body = bodyObject(req.body);
       const when = body.when ?? 'create';
