@@ -52,7 +52,7 @@ describe('control endpoints', () => {
     expect((await t.api.post('/__control/config', { replyDelayMs: -1 })).status).toBe(400);
   });
 
-  it('holds one endpoint\'s answers back until told otherwise', async () => {
+  it("holds one endpoint's answers back until told otherwise", async () => {
     const timed = async () => {
       const started = Date.now();
       await t.api.get('/systems/configs');

@@ -23,7 +23,7 @@ import { pushRoutes, pushTaskEvents } from './routes/push.ts';
 import { MAX_UPLOAD_BYTES, systemRoutes } from './routes/system.ts';
 import { userRoutes } from './routes/users.ts';
 import { type DemoAccount, demoAccount, seed } from './seed.ts';
-import { type TaskListener, TaskEngine, taskEnvelope, userRoom } from './tasks.ts';
+import { TaskEngine, type TaskListener, taskEnvelope, userRoom } from './tasks.ts';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -49,7 +49,7 @@ export interface DevServer {
   dataDir: string;
   demo: DemoAccount;
   /** Live settings; changes apply to the next reply, task step or token. */
-  settings: Settings & { accessTokenTtlSeconds: number };
+  settings: Omit<Settings, 'latency'> & { accessTokenTtlSeconds: number };
   reset(): void;
   expireAccessTokens(): number;
   /** Hears every task's progress and end (as the owner's sockets do); returns the removal. */

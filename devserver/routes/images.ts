@@ -5,8 +5,8 @@ import { baseOf, type Ctx, requireUser } from '../context.ts';
 import {
   badRequest,
   bodyObject,
-  notFound,
   HttpError,
+  notFound,
   ok,
   optString,
   paging,

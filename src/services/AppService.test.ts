@@ -159,3 +159,18 @@ describe('checkUpdate', () => {
     }
   });
 });
+
+describe('saving a picture', () => {
+  it('reports a failed download and saves nothing', async () => {
+    const { app } = await setUp();
+    const browser = new FakeBrowser();
+    setBrowser(browser);
+    const failing = async (): Promise<Blob> => {
+      throw new Error('HTTP 404');
+    };
+    expect([await app.saveNetworkImageToPhoto('https://cdn/x.png', failing), browser.saved]).toEqual([
+      false,
+      [],
+    ]);
+  });
+});

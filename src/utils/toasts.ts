@@ -68,12 +68,12 @@ export const showSuccessToast = (text: string): void => dialogToast('success', t
 export const showStyleErrorToast = (text: string): void => styleToast('error', text, 'top', 10);
 export const showStyleSuccessToast = (text: string): void => styleToast('success', text, 'top', 10);
 
-/** A plain toast; at the bottom 100 units up by default, at the top 10 units down. */
+/** A plain toast; at the bottom 100 units up by default, at the top 10 units down, or in the middle. */
 export function showStyleToast(
   text: string,
-  { position = 'bottom', offset }: { position?: 'top' | 'bottom'; offset?: number } = {},
+  { position = 'bottom', offset }: { position?: ToastOptions['position']; offset?: number } = {},
 ): void {
-  styleToast('plain', text, position, offset ?? (position === 'bottom' ? 100 : 10));
+  styleToast('plain', text, position, offset ?? (position === 'bottom' ? 100 : position === 'top' ? 10 : 0));
 }
 
 /** Removes every toast on screen. */

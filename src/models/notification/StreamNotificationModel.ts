@@ -15,7 +15,10 @@ export class StreamNotificationDataModel {
 
   static fromJson(value: unknown): StreamNotificationDataModel {
     const m = asObject(value, D);
-    return new StreamNotificationDataModel({ id: reqString(m, 'id', D), progress: optNumber(m, 'progress', D) });
+    return new StreamNotificationDataModel({
+      id: reqString(m, 'id', D),
+      progress: optNumber(m, 'progress', D),
+    });
   }
 
   toJson(): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { fromJsonList, ImageGenerationResultModel, PromptModel, PromptTypeModel, StyleModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
+import { SUCCESS_CODE } from '@/network/http/QuilloraHttpResponse';
 import { convert, textMember } from './convert';
 
 export class ImageGenerationProvider {
@@ -34,11 +35,22 @@ export class ImageGenerationProvider {
     promptImgUrl: string | null | undefined,
     modelId: string,
   ): Promise<string> {
+    const created = await this.createImageTask(prompt, promptImgUrl, modelId);
+    return created.ok ? created.id : created.code === SUCCESS_CODE ? '' : String(created.code);
+  }
+
+  /** The same request, answered as the new task's id or the failure's result code. */
+  async createImageTask(
+    prompt: string,
+    promptImgUrl: string | null | undefined,
+    modelId: string,
+  ): Promise<{ ok: true; id: string } | { ok: false; code: number }> {
     const data: Record<string, unknown> = { prompt, img_generation_model_id: modelId };
     if (promptImgUrl) data.prompt_img_url = promptImgUrl;
     const r = await BaseHttpClient.client.post('/img_generations', { data });
-    if (!r.ok) return String(r.code);
-    return convert('generateImage', () => textMember(r.data, 'id'), '');
+    if (!r.ok) return { ok: false, code: r.code };
+    const id = convert('generateImage', () => textMember(r.data, 'id'), '');
+    return id ? { ok: true, id } : { ok: false, code: r.code };
   }
 
   async getSurprisePrompts(): Promise<string> {

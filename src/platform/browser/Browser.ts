@@ -3,7 +3,7 @@ export interface Browser {
   /** Opens the link outside the app; false when the platform refused. */
   open(url: string): Promise<boolean>;
   hideKeyboard(): Promise<void>;
-  /** Saves or shares a picture; false when neither is possible. */
+  /** Saves a picture where the user keeps files (a download in the browser); false when refused. */
   savePicture(bytes: Blob, fileName: string): Promise<boolean>;
 }
 
@@ -33,23 +33,22 @@ export class WebBrowser implements Browser {
   }
 
   async savePicture(bytes: Blob, fileName: string): Promise<boolean> {
-    const file = new File([bytes], fileName, { type: bytes.type || 'image/png' });
-    const nav = navigator as Navigator & { canShare?: (data: { files: File[] }) => boolean };
-    if (nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return true;
-      } catch {
-        return false;
-      }
-    }
-    const link = document.createElement('a');
-    link.href = URL.createObjectURL(file);
-    link.download = fileName;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-    return true;
+    return downloadBlob(bytes, fileName);
   }
+}
+
+/** Hands the bytes to the browser as a download named `fileName`. */
+export function downloadBlob(bytes: Blob, fileName: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(bytes);
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  return true;
 }
 
 /** Records what the app asked for (tests). */

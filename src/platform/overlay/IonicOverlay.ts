@@ -96,6 +96,7 @@ function toastWrapper(baseEl: HTMLElement): Element {
  * `stackPx` further in, below (or above) the toasts already shown at that edge.
  */
 function restingTransform(options: ToastOptions, stackPx: number): string {
+  if (options.position === 'middle') return 'translateY(0)';
   return options.position === 'top'
     ? `translateY(calc(${u(options.offset)} + var(--ion-safe-area-top, 0px) + ${stackPx}px))`
     : `translateY(calc(-1 * ${u(options.offset)} - var(--ion-safe-area-bottom, 0px) - ${stackPx}px))`;
@@ -117,7 +118,12 @@ function toastAnimation(
         .fromTo('transform', entering ? hidden : shown, entering ? shown : hidden)
         .fromTo('opacity', entering ? 0.01 : 1, entering ? 1 : 0.01);
     } else {
-      const away = options.position === 'top' ? 'translateY(-100%)' : 'translateY(100%)';
+      const away =
+        options.position === 'middle'
+          ? 'scale(0.9)'
+          : options.position === 'top'
+            ? 'translateY(-100%)'
+            : 'translateY(100%)';
       a.duration(500)
         .easing('ease-out')
         .fromTo('transform', entering ? away : rest, entering ? rest : away)

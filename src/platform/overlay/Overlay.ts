@@ -11,7 +11,8 @@ export type ToastFamily = 'dialog' | 'style';
 export interface ToastOptions {
   kind: ToastKind;
   message: string;
-  position: 'top' | 'bottom';
+  /** `middle`: centred on the screen, `offset` ignored. */
+  position: 'top' | 'bottom' | 'middle';
   /** Distance from the chosen edge in design units. */
   offset: number;
   /** How long the toast stays; the family's default when omitted. */
