@@ -4,7 +4,6 @@
  * facilities they use (keyboard, picker, clipboard, share sheet, downloads).
  */
 import { DEMO, type Realtime, startRealtime, until } from '@test/support/realtime';
-import { Keys } from '@/app/keys';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { type ImageGenerationResultModel, UserModel } from '@/models';
@@ -23,6 +22,7 @@ import { FakePermissions, setPermissions } from '@/platform/permissions';
 import { FakeImageCodec, FakeImagePicker, setImageCodec, setImagePicker } from '@/platform/picker';
 import { FakeShare, setShare } from '@/platform/share/Share';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
+import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 

@@ -1,12 +1,12 @@
 import { type GenerateWorld, signInAs, startGenerateWorld, until } from '@test/support/generate';
 import { quietLog } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { FakeImageCodec } from '@/platform/picker';
 import { Routes } from '@/routes/routes';
 import { formatLocalDateTime } from '@/services/AppService';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import {
   type GenerateController,

@@ -1,5 +1,3 @@
-import { type GenerateControllerPort, Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import { Observable, ObservableList } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -12,9 +10,11 @@ import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService, formatLocalDateTime, parseLocalDateTime } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { type GenerateControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
 import { PromptHistoryRepoLocal } from '@/store/kv/PromptHistoryRepoLocal';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';

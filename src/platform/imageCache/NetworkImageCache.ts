@@ -1,6 +1,6 @@
 import { fileStore } from '@/platform/files';
 import type { TempFileStore } from '@/platform/files/TempFileStore';
-import { getCacheKey } from '@/utils/text';
+import { getCacheKey } from '@/shared/text';
 
 /** A picture from the cache: its bytes, typed by their content. */
 export type CachedImage = Blob;

@@ -1,10 +1,10 @@
 import { type GenerateWorld, startGenerateWorld } from '@test/support/generate';
 import { quietLog } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { Routes } from '@/routes/routes';
+import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';

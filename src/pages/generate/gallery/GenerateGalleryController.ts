@@ -1,4 +1,3 @@
-import { type GenerateGalleryControllerPort, Keys } from '@/app/keys';
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -7,6 +6,7 @@ import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProv
 import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
 import { GlobalCacheService, type ObservableTask } from '@/services/GlobalCacheService';
+import { type GenerateGalleryControllerPort, Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';

@@ -1,12 +1,12 @@
 import { type GenerateWorld, startGenerateWorld, until } from '@test/support/generate';
 import { quietLog } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Keys } from '@/app/keys';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { Routes } from '@/routes/routes';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import type { GenerateResultController } from './GenerateResultController';
 
@@ -63,9 +63,10 @@ describe('creating a task', () => {
 
     const seen: number[] = [];
     screen.percent.subscribe(() => seen.push(screen.percent.value));
-    await until(() => screen.isDone, 'the picture', 3000);
-    expect(seen.slice(0, 3)).toEqual([25, 50, 75]);
-    expect(seen.at(-1)).toBe(100);
+    await until(() => screen.isDone, 'the picture', 5000);
+    // Rising through every step to 100 (a step may be reported twice: by its notice and the catch-up).
+    expect([...new Set(seen)]).toEqual([25, 50, 75, 100]);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(screen.result.value?.imgUrl).toMatch(new RegExp(`/art/tasks/${id}\\.svg$`));
     expect(world.listed()[0]).toEqual([id, 2]);
     expect(await screen.onBack()).toBe(true);

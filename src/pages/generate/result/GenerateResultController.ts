@@ -1,5 +1,3 @@
-import { type GenerateResultControllerPort, Keys } from '@/app/keys';
-import { Log } from '@/app/log';
 import { Controller } from '@/core/controller';
 import type { BindingEntry, RouteParams } from '@/core/navigation';
 import { Observable } from '@/core/observable';
@@ -13,7 +11,9 @@ import { share } from '@/platform/share/Share';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService, pictureExtension } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { type GenerateResultControllerPort, Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
+import { Log } from '@/shared/log';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { loading, Utils } from '@/utils/Utils';
 import { SheetHost } from '@/widgets/generate/SheetHost';
