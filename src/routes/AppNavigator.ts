@@ -20,7 +20,10 @@ export const AppNavigator = {
     return openPrepared(Routes.manageCharacter);
   },
   goGenerateResultPage(from: string, model: RawJsonRecord): Promise<unknown> {
-    return appNavigator().open(Routes.generateResult, { from, model: model.toRawJson() });
+    return openPrepared(Routes.generateResult, { from, model: model.toRawJson() });
+  },
+  goGenerateGallery(): Promise<unknown> {
+    return openPrepared(Routes.generateGallery);
   },
   goWebPage(title: string, webLink: string): Promise<unknown> {
     Log.d(`webLink ${webLink}`);

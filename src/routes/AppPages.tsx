@@ -8,7 +8,6 @@ import { BotsPage } from '@/pages/bots/BotsPage';
 import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
 import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
-import { GenerateTabPage } from '@/pages/indexed/PlaceholderTabs';
 import { loginBinding } from '@/pages/login/LoginController';
 import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
 import { MineController } from '@/pages/mine/MineController';
@@ -48,6 +47,14 @@ setRoutePreparer(Routes.setName, SetNameScreen);
 setRoutePreparer(Routes.setting, SettingScreen);
 setRoutePreparer(Routes.setLanguage, SetLanguageScreen);
 
+// Image generation: the tab, its controller and the screens it leads to, all on demand.
+const loadGenerateTab = () => import('@/pages/generate/generateTab');
+const GeneratePage = lazyPage(() => loadGenerateTab().then((m) => m.GeneratePage));
+const GenerateResultScreen = lazyScreen(() => import('@/pages/generate/result/screen'));
+const GenerateGalleryScreen = lazyScreen(() => import('@/pages/generate/gallery/screen'));
+setRoutePreparer(Routes.generateResult, GenerateResultScreen);
+setRoutePreparer(Routes.generateGallery, GenerateGalleryScreen);
+
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
   for (const page of [
@@ -58,6 +65,7 @@ export function preloadPages(): void {
     NotificationListPage,
     ChatListPage,
     MinePage,
+    GeneratePage,
   ])
     void page.preload();
   for (const screen of [
@@ -68,19 +76,28 @@ export function preloadPages(): void {
     SetNameScreen,
     SettingScreen,
     SetLanguageScreen,
+    GenerateResultScreen,
+    GenerateGalleryScreen,
   ])
     void screen.prepare().catch(() => {});
 }
 
+// The generate tab opens once its code has loaded; the screens it leads to load meanwhile.
+shellHooks.createTabController = async (index) => {
+  if (index !== Tab.generate) return;
+  for (const screen of [GenerateResultScreen, GenerateGalleryScreen]) void screen.prepare().catch(() => {});
+  (await loadGenerateTab()).createGenerateController();
+};
+
 shellTabPages[0] = ChatListPage;
 shellTabPages[1] = BotsPage;
-shellTabPages[2] = GenerateTabPage;
+shellTabPages[2] = GeneratePage;
 shellTabPages[3] = MinePage;
 
 const createOtherTab = shellHooks.createTabController;
 shellHooks.createTabController = (index) => {
   if (index === Tab.mine) registry.put(new MineController(), Keys.MineController);
-  else createOtherTab?.(index);
+  else return createOtherTab?.(index);
 };
 
 export type PageComponent = ComponentType<{ params: RouteParams }>;
@@ -112,6 +129,8 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
     [Routes.setName]: SetNameScreen,
     [Routes.setting]: SettingScreen,
     [Routes.setLanguage]: SetLanguageScreen,
+    [Routes.generateResult]: GenerateResultScreen,
+    [Routes.generateGallery]: GenerateGalleryScreen,
   };
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {

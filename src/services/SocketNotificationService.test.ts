@@ -53,7 +53,6 @@ async function setUp({
   registry.put(
     {
       update: (ids?: readonly string[]) => void calls.push(ids ? `gallery:${ids.join()}` : 'gallery'),
-      updateTask() {},
     },
     Keys.GenerateGalleryController,
   );

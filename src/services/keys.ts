@@ -67,10 +67,7 @@ export interface GenerateResultControllerPort {
 }
 
 /** The gallery while its route is open; `update(['gallery_tile_<position>'])` redraws one tile. */
-export interface GenerateGalleryControllerPort extends RefreshablePort {
-  /** Redraws the tile of this task, if listed. */
-  updateTask(taskId: string): void;
-}
+export type GenerateGalleryControllerPort = RefreshablePort;
 
 export interface NotificationListControllerPort {
   animateToTop(): void;

@@ -15,6 +15,8 @@ function summary(e: SocketEnvelope): string {
     case 'taskFinished':
     case 'taskFailed':
       return `${e.kind} ${e.notification.code}:${e.notification.data.id}`;
+    case 'taskProgress':
+      return `${e.kind} ${e.notification.data.id}:${e.notification.data.progress}`;
     case 'unknown':
       return `unknown ${e.code}:${e.msg}:${e.botId}`;
     default:
@@ -31,6 +33,7 @@ describe('decodeSocketEnvelope', () => {
     [{ code: 2206, msg: 'Too fast', data: { bot_id: 'b2' } }, 'notice b2:Too fast'],
     [{ code: 2604, msg: 'done', data: '{"id":"t1"}' }, 'taskFinished 2604:t1'],
     [{ code: 2605, msg: 'failed', data: '{"id":"t2"}' }, 'taskFailed 2605:t2'],
+    [{ code: 2609, msg: 'working', data: '{"id":"t3","progress":0.25}' }, 'taskProgress t3:0.25'],
     [
       { code: 4004, msg: 'character not found', data: { bot_id: 'b3' } },
       'unknown 4004:character not found:b3',
@@ -47,6 +50,7 @@ describe('decodeSocketEnvelope', () => {
     ['a reply piece of the wrong type', { code: 2000, data: { id: 'r', answer: 5 } }],
     ['a reply whose duration is no number', { code: 2000, data: { id: 'r', duration: 'long' } }],
     ['a task notice without its id', { code: 2604, data: '{}' }],
+    ['a progress notice without its progress', { code: 2609, data: '{"id":"t3"}' }],
   ])('refuses %s', (_case, payload) => {
     expect(() => decodeSocketEnvelope(payload)).toThrow(RecordFormatError);
   });
@@ -59,6 +63,7 @@ describe('decodeSocketEnvelope', () => {
         case 'notice':
         case 'taskFinished':
         case 'taskFailed':
+        case 'taskProgress':
           return e.kind;
         default:
           // @ts-expect-error "unknown" has no case, so it reaches the exhaustive check

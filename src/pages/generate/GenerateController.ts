@@ -99,7 +99,6 @@ export class GenerateController extends Controller implements GenerateController
   private readonly appService = registry.find(AppService);
   private readonly history: PromptHistoryRepoLocal;
   private readonly repo: ImageGenerationResultRepo;
-  private stylesLoading: Promise<LoadResult> | null = null;
   private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
   private opening = false;
   private readonly offs: (() => void)[] = [];
@@ -188,24 +187,19 @@ export class GenerateController extends Controller implements GenerateController
     }
   }
 
-  /** The next page of styles; one request at a time, a second call joins the running one. */
-  loadGenerationStyles(): Promise<LoadResult> {
-    this.stylesLoading ??= this.styleFooter
-      .loadMore(() => this.fetchStylePage())
-      .then((result) => result ?? 'more')
-      .finally(() => {
-        this.stylesLoading = null;
-      });
-    return this.stylesLoading;
+  /** The next page of styles, through the footer (one request at a time: a call while one runs does nothing). */
+  async loadGenerationStyles(): Promise<LoadResult> {
+    return (await this.styleFooter.loadMore(() => this.fetchStylePage())) ?? 'more';
   }
 
-  private async fetchStylePage(): Promise<LoadResult> {
+  /** One page of styles, for the footers' own loading. */
+  async fetchStylePage(): Promise<LoadResult> {
     const page = await this.provider.getGenerationStyles(this.nextStylePage);
     if (!page) return 'failed';
     if (page.length === 0) return 'noMore';
     this.styles.addAll(page);
     this.nextStylePage++;
-    this.update([GenerateRegion.styleList]);
+    this.update([GenerateRegion.styleList, GenerateRegion.generateButton]);
     if (this.styles.length > 4 && !this.showSeeAll.value) {
       this.showSeeAll.value = true;
       this.update([GenerateRegion.seeAllButton]);
@@ -267,17 +261,20 @@ export class GenerateController extends Controller implements GenerateController
 
   /** The next page of a category's prompts into the cache (the "All" category has the id ""). */
   loadPrompts(categoryId: string): Promise<LoadResult | undefined> {
-    return this.promptFooter(categoryId).loadMore(async () => {
-      if (!this.cache.promptsPage.has(categoryId)) this.cache.promptsPage.set(categoryId, 0);
-      const page = this.cache.promptsPage.get(categoryId) ?? 0;
-      const list = await this.provider.getPromptModels(categoryId, page);
-      if (!list) return 'failed';
-      if (list.length === 0) return 'noMore';
-      this.cache.addPrompts(categoryId, list);
-      this.cache.promptsPage.set(categoryId, page + 1);
-      this.update([GenerateRegion.promptLibrary]);
-      return 'more';
-    });
+    return this.promptFooter(categoryId).loadMore(() => this.fetchPrompts(categoryId));
+  }
+
+  /** One page of a category's prompts, for the footer's own loading. */
+  async fetchPrompts(categoryId: string): Promise<LoadResult> {
+    if (!this.cache.promptsPage.has(categoryId)) this.cache.promptsPage.set(categoryId, 0);
+    const page = this.cache.promptsPage.get(categoryId) ?? 0;
+    const list = await this.provider.getPromptModels(categoryId, page);
+    if (!list) return 'failed';
+    if (list.length === 0) return 'noMore';
+    this.cache.addPrompts(categoryId, list);
+    this.cache.promptsPage.set(categoryId, page + 1);
+    this.update([GenerateRegion.promptLibrary]);
+    return 'more';
   }
 
   /** A library tab was chosen: its prompts load unless the cache holds some already. */
@@ -455,6 +452,6 @@ export class GenerateController extends Controller implements GenerateController
   /** The gallery icon: the tooltip goes and the gallery opens. */
   openGallery(): void {
     this.hideToolTip();
-    void appNavigator().open(Routes.generateGallery);
+    void AppNavigator.goGenerateGallery();
   }
 }

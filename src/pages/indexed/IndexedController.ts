@@ -24,8 +24,8 @@ export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
 export interface ShellHooks {
   /** Push registration and its handlers. */
   initNotifications?: () => Promise<void>;
-  /** Creates the controller of a tab opened for the first time (tabs 2 and 3). */
-  createTabController?: (index: number) => void;
+  /** Creates the controller of a tab opened for the first time (tabs 2 and 3), loading its code first. */
+  createTabController?: (index: number) => void | Promise<void>;
   /** The platform is iOS (asks for the tracking permission). */
   isIOS?: boolean;
 }
@@ -49,6 +49,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
   async onPageTab(index: number): Promise<void> {
     if (index === this.currentIndex.value) return;
     if (index !== Tab.bots && this.userService.checkNotLoginAndGoLogin()) return;
+    const previous = this.currentIndex.value;
     this.currentIndex.value = index;
     if (index === Tab.mine && !this.mineInfoLoaded) {
       this.mineInfoLoaded = await loading(() => this.userService.refreshInfo());
@@ -56,12 +57,27 @@ export class IndexedController extends Controller implements IndexedControllerPo
     if (index === Tab.chats) tryFind(Keys.ChatListController)?.update();
     if (!this.createdTabs.value[index]) {
       if (index === Tab.chats) registry.put(new ChatListController(), Keys.ChatListController);
-      else shellHooks.createTabController?.(index);
+      else if (!(await this.createTab(index))) {
+        if (this.currentIndex.value === index) this.currentIndex.value = previous;
+        this.update();
+        return;
+      }
       const next = [...this.createdTabs.value];
       next[index] = true;
       this.createdTabs.value = next;
     }
     this.update();
+  }
+
+  /** False when the tab's code could not be loaded (offline before it was fetched); the tab stays closed. */
+  private async createTab(index: number): Promise<boolean> {
+    try {
+      await shellHooks.createTabController?.(index);
+      return true;
+    } catch (e) {
+      Log.e(e);
+      return false;
+    }
   }
 
   /** A tab's controller lives as long as the shell. */

@@ -4,6 +4,46 @@ import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
 
 /**
+ * One row that slides open to a red round Delete action at its end. The action runs `onDelete`, and
+ * the row slides back when that is done. Ionic keeps one row of a list open at a time.
+ */
+export function DeletableRow({
+  children,
+  onDelete,
+  onTap,
+  testId,
+}: {
+  children: ReactNode;
+  onDelete: () => Promise<void> | void;
+  onTap?: () => void;
+  testId?: string;
+}) {
+  const tr = useTr();
+  return (
+    <IonItemSliding className="q-sliding" data-testid={testId}>
+      <IonItem lines="none" className="q-sliding-item" onClick={onTap}>
+        {children}
+      </IonItem>
+      <IonItemOptions side="end" className="q-delete-pane">
+        <IonItemOption
+          className="q-delete-option"
+          onClick={async (e) => {
+            const sliding = (e.target as HTMLElement).closest('ion-item-sliding');
+            await onDelete();
+            await sliding?.close();
+          }}
+        >
+          <div className="q-delete-circle">
+            <img src="/assets/images/delete.svg" alt="" />
+          </div>
+          <span className="q-delete-label">{tr('delete')}</span>
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/**
  * Rows that slide open to a delete action at their end. One row is open at a time; tapping any row
  * closes the open one.
  */
@@ -24,37 +64,15 @@ export function DeletableList({
   gap?: number;
   padding?: string;
 }) {
-  const tr = useTr();
   const list = useRef<HTMLIonListElement>(null);
   const items: ReactNode[] = [];
   for (let i = 0; i < itemCount; i++) {
     items.push(
       <div key={keyBuilder(i)} style={{ marginTop: i === 0 ? 0 : u(gap) }}>
         {headerBuilder?.(i)}
-        <IonItemSliding className="q-sliding">
-          <IonItem
-            lines="none"
-            className="q-sliding-item"
-            onClick={() => void list.current?.closeSlidingItems()}
-          >
-            {itemBuilder(i)}
-          </IonItem>
-          <IonItemOptions side="end" className="q-delete-pane">
-            <IonItemOption
-              className="q-delete-option"
-              onClick={async (e) => {
-                const sliding = (e.target as HTMLElement).closest('ion-item-sliding');
-                await onDelete(i);
-                await sliding?.close();
-              }}
-            >
-              <div className="q-delete-circle">
-                <img src="/assets/images/delete.svg" alt="" />
-              </div>
-              <span className="q-delete-label">{tr('delete')}</span>
-            </IonItemOption>
-          </IonItemOptions>
-        </IonItemSliding>
+        <DeletableRow onDelete={() => onDelete(i)} onTap={() => void list.current?.closeSlidingItems()}>
+          {itemBuilder(i)}
+        </DeletableRow>
       </div>,
     );
   }

@@ -33,7 +33,7 @@ function useFileUrl(path: string): string | undefined {
 }
 
 /** The shown number runs towards `target` over 300 ms. */
-function useAnimatedNumber(target: number): number {
+export function useAnimatedNumber(target: number): number {
   const [shown, setShown] = useState(target);
   const from = useRef(target);
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -50,11 +51,6 @@ export class GenerateGalleryController extends Controller implements GenerateGal
   /** Ids of the selected tasks still listed, in list order. */
   get selectedIds(): string[] {
     return this.tasks.filter((cell) => this.selection.value.has(cell)).map((cell) => cell.value.id);
-  }
-
-  updateTask(taskId: string): void {
-    const position = this.tasks.indexWhere((cell) => cell.value.id === taskId);
-    if (position >= 0) this.update([galleryTileRegion(position)]);
   }
 
   onGalleryTileTap(position: number): void {
@@ -131,4 +127,8 @@ export class GenerateGalleryController extends Controller implements GenerateGal
     for (const cell of cells) next.delete(cell);
     this.selection.value = next;
   }
+}
+
+export function generateGalleryBinding(): BindingEntry[] {
+  return [{ key: Keys.GenerateGalleryController, create: () => new GenerateGalleryController() }];
 }

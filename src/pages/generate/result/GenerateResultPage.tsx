@@ -1,0 +1,234 @@
+import { IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useNotifiers, useRegion } from '@/core/hooks';
+import { registry } from '@/core/registry';
+import { useTr } from '@/i18n/react';
+import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
+import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
+import { appNavigator } from '@/routes/routes';
+import { Keys } from '@/services/keys';
+import { AnimatedPercent } from '@/widgets/generate/AnimatedPercent';
+import { BottomSheet } from '@/widgets/generate/GenerateBaseModal';
+import { GenerateMinimizeTipsModal } from '@/widgets/generate/GenerateMinimizeTipsModal';
+import { LoadingSpinner } from '@/widgets/generate/LoadingSpinner';
+import { ZoomableImage } from '@/widgets/generate/ZoomableImage';
+import { GENERATE_PERCENT_REGION, type GenerateResultController } from './GenerateResultController';
+import './result.css';
+
+type Props = { c: GenerateResultController };
+
+/** The picture through the image cache (so that it can be shared), else straight from its URL. */
+function useCachedPicture(url: string): string {
+  const [src, setSrc] = useState(url);
+  useEffect(() => {
+    let objectUrl: string | undefined;
+    let live = true;
+    setSrc(url);
+    void networkImageCache()
+      .load(url)
+      .then((blob) => {
+        if (!live || !blob) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSrc(objectUrl);
+      });
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return src;
+}
+
+/** The result screen: "Generating..." with the progress, then the picture and what can be done with it. */
+export function GenerateResultPage() {
+  const tr = useTr();
+  // A closed screen keeps the controller it had while it animates away.
+  const [c] = useState(
+    () => registry.tryFind(Keys.GenerateResultController) as GenerateResultController | undefined,
+  );
+  if (!c) {
+    return (
+      <IonPage>
+        <div className="q-result" data-testid="result-missing">
+          <ResultBar onClose={() => appNavigator().back()} />
+          <div className="q-result-failed">
+            <img src="/assets/images/warning.svg" alt="" />
+            <span>{tr('generated_failed')}</span>
+          </div>
+        </div>
+      </IonPage>
+    );
+  }
+  return <ResultScreen c={c} />;
+}
+
+function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () => void }) {
+  return (
+    <div className="q-result-bar">
+      <button
+        type="button"
+        className="q-result-icon"
+        aria-label="Close"
+        data-testid="result-close"
+        onClick={onClose}
+      >
+        <img src="/assets/images/close.svg" alt="" />
+      </button>
+      {onDelete && (
+        <button
+          type="button"
+          className="q-result-icon"
+          aria-label="Delete"
+          data-testid="result-delete"
+          onClick={onDelete}
+        >
+          <img src="/assets/images/delete_fill.svg" alt="" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ResultScreen({ c }: Props) {
+  useRegion(c);
+  useNotifiers(c.result, c.openedFromGallery, c.creationFailed, c.sheets);
+
+  // The Android back button asks the same question as the close button.
+  useEffect(() => {
+    const onBack = (e: Event) => {
+      (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        100,
+        () => void c.onCloseTap(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [c]);
+
+  const done = c.isDone;
+  return (
+    <IonPage>
+      <div className="q-result" data-testid="result-screen" data-done={done}>
+        <ResultBar
+          onClose={() => void c.onCloseTap()}
+          onDelete={c.openedFromGallery.value ? () => void c.onDeleteTap() : undefined}
+        />
+        <div className={done ? 'q-result-views q-done' : 'q-result-views'}>
+          <div className="q-result-view q-result-generating" aria-hidden={done}>
+            {c.creationFailed.value ? <CreationFailed c={c} /> : <Generating c={c} />}
+          </div>
+          <div className="q-result-view q-result-finished" aria-hidden={!done}>
+            {c.result.value && <Finished c={c} />}
+          </div>
+        </div>
+        {c.sheets.current && (
+          <BottomSheet onDismiss={() => c.sheets.dismiss()}>
+            <GenerateMinimizeTipsModal
+              onContinue={() => c.sheets.answer(true)}
+              onClose={() => c.sheets.dismiss()}
+            />
+          </BottomSheet>
+        )}
+      </div>
+    </IonPage>
+  );
+}
+
+function Generating({ c }: Props) {
+  const tr = useTr();
+  useRegion(c, GENERATE_PERCENT_REGION);
+  useNotifiers(c.percent);
+  const percent = c.percent.value;
+  return (
+    <>
+      <div className="q-result-progress" data-testid="generating">
+        <LoadingSpinner diameter={44} stroke={4} />
+        <span data-testid="generate-percent" data-percent={Math.round(percent)}>
+          {tr('generating')} {percent !== 0 && <AnimatedPercent value={percent} />}
+        </span>
+      </div>
+      <p className="q-result-tip">{tr(percent < 50 ? 'generating_tips_1' : 'generating_tips_2')}</p>
+    </>
+  );
+}
+
+function CreationFailed({ c }: Props) {
+  const tr = useTr();
+  return (
+    <div className="q-result-failed" data-testid="creation-failed">
+      <img src="/assets/images/warning.svg" alt="" />
+      <span>{tr('generated_failed')}</span>
+      <button type="button" className="q-result-retry" onClick={() => void c.generateImage()}>
+        <img src="/assets/images/reverse.svg" alt="" />
+        {tr('re_generate')}
+      </button>
+    </div>
+  );
+}
+
+function Finished({ c }: Props) {
+  const tr = useTr();
+  const result = c.result.value;
+  const src = useCachedPicture(result?.imgUrl ?? '');
+  const [viewing, setViewing] = useState(false);
+  if (!result) return null;
+  return (
+    <div className="q-result-content">
+      <div className="q-result-picture">
+        {result.imgUrl ? (
+          <ZoomableImage src={src} onTap={() => setViewing(true)} testId="result-picture" />
+        ) : (
+          <div className="q-result-failed">
+            <img src="/assets/images/warning.svg" alt="" />
+            <span>{tr('generated_failed')}</span>
+          </div>
+        )}
+      </div>
+      <div className="q-result-prompt">
+        <div className="q-result-prompt-title">
+          <span>{tr('prompt')}</span>
+          <button
+            type="button"
+            className="q-result-icon"
+            aria-label="Copy"
+            data-testid="copy-prompt"
+            onClick={() => void c.onCopyTap()}
+          >
+            <img src="/assets/images/icon-park-outline_copy.svg" alt="" />
+          </button>
+        </div>
+        <div className="q-result-prompt-text">{result.prompt}</div>
+      </div>
+      <div className="q-result-actions">
+        <button
+          type="button"
+          className="q-result-regenerate"
+          data-testid="regenerate"
+          onClick={() => void c.generateImage()}
+        >
+          <img src="/assets/images/reverse.svg" alt="" />
+          {tr('re_generate')}
+        </button>
+        <button
+          type="button"
+          className="q-result-round"
+          aria-label="Save"
+          data-testid="save-picture"
+          onClick={() => void c.downloadImage()}
+        >
+          <img src="/assets/images/download.svg" alt="" />
+        </button>
+        <button
+          type="button"
+          className="q-result-round"
+          aria-label="Share"
+          data-testid="share-picture"
+          onClick={() => void c.sharePhoto()}
+        >
+          <img src="/assets/images/share.svg" alt="" />
+        </button>
+      </div>
+      {viewing && <PhotoViewPage url={src} onClose={() => setViewing(false)} />}
+    </div>
+  );
+}

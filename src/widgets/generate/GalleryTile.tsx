@@ -1,0 +1,49 @@
+import { useObservable } from '@/core/hooks';
+import type { Observable } from '@/core/observable';
+import { useTr } from '@/i18n/react';
+import type { ImageGenerationResultModel } from '@/models';
+import { AnimatedPercent } from './AnimatedPercent';
+import { LoadingSpinner } from './LoadingSpinner';
+import './generate.css';
+
+/** One task of the gallery: spinner and progress, the picture, or the failure; the prompt over its foot. */
+export function GalleryTile({
+  task,
+  selectMode,
+  selected,
+}: {
+  task: Observable<ImageGenerationResultModel>;
+  selectMode: boolean;
+  selected: boolean;
+}) {
+  const tr = useTr();
+  const { status, imgUrl, prompt, percent } = useObservable(task);
+  return (
+    <div className="q-gallery-tile" data-testid="gallery-tile" data-status={status} data-selected={selected}>
+      {status < 2 && (
+        <div className="q-gallery-state">
+          <LoadingSpinner diameter={28} stroke={3} />
+          <span>
+            {tr('generating')} {percent !== undefined && <AnimatedPercent value={percent} />}
+          </span>
+        </div>
+      )}
+      {status === 2 && (
+        <img className="q-gallery-picture" src={imgUrl} alt="" loading="lazy" draggable={false} />
+      )}
+      {status === 3 && (
+        <div className="q-gallery-state q-failed">
+          <img src="/assets/images/warning.svg" alt="" />
+          <span>{tr('generated_failed')}</span>
+        </div>
+      )}
+      <div className="q-gallery-prompt">{prompt}</div>
+      <span
+        className={`q-gallery-check${selectMode ? ' q-shown' : ''}${selected ? ' q-selected' : ''}`}
+        aria-hidden
+      >
+        {selected && <img src="/assets/images/check.svg" alt="" />}
+      </span>
+    </div>
+  );
+}
