@@ -1,5 +1,5 @@
 import { u } from '@/theme/style';
-import { LoadingSpinner } from '@/widgets/generate/LoadingSpinner';
+import { Spinner } from '@/widgets/voice/Spinner';
 
 /** A white spinner in a box of its own size, so it sits where it is placed. */
 export function LoadingSpinner({ diameter = 24, stroke = 3 }: { diameter?: number; stroke?: number }) {
