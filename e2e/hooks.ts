@@ -1,13 +1,14 @@
 // The handles the test build installs on `window.__quillora`, typed for functions sent to the page.
 import type { Navigator } from '@/core/navigation';
 import type { registry } from '@/core/registry';
-import type { MessageModel, UserModel } from '@/models';
+import type { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
 import type { AppSettingsController } from '@/services/AppSettingsController';
 import type { ConversationService } from '@/services/ConversationService';
 import type { GlobalCacheService } from '@/services/GlobalCacheService';
 import type { Keys } from '@/services/keys';
 import type { SqliteService } from '@/services/SqliteService';
 import type { UserService } from '@/services/UserService';
+import type { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import type { MessageRepo } from '@/store/repository/MessageRepo';
 import type { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import type { Utils } from '@/utils/Utils';
@@ -19,6 +20,8 @@ export interface TestHooks {
   MessageModel: typeof MessageModel;
   UserModel: typeof UserModel;
   MessageRepo: typeof MessageRepo;
+  ImageGenerationResultModel: typeof ImageGenerationResultModel;
+  ImageGenerationResultRepo: typeof ImageGenerationResultRepo;
   SqliteService: typeof SqliteService;
   ConversationService: typeof ConversationService;
   GlobalCacheService: typeof GlobalCacheService;

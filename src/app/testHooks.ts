@@ -1,12 +1,13 @@
 import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { MessageModel, UserModel } from '@/models';
+import { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import { Utils } from '@/utils/Utils';
@@ -24,6 +25,8 @@ export function installTestHooks(navigator: Navigator): void {
       MessageModel,
       UserModel,
       MessageRepo,
+      ImageGenerationResultModel,
+      ImageGenerationResultRepo,
       SqliteService,
       ConversationService,
       GlobalCacheService,

@@ -141,7 +141,7 @@ describe('a creation the server does not accept', () => {
     expect([screen.creationFailed.value, screen.model.id, screen.percent.value]).toEqual([true, '', 0]);
     expect(world.listed()).toEqual([]);
     expect(await world.stored()).toEqual([]);
-    expect(world.toasts()).toContain('Generated Failed');
+    expect(world.toasts()).not.toContain('Generated Failed');
     expect(await screen.onBack()).toBe(true);
     expect(screen.sheets.current).toBeNull();
   });
@@ -190,13 +190,30 @@ describe('leaving', () => {
 
     const later = await openResult();
     const asked = later.onBack();
+    await until(() => later.sheets.current !== null, 'the minimise sheet');
     expect(later.sheets.current).toEqual({ kind: 'minimize' });
     later.sheets.dismiss();
     expect(await asked).toBe(false);
     const again = later.onCloseTap();
+    await until(() => later.sheets.current !== null, 'the minimise sheet');
     later.sheets.answer(true);
     await again;
     expect(onScreen()).toBe(false);
+  });
+
+  it('a later screen asks even when left before its creation is answered', async () => {
+    world = await startGenerateWorld();
+    await notFirstScreen();
+    await world.control('/__control/latency', { method: 'POST', path: '/img_generations', ms: 300 });
+    void AppNavigator.goGenerateResultPage(Routes.index, makeTask());
+    const screen = world.resultScreen();
+    if (!screen) throw new Error('no result screen');
+    const ready = screen.onReady();
+    const asked = screen.onBack();
+    await until(() => screen.sheets.current !== null, 'the minimise sheet');
+    screen.sheets.dismiss();
+    expect(await asked).toBe(false);
+    await ready;
   });
 
   it('from the gallery never asks, even during a Re-Generate', async () => {

@@ -4,6 +4,7 @@ import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import { ImageGenerationResultModel } from '@/models';
+import { SESSION_ENDED_CODE, SUCCESS_CODE } from '@/network/http/QuilloraHttpResponse';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { clipboard } from '@/platform/clipboard/Clipboard';
 import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
@@ -60,6 +61,16 @@ export class GenerateResultController extends Controller implements GenerateResu
     this.model = model;
   }
 
+  /** Asked as the screen opens, so that a tap on close before the creation is answered gets the answer too. */
+  private firstLeaveAnswer: Promise<boolean> | null = null;
+
+  override onInit(): void {
+    this.firstLeaveAnswer = this.appService.getFirstGenerateBackConfirm().then(
+      (first) => (this.firstLeave = first),
+      () => this.firstLeave,
+    );
+  }
+
   override async onReady(): Promise<void> {
     if (this.from === Routes.index) {
       await this.generateImage();
@@ -69,7 +80,8 @@ export class GenerateResultController extends Controller implements GenerateResu
       this.percent.value = 100;
       this.update();
     }
-    this.firstLeave = await this.appService.getFirstGenerateBackConfirm();
+    if (!this.firstLeaveAnswer) this.onInit();
+    await this.firstLeaveAnswer;
   }
 
   override onClose(): void {
@@ -110,9 +122,11 @@ export class GenerateResultController extends Controller implements GenerateResu
     );
     if (this.isClosed) return;
     if (!created.ok) {
-      // Nothing is kept of a creation the server did not accept; the HTTP layer has reported why.
+      // Nothing is kept of a creation the server did not accept. The HTTP layer has reported why,
+      // except for an ended session (it opened sign-in) and an answer without an id.
       this.creationFailed.value = true;
-      Utils.showErrorToast(tr('generated_failed'));
+      if (created.code === SESSION_ENDED_CODE || created.code === SUCCESS_CODE)
+        Utils.showErrorToast(tr('generated_failed'));
       this.update();
       return;
     }
@@ -206,6 +220,7 @@ export class GenerateResultController extends Controller implements GenerateResu
   /** Whether the screen may close; a running generation asks with the minimise sheet. */
   async onBack(): Promise<boolean> {
     if (this.from === Routes.generateGallery) return true;
+    if (this.firstLeaveAnswer) await this.firstLeaveAnswer;
     if (this.firstLeave) return true;
     if (this.percent.value === 100) return true;
     if (this.creationFailed.value) return true;

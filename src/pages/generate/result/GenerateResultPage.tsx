@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
@@ -42,13 +42,17 @@ function useCachedPicture(url: string): string {
 /** The result screen: "Generating..." with the progress, then the picture and what can be done with it. */
 export function GenerateResultPage() {
   const tr = useTr();
-  // A closed screen keeps the controller it had while it animates away.
-  const [c] = useState(
-    () => registry.tryFind(Keys.GenerateResultController) as GenerateResultController | undefined,
-  );
-  if (!c) {
-    return (
-      <IonPage>
+  // The controller of the route as opened now; a closed screen keeps its last one while it animates away.
+  const last = useRef<GenerateResultController | undefined>(undefined);
+  const found = registry.tryFind(Keys.GenerateResultController) as GenerateResultController | undefined;
+  if (found) last.current = found;
+  const c = last.current;
+  // The Ionic page stays the same element when the route opens again; only what it shows starts afresh.
+  return (
+    <IonPage>
+      {c ? (
+        <ResultScreen key={screenKey(c)} c={c} />
+      ) : (
         <div className="q-result" data-testid="result-missing">
           <ResultBar onClose={() => appNavigator().back()} />
           <div className="q-result-failed">
@@ -56,10 +60,21 @@ export function GenerateResultPage() {
             <span>{tr('generated_failed')}</span>
           </div>
         </div>
-      </IonPage>
-    );
+      )}
+    </IonPage>
+  );
+}
+
+const screenKeys = new WeakMap<GenerateResultController, number>();
+let nextScreenKey = 1;
+/** A key per controller, so a screen opened again starts afresh. */
+function screenKey(c: GenerateResultController): number {
+  let key = screenKeys.get(c);
+  if (key === undefined) {
+    key = nextScreenKey++;
+    screenKeys.set(c, key);
   }
-  return <ResultScreen c={c} />;
+  return key;
 }
 
 function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () => void }) {
@@ -107,30 +122,28 @@ function ResultScreen({ c }: Props) {
 
   const done = c.isDone;
   return (
-    <IonPage>
-      <div className="q-result" data-testid="result-screen" data-done={done}>
-        <ResultBar
-          onClose={() => void c.onCloseTap()}
-          onDelete={c.openedFromGallery.value ? () => void c.onDeleteTap() : undefined}
-        />
-        <div className={done ? 'q-result-views q-done' : 'q-result-views'}>
-          <div className="q-result-view q-result-generating" aria-hidden={done}>
-            {c.creationFailed.value ? <CreationFailed c={c} /> : <Generating c={c} />}
-          </div>
-          <div className="q-result-view q-result-finished" aria-hidden={!done}>
-            {c.result.value && <Finished c={c} />}
-          </div>
+    <div className="q-result" data-testid="result-screen" data-done={done}>
+      <ResultBar
+        onClose={() => void c.onCloseTap()}
+        onDelete={c.openedFromGallery.value ? () => void c.onDeleteTap() : undefined}
+      />
+      <div className={done ? 'q-result-views q-done' : 'q-result-views'}>
+        <div className="q-result-view q-result-generating" aria-hidden={done}>
+          {c.creationFailed.value ? <CreationFailed c={c} /> : <Generating c={c} />}
         </div>
-        {c.sheets.current && (
-          <BottomSheet onDismiss={() => c.sheets.dismiss()}>
-            <GenerateMinimizeTipsModal
-              onContinue={() => c.sheets.answer(true)}
-              onClose={() => c.sheets.dismiss()}
-            />
-          </BottomSheet>
-        )}
+        <div className="q-result-view q-result-finished" aria-hidden={!done}>
+          {c.result.value && <Finished c={c} />}
+        </div>
       </div>
-    </IonPage>
+      {c.sheets.current && (
+        <BottomSheet onDismiss={() => c.sheets.dismiss()}>
+          <GenerateMinimizeTipsModal
+            onContinue={() => c.sheets.answer(true)}
+            onClose={() => c.sheets.dismiss()}
+          />
+        </BottomSheet>
+      )}
+    </div>
   );
 }
 
