@@ -103,7 +103,7 @@ describe('image tasks', () => {
       { code: 2609, data: { id, progress: 0.75 } },
       { code: 2604, data: { id } },
     ]);
-    expect(heard).toEqual(['progress', 'progress', 'progress', 'done']);
+    expect(heard).toEqual(['progress', 'progress', 'progress', 'end']);
   });
 
   it('refuses the next creation once when told to', async () => {

@@ -28,7 +28,8 @@ const STEPS = 4;
 export const userRoom = (userId: string) => `user:${userId}`;
 
 /** A step of a running task (`progress` from 0 to 1) or its end (its status tells which). */
-export type TaskEvent = { kind: 'progress'; task: TaskRow; progress: number } | { kind: 'end'; task: TaskRow };
+export type TaskEvent =
+  { kind: 'progress'; task: TaskRow; progress: number } | { kind: 'end'; task: TaskRow };
 
 export type TaskListener = (event: TaskEvent) => void;
 
@@ -43,7 +44,11 @@ export interface TaskEnvelope {
 export function taskEnvelope(event: TaskEvent): TaskEnvelope {
   const { id, status } = event.task;
   if (event.kind === 'progress')
-    return { code: TASK_PROGRESS, msg: 'image generating', data: JSON.stringify({ id, progress: event.progress }) };
+    return {
+      code: TASK_PROGRESS,
+      msg: 'image generating',
+      data: JSON.stringify({ id, progress: event.progress }),
+    };
   const done = status === 2;
   return {
     code: done ? TASK_DONE : TASK_FAILED,

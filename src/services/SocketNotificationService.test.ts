@@ -74,7 +74,6 @@ async function setUp({
         setPercent: (p: number) => void calls.push(`percent:${p}`),
         finishGenerate: (r: unknown) =>
           void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
-        setPercent: () => {},
       },
       Keys.GenerateResultController,
     );

@@ -2,8 +2,8 @@ import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
 import {
-  type ImageGenerationResultModel,
   ImageGenerationProgressModel,
+  type ImageGenerationResultModel,
   NotificationCode,
   type StreamNotificationModel,
 } from '@/models';

@@ -42,7 +42,7 @@ export interface GenerateWorld extends Realtime {
   /** Opens the gallery route and runs its ready step. */
   openGallery(): GenerateGalleryController;
   /** The user's stored tasks, newest write first. */
-  stored(): Promise<ImageGenerationResultModel[]>;
+  storedTasks(): Promise<ImageGenerationResultModel[]>;
   /** Ids and states of the cache's task list, in order. */
   listed(): [string, number][];
   toasts(): string[];
@@ -110,7 +110,7 @@ export async function startGenerateWorld({ stepMs }: { stepMs?: number } = {}): 
       gallery.onReady();
       return gallery;
     },
-    stored: async () => (await tasksRepo.getAll(rt.users.userId)) ?? [],
+    storedTasks: async () => (await tasksRepo.getAll(rt.users.userId)) ?? [],
     listed: () =>
       rt.cache.imageGenerateTaskResult.map((c) => [c.value.id, c.value.status] as [string, number]),
     toasts: () => rt.overlay.of('toast').map((c) => c.options.message),

@@ -351,7 +351,7 @@ describe('task list reload', () => {
       reloads ? formatLocalDateTime(clock) : last,
     );
     expect(storage().getValue(kIsFirstOpen, true)).toBe(false);
-    expect((await world.stored()).map((t) => [t.id, t.userId])).toEqual(
+    expect((await world.storedTasks()).map((t) => [t.id, t.userId])).toEqual(
       reloads ? [[id, world.users.userId]] : [],
     );
   });
@@ -390,7 +390,7 @@ describe('task list reload', () => {
     ]);
     expect(world.cache.newGeneratedCount).toBe(1);
     expect(c.badgeCount.value).toBe(1);
-    const rows = new Map((await world.stored()).map((t) => [t.id, t.status]));
+    const rows = new Map((await world.storedTasks()).map((t) => [t.id, t.status]));
     expect([rows.get(done), rows.get(failed), rows.get(running)]).toEqual([2, 3, 0]);
   });
 });

@@ -1,4 +1,4 @@
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import type { ObservableList } from '@/core/observable';
 import { useTr } from '@/i18n/react';
 import { DeletableList } from '@/widgets/common/DeletableList';
@@ -18,7 +18,7 @@ export function PromptHistoryModal({
   onClose: () => void;
 }) {
   const tr = useTr();
-  useNotifier(history);
+  useNotifiers(history);
   return (
     <GenerateBaseModal title={tr('history')} height={684} onClose={onClose} testId="history-sheet">
       {history.isEmpty ? (

@@ -1,4 +1,4 @@
-import { useNotifier } from '@/core/hooks';
+import { useNotifiers } from '@/core/hooks';
 import type { ObservableList } from '@/core/observable';
 import { useTr } from '@/i18n/react';
 import type { StyleModel } from '@/models';
@@ -25,7 +25,7 @@ export function SelectStylesModal({
   onClose: () => void;
 }) {
   const tr = useTr();
-  useNotifier(styles);
+  useNotifiers(styles);
   return (
     <GenerateBaseModal title={tr('styles')} height={642} onClose={onClose} testId="styles-sheet">
       <div className="q-styles-scroll">

@@ -55,7 +55,7 @@ async function deleteRequests(): Promise<{ path: string; query: Record<string, u
 }
 
 const ids = () => world.listed().map(([id]) => id);
-const storedIds = async () => (await world.stored()).map((t) => t.id);
+const storedIds = async () => (await world.storedTasks()).map((t) => t.id);
 
 describe('opening and tapping', () => {
   it('clears the unseen count but keeps the unfinished count of the badge', async () => {

@@ -59,7 +59,7 @@ describe('creating a task', () => {
     const id = screen.model.id;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(world.listed()[0]).toEqual([id, 0]);
-    expect((await world.stored()).map((t) => [t.id, t.status])).toEqual([[id, 0]]);
+    expect((await world.storedTasks()).map((t) => [t.id, t.status])).toEqual([[id, 0]]);
 
     const seen: number[] = [];
     screen.percent.subscribe(() => seen.push(screen.percent.value));
@@ -79,7 +79,7 @@ describe('creating a task', () => {
     await until(() => !onScreen(), 'the screen to close');
     expect(world.toasts()).toEqual(['Generated Failed']);
     expect(world.listed()).toEqual([[screen.model.id, 3]]);
-    expect((await world.stored()).map((t) => t.status)).toEqual([3]);
+    expect((await world.storedTasks()).map((t) => t.status)).toEqual([3]);
   });
 
   it('Re-Generate makes a second task and leaves the first one as it was', async () => {
@@ -100,7 +100,7 @@ describe('creating a task', () => {
     ]);
     const firstCell = world.cache.imageGenerateTaskResult.items[1].value;
     expect([firstCell.id, firstCell.imgUrl]).toEqual([first, firstUrl]);
-    expect(new Map((await world.stored()).map((t) => [t.id, t.imgUrl])).get(first)).toBe(firstUrl);
+    expect(new Map((await world.storedTasks()).map((t) => [t.id, t.imgUrl])).get(first)).toBe(firstUrl);
   });
 
   it('a result for another task, or a late progress, leaves the screen as it is', async () => {
@@ -140,7 +140,7 @@ describe('a creation the server does not accept', () => {
 
     expect([screen.creationFailed.value, screen.model.id, screen.percent.value]).toEqual([true, '', 0]);
     expect(world.listed()).toEqual([]);
-    expect(await world.stored()).toEqual([]);
+    expect(await world.storedTasks()).toEqual([]);
     expect(world.toasts()).not.toContain('Generated Failed');
     expect(await screen.onBack()).toBe(true);
     expect(screen.sheets.current).toBeNull();
@@ -177,7 +177,7 @@ describe('a notice that arrives before the creation is answered', () => {
       expect(world.toasts()).toContain('Generated Failed');
       expect(world.listed()).toEqual([[screen.model.id, 3]]);
     }
-    expect((await world.stored()).map((t) => [t.id, t.status])).toEqual([[screen.model.id, status]]);
+    expect((await world.storedTasks()).map((t) => [t.id, t.status])).toEqual([[screen.model.id, status]]);
   });
 });
 
@@ -286,7 +286,7 @@ describe('the finished picture', () => {
 
     world.overlay.answer({ press: 'Delete' });
     await screen.onDeleteTap();
-    expect([world.listed(), await world.stored(), onScreen()]).toEqual([[], [], false]);
+    expect([world.listed(), await world.storedTasks(), onScreen()]).toEqual([[], [], false]);
     expect(world.toasts()).toContain('Deleted successful');
     const deletes = (
       (await fetch(`${world.server.url}/__control/requests`).then((r) => r.json())) as {

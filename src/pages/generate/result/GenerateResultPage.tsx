@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNotifiers, useRegion } from '@/core/hooks';
+import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
 import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
@@ -51,7 +51,7 @@ export function GenerateResultPage() {
   return (
     <IonPage>
       {c ? (
-        <ResultScreen key={screenKey(c)} c={c} />
+        <ResultScreen key={instanceKey(c)} c={c} />
       ) : (
         <div className="q-result" data-testid="result-missing">
           <ResultBar onClose={() => appNavigator().back()} />
@@ -63,18 +63,6 @@ export function GenerateResultPage() {
       )}
     </IonPage>
   );
-}
-
-const screenKeys = new WeakMap<GenerateResultController, number>();
-let nextScreenKey = 1;
-/** A key per controller, so a screen opened again starts afresh. */
-function screenKey(c: GenerateResultController): number {
-  let key = screenKeys.get(c);
-  if (key === undefined) {
-    key = nextScreenKey++;
-    screenKeys.set(c, key);
-  }
-  return key;
 }
 
 function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () => void }) {
