@@ -151,7 +151,8 @@ test.describe('with tasks that take a while', () => {
     await expect(shown(page, 'gallery-badge')).toBeVisible();
     await expect(shown(page, 'done-tooltip')).toBeVisible({ timeout: 10_000 });
 
-    await standIn.control('config', { taskStepMs: 1500 });
+    // The next task runs until the test ends it.
+    await standIn.control('config', { taskStepMs: 600_000 });
     await shown(page, 'prompt-field').fill('a lighthouse at dusk');
     await shown(page, 'generate-button').click();
     await expect(shown(page, 'generating')).toBeVisible();
@@ -168,7 +169,12 @@ test.describe('with tasks that take a while', () => {
 
     await expect(shown(page, 'generate-tab')).toBeVisible();
     await expect(shown(page, 'gallery-badge')).toHaveText('1');
-    await expect(shown(page, 'done-tooltip')).toHaveText('Done! Click to view', { timeout: 15_000 });
+    const running = await page.evaluate(() => {
+      const q = window.__quillora;
+      return q.registry.find(q.GlobalCacheService).imageGenerateTaskResult.items[0].value.id;
+    });
+    await standIn.control(`task/${running}`, { status: 2 });
+    await expect(shown(page, 'done-tooltip')).toHaveText('Done! Click to view');
     await saveScreenshot('generate-badge-tooltip');
     await shown(page, 'gallery-button').click();
     await expect(shown(page, 'gallery')).toBeVisible();
@@ -194,7 +200,8 @@ test.describe('with tasks that take a while', () => {
     await openGenerateTab(page);
     await generate(page, 'kept one');
     await shown(page, 'result-close').click();
-    await standIn.control('config', { taskStepMs: 1500 });
+    // The next task runs until the test ends it.
+    await standIn.control('config', { taskStepMs: 600_000 });
     await shown(page, 'prompt-field').fill('still running');
     await shown(page, 'generate-button').click();
     await expect(shown(page, 'generating')).toBeVisible();
@@ -215,7 +222,9 @@ test.describe('with tasks that take a while', () => {
       return q.registry.find(q.GlobalCacheService).imageGenerateTaskResult.items.map((c) => c.value.id);
     });
     expect(after).toEqual(before);
-    await expect(tiles(page).first()).toHaveAttribute('data-status', '2', { timeout: 15_000 });
+    await expect(tiles(page).first()).toHaveAttribute('data-status', '0');
+    await standIn.control(`task/${before[0]}`, { status: 2 });
+    await expect(tiles(page).first()).toHaveAttribute('data-status', '2');
   });
 });
 
