@@ -37,6 +37,8 @@ export class GlobalCacheService {
   readonly promptsPage = new ObservableMap<string, number>();
   newGeneratedCount = 0;
   readonly imageGenerateTaskResult = new ObservableList<ObservableTask>();
+  /** Settles once the home shell has put the signed-in user's stored tasks into `imageGenerateTaskResult`. */
+  imageTasksRestored: Promise<void> = Promise.resolve();
   readonly notifications = new ObservableList<NotificationModel>();
 
   constructor(

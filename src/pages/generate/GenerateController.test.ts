@@ -395,6 +395,44 @@ describe('task list reload', () => {
   });
 });
 
+describe('opened while the home shell restores the stored tasks', () => {
+  it('waits for them, refreshes the unfinished ones and counts them in the badge', async () => {
+    world = await startGenerateWorld();
+    world.notifications.onClose();
+    await storage().setValue(kIsFirstOpen, false);
+    await storage().setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(new Date()));
+    const [running, done] = [await world.createOnServer('running'), await world.createOnServer('done')];
+    await world.finishOnServer(done, 2);
+    let restore = () => {};
+    const restored = new Promise<void>((resolve) => {
+      restore = () => {
+        // What the shell does with the stored tasks once it has read them.
+        world.cache.imageGenerateTaskResult.clear();
+        for (const id of [done, running])
+          world.cache.updateImageGenerateTaskResult(
+            new ImageGenerationResultModel({ id, prompt: id }),
+            false,
+          );
+        resolve();
+      };
+    });
+    world.cache.imageTasksRestored = restored;
+
+    const opening = world.openGenerateTab();
+    await new Promise((r) => setTimeout(r, 50));
+    restore();
+    const c = await opening;
+
+    expect(world.listed()).toEqual([
+      [done, 2],
+      [running, 0],
+    ]);
+    expect(c.badgeCount.value).toBe(1);
+    world.cache.imageGenerateTaskResult.clear();
+    expect(c.badgeCount.value).toBe(0);
+  });
+});
+
 describe('badge and tooltip', () => {
   it('counts unfinished tasks and shows "Done! Click to view" for 3 seconds, clearing the unseen count', async () => {
     const c = await openTab();

@@ -119,6 +119,8 @@ export class GenerateController extends Controller implements GenerateController
         this.keyboardShown.value = visible;
         this.update([GenerateRegion.promptLibrary]);
       }),
+      // Tasks added or removed anywhere (also by the shell's start-up) are counted at once.
+      this.cache.imageGenerateTaskResult.subscribe(() => this.updateBadgeCount()),
     );
     const types = await this.provider.getPromptTypes();
     this.promptCategories.assignAll([new PromptTypeModel({ id: '', name: tr('all') }), ...types]);
@@ -400,6 +402,8 @@ export class GenerateController extends Controller implements GenerateController
 
   /** Reloads the user's whole task list when due, then refreshes every unfinished task by id. */
   async loadImageGenerationTaskResult(): Promise<void> {
+    // The shell restores the stored tasks at its start; the refresh below works on them.
+    await this.cache.imageTasksRestored;
     const last = this.readSetting(kLastLoadImageGenerationTaskResultTime, '');
     const userId = this.users.userId;
     const firstOpen = this.readSetting(kIsFirstOpen, true);

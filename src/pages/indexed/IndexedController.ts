@@ -99,12 +99,23 @@ export class IndexedController extends Controller implements IndexedControllerPo
     try {
       await this.startUp();
     } catch (e) {
+      this.markTasksRestored();
       if (e instanceof DatabaseLockedError) {
         this.blockingError.value = e.message;
         return;
       }
       Log.e(e);
     }
+  }
+
+  private markTasksRestored: () => void = () => {};
+
+  constructor() {
+    super();
+    // Whoever works on the stored tasks (the generate tab) waits until this shell has restored them.
+    registry.find(GlobalCacheService).imageTasksRestored = new Promise<void>((resolve) => {
+      this.markTasksRestored = resolve;
+    });
   }
 
   private async startUp(): Promise<void> {
@@ -141,6 +152,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
     cache.newGeneratedCount = 0;
     cache.newMessageIds.clear();
     for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
+    this.markTasksRestored();
     // Emptied in place and filled again without a pause, so no reply meets the lists half rebuilt;
     // a chat opened while the shell was starting keeps showing the same lists.
     for (const list of cache.oldMessages.values()) list.items.length = 0;
