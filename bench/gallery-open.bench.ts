@@ -1,33 +1,16 @@
 // Gallery figures in Chromium: the time from tapping the gallery icon of the generate tab to its first
 // tile painted, with 10 and with 1,000 stored tasks, in the same run; the ratio must stay at or below 1.5.
 import type { Page } from 'playwright-core';
-import { benchBrowser } from './browser';
+import { benchBrowser, signIn } from './browser';
 
 interface Hooks {
   registry: { find(k: unknown): unknown };
   SqliteService: unknown;
-  UserService: unknown;
-  UserModel: { fromJson(m: unknown): unknown };
   ImageGenerationResultModel: new (f: Record<string, unknown>) => { toSqliteData(): Record<string, unknown> };
 }
 
 const RUNS = 8;
 const MAX_RATIO = 1.5;
-
-async function signIn(page: Page, serverUrl: string): Promise<string> {
-  return page.evaluate(async (server) => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    const response = await fetch(`${server}/users/login_by_username`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'quillora-demo' }),
-    });
-    const { data } = (await response.json()) as { data: { id: string } };
-    const users = q.registry.find(q.UserService) as { setUserInfo(u: unknown): Promise<boolean> };
-    await users.setUserInfo(q.UserModel.fromJson(data));
-    return data.id;
-  }, serverUrl);
-}
 
 /** Replaces the stored tasks with `count` finished ones of the user (the shell lists them at start). */
 async function seed(page: Page, userId: string, serverUrl: string, count: number): Promise<void> {

@@ -3,7 +3,8 @@
  * the route table of the generate screens with their real bindings, and fakes for the device
  * facilities they use (keyboard, picker, clipboard, share sheet, downloads).
  */
-import { DEMO, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { DEMO, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { type ImageGenerationResultModel, UserModel } from '@/models';
@@ -49,6 +50,30 @@ export interface GenerateWorld extends Realtime {
   /** Creates a task on the server directly (not through the app). */
   createOnServer(prompt: string): Promise<string>;
   finishOnServer(id: string, status: 2 | 3): Promise<void>;
+}
+
+/**
+ * For a test file: the logger silenced, and every world `start` made closed after its test (fake
+ * timers undone first).
+ */
+export function generateWorlds(): { start: typeof startGenerateWorld } {
+  let restoreLog = () => {};
+  let open: GenerateWorld | undefined;
+  beforeAll(() => {
+    restoreLog = quietLog();
+  });
+  afterAll(() => restoreLog());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await open?.close();
+    open = undefined;
+  });
+  return {
+    async start(options) {
+      open = await startGenerateWorld(options);
+      return open;
+    },
+  };
 }
 
 export async function startGenerateWorld({ stepMs }: { stepMs?: number } = {}): Promise<GenerateWorld> {

@@ -1,6 +1,5 @@
-import { type GenerateWorld, signInAs, startGenerateWorld, until } from '@test/support/generate';
-import { quietLog } from '@test/support/realtime';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type GenerateWorld, generateWorlds, signInAs, until } from '@test/support/generate';
+import { describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { FakeImageCodec } from '@/platform/picker';
@@ -15,22 +14,13 @@ import {
 } from './GenerateController';
 
 let world: GenerateWorld;
-let restoreLog: () => void;
-
-beforeAll(() => {
-  restoreLog = quietLog();
-});
-afterAll(() => restoreLog());
-afterEach(async () => {
-  vi.useRealTimers();
-  await world?.close();
-});
+const worlds = generateWorlds();
 
 const storage = () => registry.find(LocalStorageService);
 const alerts = () => world.overlay.of('alert').map((c) => c.options.title);
 
 async function openTab(options: { now?: () => Date; stepMs?: number } = {}): Promise<GenerateController> {
-  world = await startGenerateWorld({ stepMs: options.stepMs });
+  world = await worlds.start({ stepMs: options.stepMs });
   return world.openGenerateTab(options.now);
 }
 
@@ -159,7 +149,7 @@ describe('styles', () => {
   });
 
   it('without any style loaded, Generate answers with the Alert popup', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     await world.server.close();
     const c = await world.openGenerateTab();
     c.promptController.text = 'a fox';
@@ -336,7 +326,7 @@ describe('task list reload', () => {
     ['an unreadable reload time', 'yesterday', false, true],
     ['the first open of this version', formatLocalDateTime(new Date(clock.getTime() - HOUR)), true, true],
   ])('with %s reloads: %s', async (_case, last, firstOpen, reloads) => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     // Only the reload may bring the task in, not its notice on the socket.
     world.notifications.onClose();
     const id = await world.createOnServer('made elsewhere');
@@ -357,7 +347,7 @@ describe('task list reload', () => {
   });
 
   it('a failed reload stores no time, so the next start reloads', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     await world.server.close();
     await world.openGenerateTab(() => clock);
     expect(storage().getValue(kLastLoadImageGenerationTaskResultTime, '')).toBe('');
@@ -365,7 +355,7 @@ describe('task list reload', () => {
   });
 
   it('keeps the list order in the store and refreshes unfinished tasks by id, dropping failed ones', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     world.notifications.onClose();
     await storage().setValue(kIsFirstOpen, false);
     await storage().setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(new Date()));
@@ -397,7 +387,7 @@ describe('task list reload', () => {
 
 describe('opened while the home shell restores the stored tasks', () => {
   it('waits for them, refreshes the unfinished ones and counts them in the badge', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     world.notifications.onClose();
     await storage().setValue(kIsFirstOpen, false);
     await storage().setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(new Date()));

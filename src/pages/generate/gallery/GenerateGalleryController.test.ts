@@ -1,6 +1,5 @@
-import { type GenerateWorld, startGenerateWorld } from '@test/support/generate';
-import { quietLog } from '@test/support/realtime';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type GenerateWorld, generateWorlds } from '@test/support/generate';
+import { describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { Routes } from '@/routes/routes';
@@ -11,19 +10,11 @@ import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import { galleryTileRegion, SELECT_MODE_PANEL } from './GenerateGalleryController';
 
 let world: GenerateWorld;
-let restoreLog: () => void;
-
-beforeAll(() => {
-  restoreLog = quietLog();
-});
-afterAll(() => restoreLog());
-afterEach(async () => {
-  await world?.close();
-});
+const worlds = generateWorlds();
 
 /** Tasks on the server, finished as asked, listed and stored as the app would have them (newest first). */
 async function seed(statuses: number[]): Promise<string[]> {
-  world = await startGenerateWorld();
+  world = await worlds.start();
   world.notifications.onClose();
   const ids: string[] = [];
   for (const status of statuses) {
@@ -188,7 +179,7 @@ describe('select mode', () => {
 
 describe('a restart', () => {
   it('finds every task and its state again, in the same order', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     world.notifications.onClose();
     const made: string[] = [];
     // The newest is still running (refreshed and saved again, it stays the newest row).

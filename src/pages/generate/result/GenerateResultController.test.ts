@@ -1,6 +1,5 @@
-import { type GenerateWorld, startGenerateWorld, until } from '@test/support/generate';
-import { quietLog } from '@test/support/realtime';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type GenerateWorld, generateWorlds, until } from '@test/support/generate';
+import { describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
 import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
@@ -11,15 +10,7 @@ import { LocalStorageService } from '@/services/LocalStorageService';
 import type { GenerateResultController } from './GenerateResultController';
 
 let world: GenerateWorld;
-let restoreLog: () => void;
-
-beforeAll(() => {
-  restoreLog = quietLog();
-});
-afterAll(() => restoreLog());
-afterEach(async () => {
-  await world?.close();
-});
+const worlds = generateWorlds();
 
 const makeTask = (fields: Partial<ImageGenerationResultModel> = {}) =>
   new ImageGenerationResultModel({
@@ -56,7 +47,7 @@ const onScreen = () => world.navigator.currentRoute.startsWith(Routes.generateRe
 
 describe('creating a task', () => {
   it('lists and stores the new task first, follows its progress and shows the picture', async () => {
-    world = await startGenerateWorld({ stepMs: 150 });
+    world = await worlds.start({ stepMs: 150 });
     const seen: number[] = [];
     const screen = await openResult(Routes.index, makeTask(), (s) =>
       s.percent.subscribe(() => seen.push(s.percent.value)),
@@ -79,7 +70,7 @@ describe('creating a task', () => {
   });
 
   it('a task failing on the server closes the screen with the toast and is kept as failed', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const screen = await openResult();
     await world.finishOnServer(screen.model.id, 3);
     await until(() => !onScreen(), 'the screen to close');
@@ -89,7 +80,7 @@ describe('creating a task', () => {
   });
 
   it('Re-Generate makes a second task and leaves the first one as it was', async () => {
-    world = await startGenerateWorld({ stepMs: 5 });
+    world = await worlds.start({ stepMs: 5 });
     const screen = await openResult();
     const first = screen.model.id;
     await until(() => screen.isDone, 'the first picture');
@@ -110,7 +101,7 @@ describe('creating a task', () => {
   });
 
   it('a result for another task, or a late progress, leaves the screen as it is', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const screen = await openResult();
     screen.finishGenerate(makeTask({ id: 'someone-else', status: 2, imgUrl: 'http://x/y.png' }));
     expect([screen.isDone, onScreen()]).toEqual([false, true]);
@@ -124,7 +115,7 @@ describe('creating a task', () => {
   });
 
   it('a finished notice whose task cannot be fetched reports the failure and closes', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const screen = await openResult();
     screen.finishGenerate(undefined);
     expect([world.toasts(), onScreen()]).toEqual([['Generated Failed'], false]);
@@ -139,7 +130,7 @@ describe('a creation the server does not accept', () => {
     ],
     ['without a connection', async () => world.server.close()],
   ])('%s becomes no task and offers to try again', async (_case, breakIt) => {
-    world = await startGenerateWorld({ stepMs: 5 });
+    world = await worlds.start({ stepMs: 5 });
     await notFirstScreen();
     await breakIt();
     const screen = await openResult();
@@ -153,7 +144,7 @@ describe('a creation the server does not accept', () => {
   });
 
   it('tried again once the server accepts, it becomes a task', async () => {
-    world = await startGenerateWorld({ stepMs: 5 });
+    world = await worlds.start({ stepMs: 5 });
     await world.control('/__control/fail-next-task', { when: 'create' });
     const screen = await openResult();
     expect(screen.creationFailed.value).toBe(true);
@@ -169,7 +160,7 @@ describe('a notice that arrives before the creation is answered', () => {
     ['success', 2],
     ['failure', 3],
   ])('of %s is caught up once the id is known', async (_case, status) => {
-    world = await startGenerateWorld({ stepMs: 5 });
+    world = await worlds.start({ stepMs: 5 });
     if (status === 3) await world.control('/__control/fail-next-task', { when: 'run' });
     // The task ends while the answer to its creation is held back.
     await world.control('/__control/latency', { method: 'POST', path: '/img_generations', ms: 250 });
@@ -189,7 +180,7 @@ describe('a notice that arrives before the creation is answered', () => {
 
 describe('leaving', () => {
   it('never asks on the first result screen ever; later asks while generating', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const first = await openResult();
     expect(await first.onBack()).toBe(true);
     world.navigator.back();
@@ -208,7 +199,7 @@ describe('leaving', () => {
   });
 
   it('a later screen asks even when left before its creation is answered', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     await notFirstScreen();
     await world.control('/__control/latency', { method: 'POST', path: '/img_generations', ms: 300 });
     void AppNavigator.goGenerateResultPage(Routes.index, makeTask());
@@ -223,7 +214,7 @@ describe('leaving', () => {
   });
 
   it('from the gallery never asks, even during a Re-Generate', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     await notFirstScreen();
     const done = makeTask({ id: await world.createOnServer('old'), status: 2, imgUrl: 'http://x/a.png' });
     const screen = await openResult(Routes.generateGallery, done);
@@ -235,14 +226,14 @@ describe('leaving', () => {
 
 describe('the finished picture', () => {
   async function finished(): Promise<GenerateResultController> {
-    world = await startGenerateWorld({ stepMs: 5 });
+    world = await worlds.start({ stepMs: 5 });
     const screen = await openResult();
     await until(() => screen.isDone, 'the picture');
     return screen;
   }
 
   it('copies the prompt, from the route before a result exists', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const screen = await openResult(Routes.index, makeTask({ prompt: ' as typed ' }));
     await screen.onCopyTap();
     expect(world.clipboard.text).toBe(' as typed ');
@@ -259,7 +250,7 @@ describe('the finished picture', () => {
   });
 
   it('says "Failed" when there is nothing to save', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const screen = await openResult();
     await screen.downloadImage();
     expect([world.browser.saved, world.toasts()]).toEqual([[], ['Failed']]);
@@ -277,7 +268,7 @@ describe('the finished picture', () => {
   });
 
   it('from the gallery, deletes it on the server, in the store and the cache, then closes', async () => {
-    world = await startGenerateWorld();
+    world = await worlds.start();
     const id = await world.createOnServer('to delete');
     await world.finishOnServer(id, 2);
     await until(() => world.listed().length === 1, 'the notice');
