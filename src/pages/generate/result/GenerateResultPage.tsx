@@ -68,25 +68,21 @@ export function GenerateResultPage() {
 function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () => void }) {
   return (
     <div className="q-result-bar">
-      <button
-        type="button"
+      <IconButton
         className="q-result-icon"
-        aria-label="Close"
-        data-testid="result-close"
-        onClick={onClose}
-      >
-        <img src="/assets/images/close.svg" alt="" />
-      </button>
+        label="Close"
+        testId="result-close"
+        icon="close.svg"
+        onTap={onClose}
+      />
       {onDelete && (
-        <button
-          type="button"
+        <IconButton
           className="q-result-icon"
-          aria-label="Delete"
-          data-testid="result-delete"
-          onClick={onDelete}
-        >
-          <img src="/assets/images/delete_fill.svg" alt="" />
-        </button>
+          label="Delete"
+          testId="result-delete"
+          icon="delete_fill.svg"
+          onTap={onDelete}
+        />
       )}
     </div>
   );
@@ -188,15 +184,13 @@ function Finished({ c }: Props) {
       <div className="q-result-prompt">
         <div className="q-result-prompt-title">
           <span>{tr('prompt')}</span>
-          <button
-            type="button"
+          <IconButton
             className="q-result-icon"
-            aria-label="Copy"
-            data-testid="copy-prompt"
-            onClick={() => void c.onCopyTap()}
-          >
-            <img src="/assets/images/icon-park-outline_copy.svg" alt="" />
-          </button>
+            label="Copy"
+            testId="copy-prompt"
+            icon="icon-park-outline_copy.svg"
+            onTap={() => c.onCopyTap()}
+          />
         </div>
         <div className="q-result-prompt-text">{result.prompt}</div>
       </div>
@@ -210,26 +204,48 @@ function Finished({ c }: Props) {
           <img src="/assets/images/reverse.svg" alt="" />
           {tr('re_generate')}
         </button>
-        <button
-          type="button"
+        <IconButton
           className="q-result-round"
-          aria-label="Save"
-          data-testid="save-picture"
-          onClick={() => void c.downloadImage()}
-        >
-          <img src="/assets/images/download.svg" alt="" />
-        </button>
-        <button
-          type="button"
+          label="Save"
+          testId="save-picture"
+          icon="download.svg"
+          onTap={() => c.downloadImage()}
+        />
+        <IconButton
           className="q-result-round"
-          aria-label="Share"
-          data-testid="share-picture"
-          onClick={() => void c.sharePhoto()}
-        >
-          <img src="/assets/images/share.svg" alt="" />
-        </button>
+          label="Share"
+          testId="share-picture"
+          icon="share.svg"
+          onTap={() => c.sharePhoto()}
+        />
       </div>
       {viewing && <PhotoViewPage url={src} onClose={() => setViewing(false)} />}
     </div>
+  );
+}
+
+function IconButton({
+  className,
+  label,
+  testId,
+  icon,
+  onTap,
+}: {
+  className: string;
+  label: string;
+  testId: string;
+  icon: string;
+  onTap: () => Promise<void> | void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => void onTap()}
+    >
+      <img src={`/assets/images/${icon}`} alt="" />
+    </button>
   );
 }
