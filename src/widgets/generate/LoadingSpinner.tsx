@@ -1,5 +1,5 @@
 import { u } from '@/theme/style';
-import { Spinner } from '@/widgets/voice/Spinner';
+import { Spinner } from '@/widgets/common/Spinner';
 
 /** A white spinner in a box of its own size, so it sits where it is placed. */
 export function LoadingSpinner({ diameter = 24, stroke = 3 }: { diameter?: number; stroke?: number }) {
