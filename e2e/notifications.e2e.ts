@@ -66,6 +66,33 @@ test('a push shows a banner that opens the list, where it can be swiped away and
   await expect(cards(page).first()).toContainText('Aria wrote');
 });
 
+test('the bell on "Me" counts the new notifications until the list is opened, also after a reload', async ({
+  page,
+  standIn,
+  saveScreenshot,
+}) => {
+  await signInWithDevGoogle(page, 'Bell Tester');
+  await shown(page, 'tab-3').click();
+  await expect(shown(page, 'mine-page')).toBeVisible();
+  await pushTo(standIn, 'Bell Tester', 'One', 'the first');
+  await pushTo(standIn, 'Bell Tester', 'Two', 'the second');
+  await expect(shown(page, 'notification-badge')).toHaveText('2');
+  await expect(banner(page)).toHaveCount(0);
+  await saveScreenshot('notification-bell');
+
+  await shown(page, 'notification-bell').click();
+  await expect(cards(page)).toHaveCount(2);
+  await page.evaluate(() => window.__quillora.navigator.back());
+  await expect(shown(page, 'mine-page')).toBeVisible();
+  await expect(shown(page, 'notification-badge')).toHaveCount(0);
+
+  await pushTo(standIn, 'Bell Tester', 'Three', 'the third');
+  await expect(shown(page, 'notification-badge')).toHaveText('1');
+  await page.reload();
+  await shown(page, 'tab-3').click();
+  await expect(shown(page, 'notification-badge')).toHaveText('1');
+});
+
 test("another account sees none of the previous one's notifications", async ({
   page,
   standIn,
