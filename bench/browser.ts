@@ -1,5 +1,6 @@
 // Runs a benchmark body in Chromium against the app's test build and a stand-in server.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startTestServer } from '../devserver/testkit';
@@ -24,15 +25,17 @@ export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => P
   ensureTestBuild();
   const standIn = await startTestServer({ replyDelayMs: 0, taskStepMs: 1000 });
   const site = await serveStatic(testBuildDir, `API_BASE_URL=${standIn.url}\nSOCKET_URL=${standIn.url}\n`);
-  const browser = await chromium.launch({
+  // A profile on disk, as an installed app has: the origin-private files are real files.
+  const profile = mkdtempSync(join(tmpdir(), 'quillora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumArgs,
+    ...phone,
   });
-  const context = await browser.newContext(phone);
   try {
     await context.addInitScript(nameHelperScript);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('crash', () => console.error('page crashed'));
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`${site.url}/`);
@@ -44,7 +47,8 @@ export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => P
       newPage: () => context.newPage(),
     });
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await site.close();
     await standIn.stop();
   }

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, shown, test } from './fixtures';
+import {
+  characterLines,
+  expect,
+  finishedReplies,
+  openFirstChat,
+  shown,
+  signInWithDevGoogle,
+  test,
+} from './fixtures';
 
 const line = (i: number) => ({
   id: `line-${i}`,
@@ -64,4 +72,29 @@ test('a second tab says the app is open elsewhere and leaves the first tab worki
   await insertLines(page, [line(1)]);
   expect(await storedLines(page)).toEqual([line(0), line(1)].map(asStored));
   await expect(shown(page, 'home-shell')).toBeVisible();
+});
+
+test.describe('a reply streamed without pauses', () => {
+  test.use({ standInOptions: { replyDelayMs: 0 } });
+
+  test('is all there when the tab closes the moment its last piece shows', async ({ context, page }) => {
+    await signInWithDevGoogle(page, 'Tab Closer');
+    await openFirstChat(page);
+    for (const question of ['Tell me about the lighthouse.', 'And the storm last night?']) {
+      const before = await finishedReplies(page).count();
+      const input = shown(page, 'chat-input');
+      await input.fill(question);
+      await input.press('Enter');
+      await expect(finishedReplies(page)).toHaveCount(before + 1);
+    }
+    const shownLines = await characterLines(page).locator('.q-bubble-text').allTextContents();
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto('/');
+    await expect(shown(again, 'home-shell')).toBeVisible();
+    await shown(again, 'tab-0').click();
+    await shown(again, 'chat-row').click();
+    await expect(characterLines(again).locator('.q-bubble-text')).toHaveText(shownLines);
+  });
 });

@@ -18,15 +18,13 @@ import { UserService } from './UserService';
  * all end when the socket is disposed or the signed-in user changes (with the rest of the per-user
  * state of the cache).
  *
- * A line's in-memory changes are made at once, in arrival order. Its writes to the store are queued
- * behind earlier ones and write the line as it is when they run, so the stored line always ends as
- * the shown one; a line that is no longer listed (deleted meanwhile) is not written, or deleted again.
+ * A line's in-memory changes are made at once, in arrival order, and each hands the line as it is
+ * then to the store, which keeps every write in call order (a newer update of a line takes the place
+ * of one still waiting): the stored line ends as the shown one, and a deletion made later wins. A
+ * line that is no longer listed (deleted meanwhile) is not written.
  */
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
-  private writes: Promise<unknown> = Promise.resolve();
-  /** Line id → the queued write that will store it. */
-  private readonly pendingWrites = new Map<string, Promise<void>>();
   /** Reply ids whose line was made this session, and those found deleted. */
   private readonly startedReplies = new Set<string>();
   private readonly deletedReplies = new Set<string>();
@@ -121,57 +119,28 @@ export class ConversationService {
     return this.socket.emit(characterId, 'first_sentence');
   }
 
-  /** Resolves once every write queued so far has finished. */
+  /** Resolves once every write made so far has finished. */
   whenStored(): Promise<void> {
-    return this.writes.then(() => {});
+    return this.messageRepo.whenStored();
   }
 
-  private store(write: () => Promise<unknown>): Promise<void> {
-    const run = this.writes.then(write);
-    this.writes = run.catch((e: unknown) => Log.e(e));
-    return run.then(() => {});
+  /** Resolves when the write has committed; a failure is logged here and rejects for the stream. */
+  private store(write: Promise<unknown>): Promise<void> {
+    write.catch((e: unknown) => Log.e(e));
+    return write.then(() => {});
   }
 
-  /** The character's line with this id, in the current or an earlier conversation, and its list. */
-  private listedLine(
-    characterId: string,
-    id: string,
-  ): { line: MessageModel; list: ObservableList<unknown> } | undefined {
-    const current = this.cache.chatMessages.get(characterId);
-    const cell = current?.firstWhere((l) => l.value.id === id);
-    if (current && cell) return { line: cell.value, list: current };
-    const old = this.cache.oldMessages.get(characterId);
-    const line = old?.firstWhere((l) => l.id === id);
-    return old && line ? { line, list: old } : undefined;
+  /** The character's line with this id, in the current or an earlier conversation. */
+  private listedLine(characterId: string, id: string): MessageModel | undefined {
+    const cell = this.cache.chatMessages.get(characterId)?.firstWhere((l) => l.value.id === id);
+    return cell?.value ?? this.cache.oldMessages.get(characterId)?.firstWhere((l) => l.id === id);
   }
 
-  /** Whether this list is still one the cache holds for the character (not dropped with a session). */
-  private held(characterId: string, list: ObservableList<unknown>): boolean {
-    return (
-      this.cache.chatMessages.get(characterId) === list || this.cache.oldMessages.get(characterId) === list
-    );
-  }
-
-  /**
-   * Stores the line with this id as it is when the write runs: inserted the first time, updated
-   * after. A write already queued for the line takes the newer state, so none is added.
-   */
+  /** Stores the line with this id as it is now: inserted the first time, updated after. */
   private persist(characterId: string, id: string, first: boolean): Promise<void> {
-    const pending = this.pendingWrites.get(id);
-    if (pending) return pending;
-    const written = this.store(async () => {
-      this.pendingWrites.delete(id);
-      const found = this.listedLine(characterId, id);
-      if (!found) return;
-      if (first) await this.messageRepo.insert(found.line);
-      else await this.messageRepo.update(found.line);
-      // Deleted from its list while it was written: the deletion wins.
-      if (!this.listedLine(characterId, id) && this.held(characterId, found.list)) {
-        await this.messageRepo.delete(id);
-      }
-    });
-    this.pendingWrites.set(id, written);
-    return written;
+    const line = this.listedLine(characterId, id);
+    if (!line) return Promise.resolve();
+    return this.store(first ? this.messageRepo.insert(line) : this.messageRepo.update(line));
   }
 
   /** Handles one event in the subscription of `characterId`. */
@@ -270,7 +239,7 @@ export class ConversationService {
       if (this.deletedReplies.has(replyId)) return Promise.resolve();
       this.deletedReplies.add(replyId);
       Log.d(`reply ${replyId} of ${characterId}: its line was deleted, the rest is dropped`);
-      return this.store(() => this.messageRepo.delete(replyId));
+      return this.store(this.messageRepo.delete(replyId));
     }
     return this.startReply(characterId, event, replyId, lines, shown);
   }
