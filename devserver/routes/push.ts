@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { bodyObject, ok, reqString } from '../http.ts';
 import { type PushChannel, pushMessage } from '../push.ts';
-import { TASK_DONE, TASK_FAILED, type TaskEngine } from '../tasks.ts';
+import { type TaskEngine, taskEnvelope } from '../tasks.ts';
 
 export function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/__push/tokens', async () => ok({ token: ctx.push.issue() }));
@@ -16,25 +16,11 @@ export function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-/** Sends every step and end of a task to its owner's device as a data message. */
+/** Sends every step and end of a task to its owner's device as a data message: the socket's envelope. */
 export function pushTaskEvents(tasks: TaskEngine, push: PushChannel): () => void {
   return tasks.onEvent((event) => {
-    const { task } = event;
-    let data: Record<string, string>;
-    if (event.kind === 'progress') {
-      data = {
-        code: '2609',
-        msg: 'image generation progress',
-        data: JSON.stringify({ id: task.id, progress: event.progress }),
-      };
-    } else {
-      const done = task.status === 2;
-      data = {
-        code: String(done ? TASK_DONE : TASK_FAILED),
-        msg: done ? 'image generated' : 'image generation failed',
-        data: JSON.stringify({ id: task.id }),
-      };
-    }
-    void push.sendToUser(task.user_id, { message: pushMessage({ data }), opened: false }).catch(() => {});
+    const { code, msg, data } = taskEnvelope(event);
+    const message = pushMessage({ data: { code: String(code), msg, data } });
+    void push.sendToUser(event.task.user_id, { message, opened: false }).catch(() => {});
   });
 }

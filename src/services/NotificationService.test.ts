@@ -330,6 +330,17 @@ describe('a data push', () => {
     expect((await stored()).map((r) => [r.id, r.status, r.userId])).toEqual([[id, 2, DEMO_ID]]);
   });
 
+  it('"2604" of a task the socket announced as well counts it as unseen once', async () => {
+    await started();
+    const id = await task();
+    screens(id);
+    await p.rt.control(`/__control/task/${id}`, { status: 2 });
+    await until(() => p.rt.cache.imageGenerateTaskResult.at(0)?.value.status === 2, 'the finished task');
+    await p.service.processData({ code: '2604', data: JSON.stringify({ id }) });
+
+    expect(p.rt.cache.newGeneratedCount).toBe(1);
+  });
+
   it('"2605" marks the task failed, stores it and closes its result screen', async () => {
     await started();
     const id = await task();

@@ -4,7 +4,7 @@ import type { Subscription } from '@/core/stream';
 import { tr } from '@/i18n';
 import {
   decodePushData,
-  type ImageGenerationProgressModel,
+  ImageGenerationProgressModel,
   type ImageGenerationResultModel,
   NotificationModel,
   type StreamNotificationModel,
@@ -27,6 +27,7 @@ import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationRes
 import { Utils } from '@/utils/Utils';
 import { GlobalCacheService } from './GlobalCacheService';
 import { LocalStorageService } from './LocalStorageService';
+import { SocketNotificationService } from './SocketNotificationService';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
@@ -273,9 +274,15 @@ export class NotificationService {
           Log.d(`StreamNotificationModel::: \n${JSON.stringify(decoded.notification.toJson())}`);
           await this.processNotificationModel(decoded.notification);
           return;
-        case 'taskProgress':
-          this.onImageGenerationProgress(decoded.progress);
+        case 'taskProgress': {
+          const { id, progress } = decoded.notification.data;
+          // The same progress arrives on the socket: one handler moves the screens for both.
+          if (progress !== undefined)
+            tryFind(SocketNotificationService)?.onImageGenerationProgress(
+              new ImageGenerationProgressModel({ id, progress }),
+            );
           return;
+        }
         case 'unknown':
           return;
         default:
@@ -293,18 +300,6 @@ export class NotificationService {
     return Promise.resolve();
   }
 
-  private onImageGenerationProgress(progress: ImageGenerationProgressModel): void {
-    const percent = progress.progress * 100;
-    const screen = tryFind(Keys.GenerateResultController);
-    if (screen && screen.model.id === progress.id) screen.setPercent(percent);
-    const gallery = tryFind(Keys.GenerateGalleryController);
-    if (!gallery) return;
-    const index = this.cache.imageGenerateTaskResult.indexWhere((e) => e.value.id === progress.id);
-    if (index < 0) return;
-    this.cache.imageGenerateTaskResult.at(index)!.value.percent = percent;
-    gallery.update([`gallery_tile_${index}`]);
-  }
-
   async onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
     const taskId = notification.data.id;
     let result: ImageGenerationResultModel | undefined;
@@ -320,10 +315,18 @@ export class NotificationService {
       return;
     }
     const indexed = tryFind(Keys.IndexedController);
-    if (indexed && indexed.currentIndex.value === 2 && appNavigator().currentRoute === Routes.index)
-      tryFind(Keys.GenerateController)?.checkShowToolTip();
-    else this.cache.newGeneratedCount += 1;
+    const onImageTab =
+      indexed !== undefined &&
+      indexed.currentIndex.value === 2 &&
+      appNavigator().currentRoute === Routes.index;
+    if (onImageTab) tryFind(Keys.GenerateController)?.checkShowToolTip();
+    // Counted once per task, as on the socket, which announces the same task: the cache's update would
+    // count a listed task that turns successful a second time.
+    const listed = this.cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === result.id);
+    const counted = listed?.value.status === 2;
+    const unseen = this.cache.newGeneratedCount;
     this.cache.updateImageGenerateTaskResult(result, true);
+    this.cache.newGeneratedCount = unseen + (onImageTab || counted ? 0 : 1);
     const gallery = tryFind(Keys.GenerateGalleryController);
     if (gallery) {
       gallery.update();

@@ -24,7 +24,10 @@ describe('decodePushData', () => {
     const progress = decodePushData({ code: '2609', data: '{"id":"t2","progress":0.25}' });
     expect([
       finished.kind === 'taskFinished' && finished.notification.data.id,
-      progress.kind === 'taskProgress' && [progress.progress.id, progress.progress.progress],
+      progress.kind === 'taskProgress' && [
+        progress.notification.data.id,
+        progress.notification.data.progress,
+      ],
     ]).toEqual(['t1', ['t2', 0.25]]);
   });
 

@@ -1,54 +1,44 @@
-import { ImageGenerationProgressModel } from '@/models/image_generation/ImageGenerationProgressModel';
 import { decodeSocketEnvelope, SocketCode, type SocketEnvelope } from './SocketEnvelope';
 
-/** Codes only push messages carry. */
-export const PushCode = { taskProgress: 2609 } as const;
+/** The envelopes the server also sends as data-only push messages. */
+type PushedEnvelope = Extract<
+  SocketEnvelope,
+  { kind: 'tokenExpired' | 'taskFinished' | 'taskFailed' | 'taskProgress' }
+>;
 
 /**
  * The data map of a data-only push message, decoded whole: the envelopes the server also sends on
- * the socket (an ended session, a task finished or failed), the progress of a task, or a code the
- * app does not act on.
+ * the socket (an ended session, a task finished, failed or moving on), or a code the app does not act
+ * on (`code` as it came, "" when absent).
  */
-export type PushData =
-  | Extract<SocketEnvelope, { kind: 'tokenExpired' | 'taskFinished' | 'taskFailed' }>
-  | {
-      kind: 'taskProgress';
-      code: typeof PushCode.taskProgress;
-      msg: string;
-      progress: ImageGenerationProgressModel;
-    }
-  /** `code` as it came: the map's text, "" when absent. */
-  | { kind: 'unknown'; code: string; msg: string };
+export type PushData = PushedEnvelope | { kind: 'unknown'; code: string; msg: string };
+
+const PUSHED = new Set<number>([
+  SocketCode.tokenExpired,
+  SocketCode.taskFinished,
+  SocketCode.taskFailed,
+  SocketCode.taskProgress,
+]);
 
 /**
- * Decodes a push data map (text values: "code" in decimal, "data" JSON text, "msg"). A known code
- * whose "data" does not have the expected form throws `RecordFormatError`.
+ * Decodes a push data map (text values: "code" in decimal, "data" JSON text, "msg") as the socket's
+ * envelope of the same code. A known code whose "data" does not have the expected form throws
+ * `RecordFormatError`.
  */
 export function decodePushData(data: Record<string, string | undefined>): PushData {
   const text = data.code ?? '';
   const msg = data.msg ?? '';
   const code = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  switch (code) {
-    case PushCode.taskProgress:
-      return {
-        kind: 'taskProgress',
-        code,
-        msg,
-        progress: ImageGenerationProgressModel.fromRawJson(data.data ?? ''),
-      };
-    case SocketCode.tokenExpired:
-    case SocketCode.taskFinished:
-    case SocketCode.taskFailed: {
-      const envelope = decodeSocketEnvelope({ code, msg, data: data.data });
-      if (
-        envelope.kind === 'tokenExpired' ||
-        envelope.kind === 'taskFinished' ||
-        envelope.kind === 'taskFailed'
-      )
-        return envelope;
-      return { kind: 'unknown', code: text, msg };
-    }
+  const unknown = { kind: 'unknown', code: text, msg } as const;
+  if (!PUSHED.has(code)) return unknown;
+  const envelope = decodeSocketEnvelope({ code, msg, data: data.data });
+  switch (envelope.kind) {
+    case 'tokenExpired':
+    case 'taskFinished':
+    case 'taskFailed':
+    case 'taskProgress':
+      return envelope;
     default:
-      return { kind: 'unknown', code: text, msg };
+      return unknown;
   }
 }
