@@ -204,3 +204,46 @@ describe('IndexedController start-up steps', () => {
     await until(() => rt.socket().connected, 'the socket connection');
   });
 });
+
+describe('IndexedController start-up while replies arrive', () => {
+  /** Runs `between` once, after the shell has read the stored lines and before it rebuilds the lists. */
+  function betweenReadAndRebuild(between: () => Promise<void>) {
+    const sqlite = registry.find(SqliteService);
+    const query = sqlite.query.bind(sqlite);
+    let ran = false;
+    sqlite.query = async (...args) => {
+      if (!ran) {
+        ran = true;
+        await between();
+      }
+      return query(...args);
+    };
+  }
+
+  const event = (bot: string, id: string, answer: string) => ({
+    code: 2000,
+    msg: 'success',
+    data: { id, bot_id: bot, conversation_id: 'c1', answer },
+  });
+
+  it.each([
+    ['a reply that begins then', [], ['Hel', 'lo']],
+    ['a reply already streaming', ['Hel'], ['lo']],
+  ])('keeps %s on screen with all its text, as stored', async (_case, before, during) => {
+    const [bot] = await rt.characters(1);
+    await rt.socket().emit(bot, 'first_sentence');
+    const cache = registry.find(GlobalCacheService);
+    const deliver = async (answers: string[]) => {
+      for (const answer of answers) await rt.socket().addResponse(event(bot, 'r1', answer));
+      await rt.conversations.whenStored();
+    };
+    await deliver(before);
+    betweenReadAndRebuild(() => deliver(during));
+    await startShell();
+    await deliver(['!', '']);
+
+    const shownLine = cache.messagesOf(bot).items.find((m) => m.value.id === 'r1')?.value;
+    const storedLine = (await rt.stored(bot)).find((m) => m.id === 'r1');
+    expect([shownLine?.message, shownLine?.isEnd, storedLine?.message]).toEqual(['Hello!', true, 'Hello!']);
+  });
+});
