@@ -4,7 +4,7 @@ import { registry, tryFind } from '@/core/registry';
 import { ConversationModel, type MessageModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
-import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
@@ -153,52 +153,64 @@ export class IndexedController extends Controller implements IndexedControllerPo
     cache.newMessageIds.clear();
     for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
     this.markTasksRestored();
-    // Emptied in place and filled again without a pause, so no reply meets the lists half rebuilt;
-    // a chat opened while the shell was starting keeps showing the same lists.
-    for (const list of cache.oldMessages.values()) list.items.length = 0;
-    for (const list of cache.chatMessages.values()) list.items.length = 0;
-    // Conversations are rebuilt from the store for the signed-in user; none of a previous user's stay.
-    cache.conversations.items.length = 0;
     Log.d('indexed ready');
-
-    if (messages) {
-      Log.d(`sqlite message count : ${messages.length}`);
-      this.rebuildConversations(messages, userId);
-    }
+    Log.d(`sqlite message count : ${messages?.length ?? 0}`);
+    this.rebuildConversations(messages ?? [], userId);
     tryFind(Keys.ChatListController)?.update();
     this.update();
   }
 
-  /** Conversations, current and earlier lines of the signed-in user, from the stored lines in their order. */
+  /**
+   * Conversations, current and earlier lines of the signed-in user, from the stored lines in their
+   * order. The lists are emptied in place and filled again without a pause, so no reply meets them
+   * half rebuilt, and a chat opened meanwhile keeps showing the same lists. A line that is already
+   * listed (it arrived while the shell was starting, and its write may still be waiting) is kept as
+   * it is shown, in the list that shows it; one not stored yet follows the stored lines.
+   */
   rebuildConversations(messages: MessageModel[], userId: string): void {
     const cache = registry.find(GlobalCacheService);
+    const listed = new Map<string, { characterId: string; cell?: ObservableMessage; old?: MessageModel }>();
+    for (const [characterId, list] of cache.chatMessages) {
+      for (const cell of list.items) {
+        if (cell.value.userId === userId) listed.set(cell.value.id, { characterId, cell });
+      }
+    }
+    for (const [characterId, list] of cache.oldMessages) {
+      for (const old of list.items) if (old.userId === userId) listed.set(old.id, { characterId, old });
+    }
+    for (const list of cache.oldMessages.values()) list.items.length = 0;
+    for (const list of cache.chatMessages.values()) list.items.length = 0;
+    // Conversations are rebuilt for the signed-in user; none of a previous user's stay.
+    cache.conversations.items.length = 0;
+
     const latest = new Map<string, number>();
-    const known = new Set(cache.conversations.map((c) => c.characterId));
+    const place = (id: string, line: MessageModel, cell?: ObservableMessage) => {
+      latest.set(id, Math.max(latest.get(id) ?? 0, line.time.getTime()));
+      const current = cache.messagesOf(id);
+      const old = cache.oldMessagesOf(id);
+      // Appended without notifying per line; every list (also those emptied) notifies once below.
+      if (cell) current.items.push(cell);
+      else if (line.isOld === 1) old.items.push(line);
+      else current.items.push(new Observable(line));
+    };
     for (const message of messages) {
       if (message.userId !== userId) continue;
-      const id = message.characterId;
-      latest.set(id, Math.max(latest.get(id) ?? 0, message.time.getTime()));
-      const old = cache.oldMessagesOf(id);
-      if (!known.has(id)) {
-        known.add(id);
-        cache.conversations.items.push(
-          new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date() }),
-        );
-      }
-      const current = cache.messagesOf(id);
-      // Appended without notifying per line; every list (also those emptied) notifies once below.
-      if (message.isOld === 1) {
-        old.items.push(message);
-      } else {
-        current.items.push(new Observable(message));
-      }
+      const shown = listed.get(message.id);
+      listed.delete(message.id);
+      if (shown?.cell) place(shown.characterId, shown.cell.value, shown.cell);
+      else place(message.characterId, shown?.old ?? message);
+    }
+    for (const [, shown] of listed) {
+      if (shown.cell) place(shown.characterId, shown.cell.value, shown.cell);
+      else if (shown.old) place(shown.characterId, shown.old);
+    }
+    for (const id of latest.keys()) {
+      cache.conversations.items.push(
+        new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date(latest.get(id) ?? 0) }),
+      );
     }
     for (const list of cache.oldMessages.values()) list.refresh();
     for (const list of cache.chatMessages.values()) list.refresh();
-    for (const conversation of cache.conversations) {
-      const t = latest.get(conversation.characterId);
-      conversation.time = t === undefined ? new Date() : new Date(t);
-    }
     cache.conversations.refresh();
   }
 }
