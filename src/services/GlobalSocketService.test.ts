@@ -337,6 +337,20 @@ describe('an expired access token', () => {
     expect(chat.messageList.items.some((m) => m.value.isOffline)).toBe(false);
   });
 
+  it('answers a line written just before the expiry once, when the next line meets the expired token', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const chat = await rt.openChat(bot);
+    // The first reply starts late, so the first line is still unanswered when the second meets the 401.
+    await rt.control('/__control/config', { replyDelayMs: 100 });
+    await chat.sendText('First line');
+    await rt.control('/__control/expire-tokens', { username: 'demo' });
+    await chat.sendText('Second line');
+    await until(() => spoken(bot).filter((l) => l.isEnd).length >= 2, 'two replies', 8000);
+    await pause(600);
+    expect(spoken(bot)).toHaveLength(3);
+  });
+
   it('is renewed once when the socket and a request meet it together', async () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);
