@@ -36,12 +36,24 @@ const IMAGE_TABLE_WITHOUT_CREATE_TIME =
   'img_url VARCHAR (500), failure_reason VARCHAR (500), prompt_img_url VARCHAR (500), ' +
   'img_generation_model_id VARCHAR (40), user_id VARCHAR (40), PRIMARY KEY (id))';
 
+/** The line table of every version before lines had a state. */
+const MESSAGE_TABLE_WITHOUT_STATE = [
+  SqliteDdl.messageSql[0].replace('state VARCHAR (20), ', ''),
+  ...SqliteDdl.messageSql.slice(1),
+];
+
 /** Writes "ql.db" as an older version of the app left it, with one chat line in it. */
-function writeLayout(version: 5 | 6, extraSql: string[] = []): void {
+function writeLayout(version: number, extraSql: string[] = []): void {
   const raw = folder.raw();
-  for (const sql of SqliteDdl.messageSql) raw.exec(sql);
-  raw.prepare("INSERT INTO message (id, message, time) VALUES ('old-line', 'kept', 1)").run();
+  for (const sql of MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
+  raw
+    .prepare(
+      'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time) ' +
+        "VALUES ('old-line', 'user', 'text', 'c1', '', 'u1', 'kept', 1)",
+    )
+    .run();
   if (version === 6) raw.exec(IMAGE_TABLE_WITHOUT_CREATE_TIME);
+  if (version === 7) raw.exec(SqliteDdl.imageGenerationResultSql);
   for (const sql of extraSql) raw.exec(sql);
   raw.pragma(`user_version = ${version}`);
   raw.close();
@@ -67,10 +79,10 @@ const imageColumns = (createTimeType: string) => ({
 });
 
 describe('SqliteService schema', () => {
-  it('creates both tables and the three indexes at version 7 on a fresh install', async () => {
+  it('creates both tables and the three indexes at the current version on a fresh install', async () => {
     const db = await service.db();
     expect(existsSync(join(folder.dir, 'ql.db'))).toBe(true);
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SqliteDdl.version);
     expect(
       await db.query(
         "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -99,45 +111,52 @@ describe('SqliteService schema', () => {
       voice: 'VARCHAR (255)',
       seconds: 'INTERGER',
       is_old: 'INTERGER',
+      state: 'VARCHAR (20)',
     });
     expect(await declaredTypes('image_generation_result')).toEqual(imageColumns('INTERGER'));
     expect(log.debug).toContain(`> on open db path {${join(folder.dir, 'ql.db')}}`);
-    expect(log.debug).toContain('SqliteService_onCreate version: 7');
+    expect(log.debug).toContain(`SqliteService_onCreate version: ${SqliteDdl.version}`);
   });
 
   it.each([
-    { version: 5 as const, createTime: 'INTERGER' },
-    { version: 6 as const, createTime: 'VARCHAR (40)' },
+    ...[1, 2, 3, 4, 5].map((version) => ({ version, createTime: 'INTERGER' })),
+    { version: 6, createTime: 'VARCHAR (40)' },
+    { version: 7, createTime: 'INTERGER' },
   ])(
-    'brings a version $version database to 7 with all nine image columns',
+    'brings a version $version database to the current one, its lines readable and done',
     async ({ version, createTime }) => {
       writeLayout(version);
       const db = await service.db();
-      expect(await db.getUserVersion()).toBe(7);
+      expect(await db.getUserVersion()).toBe(SqliteDdl.version);
       expect(await declaredTypes('image_generation_result')).toEqual(imageColumns(createTime));
-      expect(await db.query('SELECT id, message FROM message')).toEqual([
-        { id: 'old-line', message: 'kept' },
-      ]);
-      expect(log.debug).toContain(`SqliteService_onUpgrade oldVsn: ${version}, newVsn: 7`);
+      expect((await declaredTypes('message')).state).toBe('VARCHAR (20)');
+      const lines = (await new MessageRepo(service).getAll()) ?? [];
+      expect(lines.map((m) => [m.id, m.message, m.state])).toEqual([['old-line', 'kept', 'done']]);
+      await new MessageRepo(service).insert(makeMessage({ id: 'new-line', state: 'queued' }));
+      expect((await new MessageRepo(service).getAll())?.map((m) => m.state)).toEqual(['done', 'queued']);
+      expect(log.debug).toContain(`SqliteService_onUpgrade oldVsn: ${version}, newVsn: ${SqliteDdl.version}`);
       expect(log.error).toEqual([]);
     },
   );
 
-  it('logs a failing upgrade step and still opens at version 7', async () => {
+  it('logs a failing upgrade step, runs the later ones and opens at the current version', async () => {
     writeLayout(6, ['ALTER TABLE image_generation_result ADD create_time INTERGER']);
     const db = await service.db();
     expect(log.error).toEqual([expect.stringMatching(/^SqliteService_onUpgrade error: .*duplicate column/)]);
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SqliteDdl.version);
     expect(await service.insert('image_generation_result', { id: 't1', create_time: 5 })).toBeGreaterThan(0);
+    expect((await declaredTypes('message')).state).toBe('VARCHAR (20)');
   });
 
-  it('only logs a downgrade and sets version 7', async () => {
+  it('only logs a downgrade and sets the current version', async () => {
     writeLayout(6);
     const raw = folder.raw();
-    raw.pragma('user_version = 9');
+    raw.pragma(`user_version = ${SqliteDdl.version + 2}`);
     raw.close();
-    expect(await (await service.db()).getUserVersion()).toBe(7);
-    expect(log.debug).toContain('SqliteService_onDowngrade oldVsn: 9, newVsn: 7');
+    expect(await (await service.db()).getUserVersion()).toBe(SqliteDdl.version);
+    expect(log.debug).toContain(
+      `SqliteService_onDowngrade oldVsn: ${SqliteDdl.version + 2}, newVsn: ${SqliteDdl.version}`,
+    );
   });
 });
 

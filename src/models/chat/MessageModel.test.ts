@@ -43,8 +43,24 @@ describe('MessageModel rows', () => {
       voice: 'https://v/1.mp3',
       seconds: 4,
       is_old: 1,
+      state: 'done',
     });
     expect(MessageModel.fromSqlJson(row)).toEqual(makeReply());
+  });
+
+  it.each([
+    ['a stored state', 'interrupted', 'interrupted', 0],
+    ['no state (a row stored before states existed)', null, 'done', 0],
+    ['a state this version does not know', 'archived', 'done', 1],
+  ])('reads %s', (_case, state, expected, errors) => {
+    const logged: string[] = [];
+    Log.setSink({ debug: () => {}, error: (line: unknown) => void logged.push(String(line)) });
+    try {
+      expect(MessageModel.fromSqlJson(makeRow({ state })).state).toBe(expected);
+    } finally {
+      Log.setSink(null);
+    }
+    expect(logged).toHaveLength(errors);
   });
 
   it.each([

@@ -26,6 +26,28 @@ export const MessageType = {
 } as const;
 export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
+/**
+ * Where a line stands in its delivery: a user line waits in the outbox ("queued") until the server
+ * has taken it; a reply grows ("streaming") until its end, or stops without it ("interrupted").
+ * Every other line, and every line stored before states existed, is "done".
+ */
+export const MessageState = {
+  done: 'done',
+  queued: 'queued',
+  streaming: 'streaming',
+  interrupted: 'interrupted',
+} as const;
+export type MessageState = (typeof MessageState)[keyof typeof MessageState];
+
+/** Reads a stored state; a missing one is "done", one this version does not know is logged and read as "done". */
+function stateFromColumn(value: unknown, id: unknown): MessageState {
+  if (value === undefined || value === null || value === '') return MessageState.done;
+  const found = Object.values(MessageState).find((m) => m === value);
+  if (found) return found;
+  Log.e(`MessageModel ${String(id)}: unknown state ${JSON.stringify(value)} read as "done"`);
+  return MessageState.done;
+}
+
 /** Reads a sender by member name; throws `RecordFormatError` for any other value. */
 export function messageSenderTypeFromName(name: unknown): MessageSenderType {
   return readEnum(MessageSenderType, name, 'MessageSenderType');
@@ -61,6 +83,7 @@ export interface MessageFields {
   isOld?: number;
   isOffline?: boolean;
   isEnd?: boolean;
+  state?: MessageState;
 }
 
 /** One chat line, as shown and as stored in the "message" table. */
@@ -78,8 +101,9 @@ export class MessageModel {
   isOld: number;
   isOffline: boolean;
   isEnd: boolean;
+  state: MessageState;
 
-  /** Omitted fields: time now, conversationId/voice "", seconds/isOld 0, isOffline/isEnd false. */
+  /** Omitted fields: time now, conversationId/voice "", seconds/isOld 0, isOffline/isEnd false, state "done". */
   constructor(f: MessageFields) {
     this.id = f.id;
     this.message = f.message;
@@ -94,6 +118,7 @@ export class MessageModel {
     this.isOld = f.isOld ?? 0;
     this.isOffline = f.isOffline ?? false;
     this.isEnd = f.isEnd ?? false;
+    this.state = f.state ?? MessageState.done;
   }
 
   /** A character reply built from a stream event; missing ids become new UUIDs. */
@@ -136,6 +161,7 @@ export class MessageModel {
       voice: optString(m, 'voice', R) ?? '',
       seconds: optInt(m, 'seconds', R) ?? 0,
       isOld: optInt(m, 'is_old', R) ?? 0,
+      state: stateFromColumn(m.state, m.id),
     });
   }
 
@@ -152,6 +178,7 @@ export class MessageModel {
       voice: this.voice,
       seconds: this.seconds,
       is_old: this.isOld,
+      state: this.state,
     };
   }
 
@@ -174,14 +201,18 @@ export class MessageModel {
     };
   }
 
-  /** A copy with the given fields replaced; all others, isOffline and isEnd included, carried over. */
-  copyWith(f: { message?: string; seconds?: number; voice?: string } = {}): MessageModel {
+  /** A copy with the given fields replaced; all others, isOffline, isEnd and state included, carried over. */
+  copyWith(
+    f: { message?: string; seconds?: number; voice?: string; state?: MessageState; isEnd?: boolean } = {},
+  ): MessageModel {
     return new MessageModel({
       ...this,
       time: new Date(this.time.getTime()),
       message: f.message ?? this.message,
       seconds: f.seconds ?? this.seconds,
       voice: f.voice ?? this.voice,
+      state: f.state ?? this.state,
+      isEnd: f.isEnd ?? this.isEnd,
     });
   }
 }

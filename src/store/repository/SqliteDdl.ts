@@ -3,7 +3,7 @@ import type { SqlDatabase } from '@/store/sql/SqlDatabase';
 
 /** The schema of "ql.db". Declared types are kept verbatim: "INTERGER" gives integer affinity. */
 export class SqliteDdl {
-  static readonly version = 7;
+  static readonly version = 8;
 
   static readonly messageTable = 'message';
   static readonly imageGenerationResultTable = 'image_generation_result';
@@ -22,6 +22,7 @@ export class SqliteDdl {
       'voice VARCHAR (255), ' +
       'seconds INTERGER, ' +
       'is_old INTERGER, ' +
+      'state VARCHAR (20), ' +
       'PRIMARY KEY (id))',
     'CREATE INDEX IF NOT EXISTS i_ConversationId_CreatedAt ON message (time)',
     'CREATE INDEX IF NOT EXISTS i_FromUid ON message (character_id)',
@@ -45,6 +46,9 @@ export class SqliteDdl {
   static readonly imageGenerationResultUpgradeSql =
     'ALTER TABLE image_generation_result ADD create_time VARCHAR (40);';
 
+  /** Added by the upgrade to 8: where a line stands in its delivery (none for older rows: "done"). */
+  static readonly messageStateUpgradeSql = 'ALTER TABLE message ADD state VARCHAR (20);';
+
   static async onCreate(db: SqlDatabase): Promise<void> {
     for (const sql of SqliteDdl.messageSql) {
       Log.d('> on _onCreate messageSql \n' + sql);
@@ -54,19 +58,32 @@ export class SqliteDdl {
     await db.execute(SqliteDdl.imageGenerationResultSql);
   }
 
-  /** Never touches the message table. */
+  /**
+   * Brings an older database to the current version, one step per version passed. A step that
+   * fails is logged and the later ones still run.
+   */
   static async onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
-    if (newVersion === 6) {
-      await db.execute(SqliteDdl.imageGenerationResultSql);
-    }
-    if (oldVersion === 6 && newVersion === 7) {
+    const step = async (run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (e) {
+        Log.e('SqliteService_onUpgrade error: ' + String(e), e instanceof Error ? e.stack : undefined);
+      }
+    };
+    if (oldVersion < 6) {
+      await step(() => db.execute(SqliteDdl.imageGenerationResultSql));
+    } else if (oldVersion === 6) {
       Log.d(
         '> on imageGenerationResultUpgrade imageGenerationResultSql \n' +
           SqliteDdl.imageGenerationResultUpgradeSql,
       );
-      await db.execute(SqliteDdl.imageGenerationResultUpgradeSql);
-    } else if (newVersion === 7) {
-      await db.execute(SqliteDdl.imageGenerationResultSql);
+      await step(() => db.execute(SqliteDdl.imageGenerationResultUpgradeSql));
+    }
+    if (oldVersion < 8 && newVersion >= 8) {
+      await step(async () => {
+        const columns = await db.query('PRAGMA table_info(message)');
+        if (!columns.some((c) => c.name === 'state')) await db.execute(SqliteDdl.messageStateUpgradeSql);
+      });
     }
   }
 }
