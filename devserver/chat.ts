@@ -20,12 +20,25 @@ export interface MessageRow {
   voice_duration: number | null;
   rating: string | null;
   created_at: number;
+  client_message_id?: string | null;
 }
 
 export interface Reply {
   id: string;
   conversationId: string;
   text: string;
+}
+
+/** A reply being streamed: what its events share, the text sent so far and its next step. */
+interface Streaming {
+  userId: string;
+  botId: string;
+  head: { id: string; conversation_id: string; bot_id: string };
+  createdAt: number;
+  sent: string;
+  /** The empty piece that ends the text has gone out. */
+  ended: boolean;
+  timer: NodeJS.Timeout | null;
 }
 
 export const replyVoiceUrl = (base: string, messageId: string) => `${base}/voices/replies/${messageId}.wav`;
@@ -35,6 +48,8 @@ export class Chat {
   private readonly io: Server;
   private readonly delayMs: () => number;
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Replies still streaming, by id. */
+  private readonly streaming = new Map<string, Streaming>();
   private closed = false;
 
   constructor(db: Db, io: Server, delayMs: () => number) {
@@ -82,26 +97,46 @@ export class Chat {
   private store(m: MessageRow): void {
     this.db
       .prepare(
-        `INSERT INTO messages (id, user_id, bot_id, conversation_id, role, text, voice_duration, rating, created_at)
-         VALUES (@id, @user_id, @bot_id, @conversation_id, @role, @text, @voice_duration, @rating, @created_at)`,
+        `INSERT INTO messages (id, user_id, bot_id, conversation_id, role, text, voice_duration, rating, created_at, client_message_id)
+         VALUES (@id, @user_id, @bot_id, @conversation_id, @role, @text, @voice_duration, @rating, @created_at, @client_message_id)`,
       )
-      .run(m);
+      .run({ client_message_id: null, ...m });
   }
 
-  /** Stores the user's line and answers the number of user lines in the conversation so far. */
-  recordUserLine(userId: string, botId: string, text: string): number {
+  /** Whether a user line with this client message id has been taken from the user already. */
+  isTaken(userId: string, clientMessageId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM client_lines WHERE user_id = ? AND client_message_id = ?')
+        .get(userId, clientMessageId) !== undefined
+    );
+  }
+
+  /**
+   * Stores the user's line (with the client message id it came with, remembered from then on) and
+   * answers the number of user lines in the conversation so far.
+   */
+  recordUserLine(userId: string, botId: string, text: string, clientMessageId?: string): number {
     const conversationId = this.conversationId(userId, botId);
-    this.store({
-      id: randomUUID(),
-      user_id: userId,
-      bot_id: botId,
-      conversation_id: conversationId,
-      role: 'user',
-      text,
-      voice_duration: null,
-      rating: null,
-      created_at: nowSeconds(),
-    });
+    this.db.transaction(() => {
+      if (clientMessageId) {
+        this.db
+          .prepare('INSERT INTO client_lines (user_id, client_message_id, created_at) VALUES (?, ?, ?)')
+          .run(userId, clientMessageId, nowSeconds());
+      }
+      this.store({
+        id: randomUUID(),
+        user_id: userId,
+        bot_id: botId,
+        conversation_id: conversationId,
+        role: 'user',
+        text,
+        voice_duration: null,
+        rating: null,
+        created_at: nowSeconds(),
+        client_message_id: clientMessageId ?? null,
+      });
+    })();
     const row = this.db
       .prepare("SELECT count(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user'")
       .get(conversationId) as { n: number };
@@ -149,40 +184,84 @@ export class Chat {
       created_at: createdAt,
     });
     const head = { id, conversation_id: conversationId, bot_id: bot.id };
-    const events: (() => object)[] = [...pieces(text), ''].map(
-      (answer) => () => ok({ ...head, answer, created_at: createdAt }),
-    );
+    const stream: Streaming = { userId, botId: bot.id, head, createdAt, sent: '', ended: false, timer: null };
+    const events: (() => object)[] = [...pieces(text), ''].map((answer) => () => {
+      stream.sent += answer;
+      if (answer === '') stream.ended = true;
+      return ok({ ...head, answer, created_at: createdAt });
+    });
     events.push(() => {
       if (!withVoice()) return {};
       const seconds = this.voice(id);
       return ok({ ...head, voice_answer: replyVoiceUrl(base, id), voice_duration: seconds });
     });
-    this.play(userRoom(userId), events);
+    this.play(userRoom(userId), stream, events);
     return { id, conversationId, text };
   }
 
-  private play(room: string, events: (() => object)[]): void {
+  /** Sends each event after the pause, to whichever of the user's sockets are connected then. */
+  private play(room: string, stream: Streaming, events: (() => object)[]): void {
+    const id = stream.head.id;
+    this.streaming.set(id, stream);
     const next = (i: number) => {
-      if (this.closed || i >= events.length) return;
+      stream.timer = null;
+      if (this.closed || i >= events.length) {
+        this.streaming.delete(id);
+        return;
+      }
       const envelope = events[i]();
       if ('code' in envelope) this.io.to(room).emit('chat', envelope);
-      this.later(() => next(i + 1));
+      stream.timer = this.later(() => next(i + 1));
     };
-    this.later(() => next(0));
+    stream.timer = this.later(() => next(0));
   }
 
-  private later(fn: () => void): void {
+  private later(fn: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       fn();
     }, this.delayMs());
     this.timers.add(timer);
+    return timer;
+  }
+
+  /**
+   * What a connection of the user missed of the replies still streaming, as a server does for a
+   * reply it is still writing: one event per reply with its text so far ("text"), and the empty
+   * piece when the text has ended. The rest of each reply follows as it is written.
+   */
+  catchUp(userId: string): object[] {
+    const events: object[] = [];
+    for (const s of this.streaming.values()) {
+      if (s.userId !== userId || s.sent === '') continue;
+      events.push(
+        ok({ ...s.head, text: s.sent, ...(s.ended ? { answer: '' } : {}), created_at: s.createdAt }),
+      );
+    }
+    return events;
+  }
+
+  /** Stops the user's replies still streaming (of one character, or one reply) without their end. */
+  cut(userId: string, o: { botId?: string; replyId?: string } = {}): string[] {
+    const cut: string[] = [];
+    for (const [id, s] of this.streaming) {
+      if (s.userId !== userId || (o.botId && s.botId !== o.botId) || (o.replyId && id !== o.replyId))
+        continue;
+      if (s.timer) {
+        clearTimeout(s.timer);
+        this.timers.delete(s.timer);
+      }
+      this.streaming.delete(id);
+      cut.push(id);
+    }
+    return cut;
   }
 
   /** Stops every reply still streaming. */
   cancelAll(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.streaming.clear();
   }
 
   close(): void {

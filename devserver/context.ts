@@ -17,6 +17,8 @@ export interface Settings {
   taskStepMs: number;
   /** Extra time before answering, by "METHOD /path" (the path without its query). */
   latency: Map<string, number>;
+  /** User lines a user may send within 10 s. */
+  rateLimitMessages: number;
 }
 
 export interface Ctx {

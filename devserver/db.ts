@@ -101,9 +101,19 @@ CREATE TABLE IF NOT EXISTS messages (
   text TEXT NOT NULL,
   voice_duration REAL,
   rating TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  client_message_id TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, created_at);
+
+-- Client message ids of the user lines taken, kept apart from the messages (a new conversation
+-- drops those), so a repeated line is recognised however long ago the first one came.
+CREATE TABLE IF NOT EXISTS client_lines (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_message_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client_message_id)
+);
 
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY,
@@ -136,6 +146,7 @@ const TABLES = [
   'push_tokens',
   'img_tasks',
   'uploads',
+  'client_lines',
   'messages',
   'conversations',
   'access_tokens',
@@ -157,6 +168,11 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Data folders written before user lines carried a client message id.
+  const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'client_message_id')) {
+    db.exec('ALTER TABLE messages ADD COLUMN client_message_id TEXT');
+  }
   // Unicode-aware lower case for search (SQLite's own lower() folds ASCII only).
   db.function('ulower', { deterministic: true }, (s: unknown) =>
     typeof s === 'string' ? s.toLowerCase() : s,

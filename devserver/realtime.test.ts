@@ -248,3 +248,118 @@ describe('control: say', () => {
     expect((await t.api.post('/__control/say', body)).status).toBe(status);
   });
 });
+
+describe('taking user lines', () => {
+  const lines = async () =>
+    (
+      await t.api.post<{ role: string; text: string; client_message_id: string | null }[]>(
+        '/__control/lines',
+        {
+          username: 'demo',
+        },
+      )
+    ).body.data.filter((l) => l.role === 'user');
+
+  it.each([
+    ['a text line', 'text', { text: 'Hello once' }],
+    ['a voice line', 'voice', { voice: speechWav(1, 180, 1).toString('base64') }],
+  ])(
+    'acknowledges %s, and takes and answers it only once however often it is sent',
+    async (_case, event, body) => {
+      await setVoice(false);
+      const s = await open(demo.access_token);
+      const payload = { bot_id: 'bot-01', client_message_id: 'line-1', ...body };
+      const acks = [await s.socket.emitWithAck(event, payload), await s.socket.emitWithAck(event, payload)];
+      await fullReply(s, false);
+      await t.restart();
+      const again = await open(demo.access_token);
+      acks.push(await again.socket.emitWithAck(event, payload));
+      await new Promise((r) => setTimeout(r, 50));
+
+      expect(acks).toEqual([
+        { code: 2000, msg: 'success', data: { client_message_id: 'line-1', duplicate: false } },
+        { code: 2000, msg: 'success', data: { client_message_id: 'line-1', duplicate: true } },
+        { code: 2000, msg: 'success', data: { client_message_id: 'line-1', duplicate: true } },
+      ]);
+      expect((await lines()).map((l) => l.client_message_id)).toEqual(['line-1']);
+      const replyIds = [...s.events, ...again.events]
+        .filter((e) => isReply(e.envelope))
+        .map((e) => dataOf(e.envelope).id);
+      expect(new Set(replyIds).size).toBe(1);
+    },
+  );
+
+  it.each([
+    ['an expired token', async () => void (await t.api.post('/__control/expire-tokens')), { code: 401 }],
+    ['an empty text', async () => {}, { code: 4000 }],
+  ])('acknowledges a line refused for %s with the refusal', async (_case, before, expected) => {
+    const s = await open(demo.access_token);
+    await before();
+    const text = expected.code === 4000 ? '' : 'hi';
+    const ack = await s.socket.emitWithAck('text', { bot_id: 'bot-01', text, client_message_id: 'refused' });
+    expect(ack).toMatchObject(expected);
+    expect(await lines()).toEqual([]);
+  });
+});
+
+describe('a reply still streaming', () => {
+  beforeEach(async () => {
+    await setVoice(false);
+    await t.api.post('/__control/config', { replyDelayMs: 15 });
+  });
+  afterEach(async () => {
+    await t.api.post('/__control/config', { replyDelayMs: 0 });
+  });
+
+  const say = async () =>
+    (
+      await t.api.post<{ id: string; text: string }>('/__control/say', {
+        username: 'demo',
+        bot_id: 'bot-01',
+        text: 'Tell me about the harbour lights',
+      })
+    ).body.data;
+  const ofReply = (s: TestSocket, id: string) =>
+    s.events.map((e) => dataOf(e.envelope)).filter((d) => d.id === id);
+
+  it('reaches a connection made meanwhile: its text so far, then the rest, which together give the whole text', async () => {
+    const first = await open(demo.access_token);
+    const said = await say();
+    await first.waitFor((e) => dataOf(e).id === said.id, 3);
+    const late = await open(demo.access_token);
+    await late.waitFor((e) => dataOf(e).id === said.id && dataOf(e).answer === '');
+
+    const [caught, ...rest] = ofReply(late, said.id);
+    expect(Object.keys(caught).sort()).toEqual(['bot_id', 'conversation_id', 'created_at', 'id', 'text']);
+    expect(said.text.startsWith(String(caught.text))).toBe(true);
+    expect(String(caught.text) + rest.map((e) => e.answer).join('')).toBe(said.text);
+    expect(
+      ofReply(first, said.id)
+        .map((e) => e.answer)
+        .join(''),
+    ).toBe(said.text);
+  });
+
+  it('is cut by the control endpoint: no further piece and no end, and with "drop" the sockets lose their transport', async () => {
+    const s = await open(demo.access_token);
+    const said = await say();
+    await s.waitFor((e) => dataOf(e).id === said.id, 2);
+    const dropped = new Promise<string>((resolve) => s.socket.once('disconnect', resolve));
+    const cut = await t.api.post<{ cut: string[]; dropped: number }>('/__control/cut', {
+      username: 'demo',
+      bot_id: 'bot-01',
+      drop: true,
+    });
+    expect(cut.body.data).toEqual({ cut: [said.id], dropped: 1 });
+    expect(await dropped).toBe('transport close');
+    const seen = ofReply(s, said.id).length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ofReply(s, said.id)).toHaveLength(seen);
+    expect(
+      ofReply(s, said.id)
+        .map((e) => e.answer)
+        .join(''),
+    ).not.toBe(said.text);
+    expect(ofReply(s, said.id).some((e) => e.answer === '')).toBe(false);
+  });
+});

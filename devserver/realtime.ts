@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { type Accounts, bearer, type UserRow } from './accounts.ts';
 import type { Characters } from './characters.ts';
-import type { Chat } from './chat.ts';
-import { baseUrlOf, isObject, type JsonObject } from './http.ts';
+import { type Chat, NOTICE } from './chat.ts';
+import { baseUrlOf, isObject, type JsonObject, ok } from './http.ts';
 import { userRoom } from './tasks.ts';
 import { wavSeconds } from './wav.ts';
 
@@ -17,10 +17,14 @@ export interface RealtimeDeps {
   chat: Chat;
   log: FastifyBaseLogger;
   fallbackBase: () => string;
-  rateLimit: { messages: number; windowMs: number };
+  rateLimit: { readonly messages: number; windowMs: number };
 }
 
 const MAX_TEXT = 4000;
+const MAX_CLIENT_ID = 100;
+
+/** The answer a request's acknowledgement carries: the envelope of what became of it. */
+type Ack = (envelope: { code: number; msg: string; data: JsonObject | null }) => void;
 
 /** The bearer token of a handshake: the `auth` payload first (browsers), then the header. */
 export function handshakeToken(socket: Socket): string | null {
@@ -65,6 +69,7 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
     if (first) {
       socket.join(userRoom(first.user.id));
       log.info({ userId: first.user.id, socketId: socket.id }, 'socket connected');
+      for (const envelope of chat.catchUp(first.user.id)) socket.emit('chat', envelope);
     } else {
       log.info({ socketId: socket.id, hasToken: token !== null }, 'socket refused: token expired or unknown');
       socket.emit('chat', TOKEN_EXPIRED);
@@ -80,31 +85,50 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
       return session.user;
     };
 
-    const fail = (code: number, msg: string, botId?: string) =>
-      socket.emit('chat', { code, msg, data: botId ? { bot_id: botId } : null });
-
-    const handle = (event: 'first_sentence' | 'text' | 'voice', raw: unknown) => {
+    const handle = (event: 'first_sentence' | 'text' | 'voice', raw: unknown, ack: Ack) => {
+      const fail = (code: number, msg: string, botId?: string) => {
+        const envelope = { code, msg, data: botId ? { bot_id: botId } : null };
+        socket.emit('chat', envelope);
+        ack(envelope);
+      };
       const user = currentUser();
-      if (!user) return;
+      if (!user) return ack(TOKEN_EXPIRED);
       const payload = payloadOf(raw);
       const botId = payload?.bot_id;
       if (typeof botId !== 'string' || botId === '') return fail(4000, 'bot_id is required');
       const bot = characters.get(botId);
       if (!bot) return fail(4004, 'character not found', botId);
+      const notice = (msg: string) => {
+        chat.notice(user.id, msg, botId);
+        ack({ code: NOTICE, msg, data: { bot_id: botId } });
+      };
       if (bot.is_public === 0 && bot.owner_id !== user.id) {
-        return chat.notice(user.id, 'This character is private and cannot be chatted with.', botId);
+        return notice('This character is private and cannot be chatted with.');
       }
-      if (event === 'first_sentence') return chat.greeting(user.id, bot);
+      if (event === 'first_sentence') {
+        chat.greeting(user.id, bot);
+        return ack(ok(null));
+      }
 
-      if (overRate(user.id)) {
-        return chat.notice(user.id, 'You are sending messages too quickly. Please wait a moment.', botId);
+      // A careful server takes each line once: a line sent again (its answer was lost) is dropped.
+      const clientId = payload?.client_message_id;
+      const clientMessageId =
+        typeof clientId === 'string' && clientId !== '' && clientId.length <= MAX_CLIENT_ID
+          ? clientId
+          : undefined;
+      if (clientMessageId && chat.isTaken(user.id, clientMessageId)) {
+        log.info({ userId: user.id, clientMessageId }, 'repeated line dropped');
+        return ack(ok({ client_message_id: clientMessageId, duplicate: true }));
       }
+      if (overRate(user.id)) return notice('You are sending messages too quickly. Please wait a moment.');
       const withVoice = () => accounts.byId(user.id)?.is_receive_voice === 1;
+      const taken = () => ack(ok({ client_message_id: clientMessageId ?? null, duplicate: false }));
       if (event === 'text') {
         const text = payload?.text;
         if (typeof text !== 'string' || text.trim() === '') return fail(4000, 'text is required', botId);
         if (text.length > MAX_TEXT) return fail(4013, `text is longer than ${MAX_TEXT} characters`, botId);
-        const turn = chat.recordUserLine(user.id, botId, text);
+        const turn = chat.recordUserLine(user.id, botId, text, clientMessageId);
+        taken();
         chat.reply(user.id, bot, { kind: 'text', text, turn }, base, withVoice);
         return;
       }
@@ -112,17 +136,22 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
       const audio = typeof voice === 'string' ? Buffer.from(voice, 'base64') : Buffer.alloc(0);
       if (audio.length === 0) return fail(4000, 'voice must be Base64 audio', botId);
       const seconds = wavSeconds(audio);
-      const turn = chat.recordUserLine(user.id, botId, '[voice]');
+      const turn = chat.recordUserLine(user.id, botId, '[voice]', clientMessageId);
+      taken();
       chat.reply(user.id, bot, { kind: 'voice', seconds, turn }, base, withVoice);
     };
 
     for (const event of ['first_sentence', 'text', 'voice'] as const) {
-      socket.on(event, (raw: unknown) => {
+      socket.on(event, (raw: unknown, callback?: unknown) => {
+        // Requests sent without an acknowledgement get none.
+        const ack: Ack = typeof callback === 'function' ? (envelope) => callback(envelope) : () => {};
         try {
-          handle(event, raw);
+          handle(event, raw, ack);
         } catch (err) {
           log.error({ err, event }, 'socket request failed');
-          fail(5000, 'internal server error');
+          const envelope = { code: 5000, msg: 'internal server error', data: null };
+          socket.emit('chat', envelope);
+          ack(envelope);
         }
       });
     }

@@ -137,6 +137,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     replyDelayMs: options.replyDelayMs ?? 60,
     taskStepMs: options.taskStepMs ?? 1000,
     latency: new Map(),
+    rateLimitMessages: 20,
   };
   const requests = new RequestLog();
   const refusals = new Refusals();
@@ -182,7 +183,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     chat,
     log: app.log,
     fallbackBase: () => ownUrl,
-    rateLimit: { messages: 20, windowMs: 10_000 },
+    rateLimit: {
+      get messages() {
+        return settings.rateLimitMessages;
+      },
+      windowMs: 10_000,
+    },
   });
 
   const reset = () => {
@@ -247,6 +253,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       },
       set taskStepMs(v: number) {
         settings.taskStepMs = v;
+      },
+      get rateLimitMessages() {
+        return settings.rateLimitMessages;
+      },
+      set rateLimitMessages(v: number) {
+        settings.rateLimitMessages = v;
       },
       get accessTokenTtlSeconds() {
         return accounts.accessTokenTtlSeconds;

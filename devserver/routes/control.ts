@@ -68,6 +68,7 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
     accessTokenTtlSeconds: ctx.accounts.accessTokenTtlSeconds,
     replyDelayMs: ctx.settings.replyDelayMs,
     taskStepMs: ctx.settings.taskStepMs,
+    rateLimitMessages: ctx.settings.rateLimitMessages,
   });
 
   app.register(async (control) => {
@@ -86,7 +87,9 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       const delay = optNumber(body, 'replyDelayMs', 0, 60_000);
       const step = optNumber(body, 'taskStepMs', 0, 600_000);
       const voice = optBool(body, 'isReceiveVoice');
+      const rate = optNumber(body, 'rateLimitMessages', 1, 1_000_000);
       if (ttl !== undefined) ctx.accounts.accessTokenTtlSeconds = ttl;
+      if (rate !== undefined) ctx.settings.rateLimitMessages = rate;
       if (delay !== undefined) ctx.settings.replyDelayMs = delay;
       if (step !== undefined) ctx.settings.taskStepMs = step;
       if (voice !== undefined) ctx.accounts.update(findUser(body).id, { is_receive_voice: voice ? 1 : 0 });
@@ -116,6 +119,38 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
         text: reply.text,
         sockets: sockets.length,
       });
+    });
+
+    control.post('/__control/cut', async (req) => {
+      const body = bodyObject(req.body);
+      const user = findUser(body);
+      const cut = ctx.chat.cut(user.id, {
+        botId: optString(body, 'bot_id'),
+        replyId: optString(body, 'reply_id'),
+      });
+      let dropped = 0;
+      if (optBool(body, 'drop')) {
+        // As a lost network: the transport closes under the socket, which then reconnects by itself.
+        for (const socket of await ctx.io.in(userRoom(user.id)).fetchSockets()) {
+          const live = ctx.io.sockets.sockets.get(socket.id);
+          live?.conn.close();
+          if (live) dropped++;
+        }
+      }
+      return ok({ cut, dropped });
+    });
+
+    control.post('/__control/lines', async (req) => {
+      const body = bodyObject(req.body);
+      const user = findUser(body);
+      const botId = optString(body, 'bot_id');
+      const rows = ctx.db
+        .prepare(
+          'SELECT id, bot_id, role, text, client_message_id, created_at FROM messages ' +
+            'WHERE user_id = ? AND (? IS NULL OR bot_id = ?) ORDER BY rowid',
+        )
+        .all(user.id, botId ?? null, botId ?? null);
+      return ok(rows);
     });
 
     control.post('/__control/expire-tokens', async (req) => {
