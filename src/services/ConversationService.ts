@@ -1,22 +1,46 @@
 import { Observable, type ObservableList, ObservableMap } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
-import { MessageModel, MessageSenderType, MessageType, type StreamMessageModel } from '@/models';
+import {
+  MessageModel,
+  MessageSenderType,
+  MessageState,
+  MessageType,
+  type StreamMessageModel,
+} from '@/models';
 import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
+/** How long a reply may go without a piece before it counts as interrupted. */
+export const REPLY_SILENCE_MS = 20_000;
+
+/** A reply this run has seen growing: its character, the connection its last piece came on, its silence timer. */
+interface ReplyStream {
+  characterId: string;
+  link: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * Turns the decoded reply events of the socket into chat lines: one subscription per character,
- * lines in the global cache and the SQL store, unread ids while the chat is not on screen.
+ * lines in the global cache and the SQL store, unread ids while the chat is not on screen. It also
+ * sends the user's lines, through its outbox.
  *
  * It owns the reply subscriptions: one is made for a character when "first_sentence" is sent for it,
  * all end when the socket is disposed or the signed-in user changes (with the rest of the per-user
  * state of the cache).
+ *
+ * A reply grows ("streaming") only by pieces that fit the text so far: a piece that carries the
+ * text so far ("text") fits when that text continues the line's; one without it fits only on the
+ * connection the reply streamed on, which delivers every piece in order. A reply whose connection
+ * drops, whose piece does not fit, or that is silent for `replySilenceMs` is "interrupted"; a later
+ * piece that fits continues it. So a line never shows a text with pieces missing.
  *
  * A line's in-memory changes are made at once, in arrival order, and each hands the line as it is
  * then to the store, which keeps every write in call order (a newer update of a line takes the place
@@ -25,6 +49,12 @@ import { UserService } from './UserService';
  */
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
+  readonly outbox: ChatOutbox;
+  replySilenceMs: number;
+  /** Replies that streamed in this run and have not ended, by id. */
+  private readonly streams = new Map<string, ReplyStream>();
+  /** Bumped with every new connection. */
+  private link = 0;
   /** Reply ids whose line was made this session, and those found deleted. */
   private readonly startedReplies = new Set<string>();
   private readonly deletedReplies = new Set<string>();
@@ -32,8 +62,29 @@ export class ConversationService {
   private userId: string | null = null;
   private repo: MessageRepo | null;
 
-  constructor(repo?: MessageRepo) {
+  constructor(repo?: MessageRepo, { replySilenceMs = REPLY_SILENCE_MS }: { replySilenceMs?: number } = {}) {
     this.repo = repo ?? null;
+    this.replySilenceMs = replySilenceMs;
+    this.outbox = new ChatOutbox({
+      socket: () => tryFind(Keys.Socket),
+      // A line sent after a restart, before its chat was opened, still has its reply heard.
+      listen: (characterId) => this.ensureSubscription(characterId),
+      line: (characterId, id) => this.listedLine(characterId, id),
+      taken: (characterId, id) => {
+        const changed = this.changeLine(characterId, id, (line) =>
+          line.state === MessageState.queued ? line.copyWith({ state: MessageState.done }) : line,
+        );
+        if (changed) this.lineChanged(characterId, id);
+      },
+      unsendable: (characterId, id) => {
+        const changed = this.changeLine(characterId, id, (line) => {
+          const next = line.copyWith();
+          next.isOffline = true;
+          return next;
+        });
+        if (changed) tryFind(Keys.ChatController)?.update([id]);
+      },
+    });
   }
 
   private get messageRepo(): MessageRepo {
@@ -59,10 +110,23 @@ export class ConversationService {
       const requests = socket.firstSentenceRequests.listen((characterId) =>
         this.ensureSubscription(characterId),
       );
+      let connected = socket.state.value === 'connected';
       this.unlisten.push(
         () => requests.cancel(),
         socket.state.subscribe(() => {
-          if (socket.state.value === 'closed') this.clearSubscriptions();
+          const state = socket.state.value;
+          if (state === 'connected') {
+            if (connected) return;
+            connected = true;
+            this.link++;
+            this.outbox.onConnected();
+            return;
+          }
+          if (connected) {
+            connected = false;
+            this.interruptAll();
+          }
+          if (state === 'closed') this.clearSubscriptions();
         }),
       );
     }
@@ -76,6 +140,13 @@ export class ConversationService {
   onClose(): void {
     for (const stop of this.unlisten.splice(0)) stop();
     this.clearSubscriptions();
+    this.outbox.clear();
+    this.forgetStreams();
+  }
+
+  private forgetStreams(): void {
+    for (const stream of this.streams.values()) if (stream.timer) clearTimeout(stream.timer);
+    this.streams.clear();
   }
 
   /** Another user (or nobody) is signed in: nothing of the previous one stays. */
@@ -83,6 +154,8 @@ export class ConversationService {
     if (userId === this.userId) return;
     this.userId = userId;
     this.clearSubscriptions();
+    this.outbox.clear();
+    this.forgetStreams();
     this.startedReplies.clear();
     this.deletedReplies.clear();
     tryFind(GlobalCacheService)?.resetUserState();
@@ -119,6 +192,40 @@ export class ConversationService {
     return this.socket.emit(characterId, 'first_sentence');
   }
 
+  /**
+   * A user line the open chat has just listed as queued: stored at once, then sent by the outbox
+   * in the order written. Resolves once it is stored (or could not be; it is sent all the same).
+   */
+  async sendUserLine(characterId: string, id: string): Promise<void> {
+    await this.persist(characterId, id, true).catch(() => {});
+    // Cancelled while it was stored.
+    if (!this.listedLine(characterId, id)) return;
+    this.outbox.add(characterId, id);
+  }
+
+  /**
+   * After the shell rebuilt the lists from the store: replies an earlier run left growing are
+   * interrupted, and the queued lines go out, oldest first.
+   */
+  resume(): void {
+    const queued: MessageModel[] = [];
+    const visit = (characterId: string, line: MessageModel) => {
+      if (line.state === MessageState.queued && line.senderType === MessageSenderType.user) queued.push(line);
+      if (line.state === MessageState.streaming && !this.streams.get(line.id)?.timer) {
+        this.streams.set(line.id, { characterId, link: -1, timer: null });
+        this.interrupt(line.id);
+      }
+    };
+    for (const [characterId, list] of this.cache.chatMessages) {
+      for (const cell of list.items) visit(characterId, cell.value);
+    }
+    for (const [characterId, list] of this.cache.oldMessages) {
+      for (const line of list.items) visit(characterId, line);
+    }
+    queued.sort((a, b) => a.time.getTime() - b.time.getTime());
+    this.outbox.restore(queued);
+  }
+
   /** Resolves once every write made so far has finished. */
   whenStored(): Promise<void> {
     return this.messageRepo.whenStored();
@@ -134,6 +241,76 @@ export class ConversationService {
   private listedLine(characterId: string, id: string): MessageModel | undefined {
     const cell = this.cache.chatMessages.get(characterId)?.firstWhere((l) => l.value.id === id);
     return cell?.value ?? this.cache.oldMessages.get(characterId)?.firstWhere((l) => l.id === id);
+  }
+
+  /**
+   * Replaces the listed line with this id by `change(line)`, in the list that holds it, so the
+   * screen shows the change; resolves to the line now listed, or undefined when none is.
+   */
+  private changeLine(
+    characterId: string,
+    id: string,
+    change: (line: MessageModel) => MessageModel,
+  ): MessageModel | undefined {
+    const cell = this.cache.chatMessages.get(characterId)?.firstWhere((l) => l.value.id === id);
+    if (cell) {
+      const next = change(cell.value);
+      if (next !== cell.value) cell.value = next;
+      return next;
+    }
+    const old = this.cache.oldMessages.get(characterId);
+    const index = old ? old.indexWhere((l) => l.id === id) : -1;
+    if (!old || index < 0) return undefined;
+    const next = change(old.items[index]);
+    if (next !== old.items[index]) {
+      old.items[index] = next;
+      old.refresh();
+    }
+    return next;
+  }
+
+  /** Stores a changed line and redraws its tile when its chat is open. */
+  private lineChanged(characterId: string, id: string): Promise<void> {
+    const stored = this.persist(characterId, id, false);
+    const chat = tryFind(Keys.ChatController);
+    if (chat?.characterId === characterId) chat.update([id]);
+    return stored.catch(() => {});
+  }
+
+  /** The reply keeps growing: on this connection, with its silence timer started again. */
+  private track(replyId: string, characterId: string): void {
+    const held = this.streams.get(replyId);
+    if (held?.timer) clearTimeout(held.timer);
+    const timer = setTimeout(() => this.interrupt(replyId), this.replySilenceMs);
+    this.streams.set(replyId, { characterId, link: this.link, timer });
+  }
+
+  private finish(replyId: string): void {
+    const held = this.streams.get(replyId);
+    if (held?.timer) clearTimeout(held.timer);
+    this.streams.delete(replyId);
+  }
+
+  /** Marks a growing reply interrupted, on screen and in the store; it may still continue. */
+  private interrupt(replyId: string): void {
+    const held = this.streams.get(replyId);
+    if (!held) return;
+    if (held.timer) clearTimeout(held.timer);
+    held.timer = null;
+    const line = this.changeLine(held.characterId, replyId, (l) =>
+      l.state === MessageState.streaming ? l.copyWith({ state: MessageState.interrupted }) : l,
+    );
+    if (!line) {
+      this.streams.delete(replyId);
+      return;
+    }
+    Log.d(`reply ${replyId} of ${held.characterId} interrupted`);
+    void this.lineChanged(held.characterId, replyId);
+  }
+
+  /** The connection is lost: every reply growing on it is interrupted. */
+  private interruptAll(): void {
+    for (const [replyId, held] of this.streams) if (held.timer) this.interrupt(replyId);
   }
 
   /** Stores the line with this id as it is now: inserted the first time, updated after. */
@@ -161,7 +338,9 @@ export class ConversationService {
     }
 
     if (event.msg) {
-      // A notice from the server: shown in that character's open chat, never stored nor counted.
+      // A notice from the server (a line refused, for one): it answers the oldest line sent.
+      this.outbox.replyStarted(characterId);
+      // Shown in that character's open chat, never stored nor counted.
       shown?.addMessage({
         conversationId: newUuid(),
         message: event.msg,
@@ -227,17 +406,14 @@ export class ConversationService {
     chat: ChatControllerPort | undefined,
     shown: ChatControllerPort | undefined,
   ): Promise<void> {
-    const index = lines.indexWhere((l) => l.value.id === replyId);
-    if (index >= 0) return this.continueReply(characterId, event, lines.items[index], chat, shown);
-
-    // A new conversation started while the reply streamed: the rest goes where the reply began.
-    const old = this.cache.oldMessagesOf(characterId);
-    const oldLine = old.firstWhere((l) => l.id === replyId);
-    if (oldLine) return this.continueEarlierReply(characterId, event, oldLine, old);
+    // Found in the earlier conversations when a new one started while the reply streamed.
+    const found = this.listedLine(characterId, replyId);
+    if (found) return this.continueReply(characterId, event, found, chat, shown);
 
     if (this.startedReplies.has(replyId)) {
       if (this.deletedReplies.has(replyId)) return Promise.resolve();
       this.deletedReplies.add(replyId);
+      this.finish(replyId);
       Log.d(`reply ${replyId} of ${characterId}: its line was deleted, the rest is dropped`);
       return this.store(this.messageRepo.delete(replyId));
     }
@@ -256,11 +432,15 @@ export class ConversationService {
       Log.e(`reply ${replyId} of ${characterId} dropped: its first event has no conversation_id`);
       return Promise.resolve();
     }
+    // A first event may carry the text so far (a connection made while the reply streamed).
+    const text = event.text ?? event.answer;
     // The open chat shows a reply once an event brings text; until then nothing is shown nor stored.
-    if (shown && event.answer === undefined) return Promise.resolve();
+    if (shown && text === undefined) return Promise.resolve();
+    const ends = event.answer === '' && !this.users.isReceiveVoice;
+    const state = ends ? MessageState.done : MessageState.streaming;
     const line = new MessageModel({
       id: replyId,
-      message: event.answer ?? '',
+      message: text ?? '',
       senderType: MessageSenderType.character,
       messageType: MessageType.voiceAndText,
       characterId,
@@ -268,6 +448,8 @@ export class ConversationService {
       conversationId,
       voice: event.voiceAnswer ?? '',
       seconds: Math.floor(event.voiceDuration ?? 0),
+      state,
+      isEnd: ends,
     });
     if (shown) {
       shown.characterSendMessage({
@@ -276,65 +458,81 @@ export class ConversationService {
         id: replyId,
         voice: line.voice,
         second: line.seconds,
+        state,
       });
+      if (ends) this.changeLine(characterId, replyId, (l) => l.copyWith({ isEnd: true }));
     } else {
       lines.add(new Observable(line));
     }
     this.startedReplies.add(replyId);
+    if (!ends) this.track(replyId, characterId);
+    this.outbox.replyStarted(characterId);
     this.countUnread(characterId, replyId, shown);
     return this.persist(characterId, replyId, true);
+  }
+
+  /** The text the reply has once this event is applied, or undefined when the event does not fit it. */
+  private fittingText(line: MessageModel, event: StreamMessageModel): string | undefined {
+    if (event.text !== undefined) {
+      // The server's text so far: it fits when it continues the shown text, whatever was missed.
+      return event.text.startsWith(line.message) ? event.text : undefined;
+    }
+    const held = this.streams.get(line.id);
+    // Without it, a piece fits only the connection the reply has been streaming on.
+    if (!held || held.link !== this.link) return undefined;
+    return line.message + (event.answer ?? '');
   }
 
   private continueReply(
     characterId: string,
     event: StreamMessageModel,
-    cell: ObservableMessage,
+    line: MessageModel,
     chat: ChatControllerPort | undefined,
     shown: ChatControllerPort | undefined,
   ): Promise<void> {
-    if (event.answer !== undefined) {
-      const next = cell.value.copyWith({ message: cell.value.message + event.answer });
-      const ends = event.answer === '' && !this.users.isReceiveVoice;
-      if (ends) next.isEnd = true;
-      cell.value = next;
-      if (ends) chat?.updateChatMessageToolbar();
-      const stored = this.persist(characterId, next.id, false);
-      shown?.update([next.id]);
-      return stored;
+    const voiced = event.voiceAnswer !== undefined;
+    if (event.answer === undefined && event.text === undefined && !voiced) return Promise.resolve();
+    if (line.state === MessageState.done) {
+      // Only a voice may still come for a finished reply.
+      if (!voiced || line.voice) return Promise.resolve();
+      return this.attachVoice(characterId, line, event, chat);
     }
-    if (event.voiceAnswer !== undefined) {
-      const seconds = event.voiceDuration === undefined ? undefined : Math.floor(event.voiceDuration);
-      const next = cell.value.copyWith({ voice: event.voiceAnswer, seconds });
-      cell.value = next;
-      const stored = this.persist(characterId, next.id, false);
-      shown?.update([next.id]);
-      cell.mutate((line) => {
-        line.isEnd = true;
-      });
-      chat?.updateChatMessageToolbar();
-      return stored;
-    }
-    return Promise.resolve();
-  }
-
-  /** The rest of a reply whose line moved to the earlier conversations; changed in place. */
-  private continueEarlierReply(
-    characterId: string,
-    event: StreamMessageModel,
-    line: MessageModel,
-    old: ObservableList<MessageModel>,
-  ): Promise<void> {
-    if (event.answer !== undefined) {
-      line.message += event.answer;
-      if (event.answer === '' && !this.users.isReceiveVoice) line.isEnd = true;
-    } else if (event.voiceAnswer !== undefined) {
-      line.voice = event.voiceAnswer;
-      if (event.voiceDuration !== undefined) line.seconds = Math.floor(event.voiceDuration);
-      line.isEnd = true;
-    } else {
+    const text = this.fittingText(line, event);
+    if (text === undefined) {
+      Log.d(`reply ${line.id} of ${characterId}: a piece that does not fit its text is ignored`);
+      if (line.state === MessageState.streaming) this.interrupt(line.id);
       return Promise.resolve();
     }
-    old.refresh();
-    return this.persist(characterId, line.id, false);
+    const ends = voiced || (event.answer === '' && !this.users.isReceiveVoice);
+    const next = line.copyWith({
+      message: text,
+      state: ends ? MessageState.done : MessageState.streaming,
+      isEnd: ends || undefined,
+      voice: event.voiceAnswer,
+      seconds: voiced && event.voiceDuration !== undefined ? Math.floor(event.voiceDuration) : undefined,
+    });
+    this.changeLine(characterId, line.id, () => next);
+    if (ends) this.finish(line.id);
+    else this.track(line.id, characterId);
+    const stored = this.persist(characterId, line.id, false);
+    shown?.update([line.id]);
+    if (ends) chat?.updateChatMessageToolbar();
+    return stored;
+  }
+
+  /** A voice that arrives for a reply whose text has ended. */
+  private attachVoice(
+    characterId: string,
+    line: MessageModel,
+    event: StreamMessageModel,
+    chat: ChatControllerPort | undefined,
+  ): Promise<void> {
+    const seconds = event.voiceDuration === undefined ? undefined : Math.floor(event.voiceDuration);
+    this.changeLine(characterId, line.id, (l) =>
+      l.copyWith({ voice: event.voiceAnswer, seconds, isEnd: true }),
+    );
+    const stored = this.lineChanged(characterId, line.id);
+    chat?.updateChatMessageToolbar();
+    return stored;
   }
 }

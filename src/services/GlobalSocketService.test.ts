@@ -298,10 +298,10 @@ describe('staying connected', () => {
     await rt.startServer();
 
     await chat.sendText('Are you back?');
-    expect(chat.messageList.last?.value.isOffline).toBe(true);
+    expect(chat.messageList.last?.value.state).toBe('queued');
     await until(() => !rt.settings.isOffline.value && rt.socket().connected, 'back online', 8000);
     await chat.sendText('Hello again');
-    await until(() => spoken(bot).length === 2 && spoken(bot)[1].isEnd, 'the reply');
+    await until(() => spoken(bot).filter((l) => l.isEnd).length === 2, 'both replies');
   });
 });
 
@@ -349,6 +349,10 @@ describe('an expired access token', () => {
     await until(() => spoken(bot).filter((l) => l.isEnd).length >= 2, 'two replies', 8000);
     await pause(600);
     expect(spoken(bot)).toHaveLength(3);
+    const taken = await rt.control<{ role: string; text: string }[]>('/__control/lines', {
+      username: 'demo',
+    });
+    expect(taken.filter((l) => l.role === 'user').map((l) => l.text)).toEqual(['First line', 'Second line']);
   });
 
   it('is renewed once when the socket and a request meet it together', async () => {

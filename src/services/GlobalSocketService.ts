@@ -5,7 +5,13 @@ import { registry, tryFind } from '@/core/registry';
 import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
 import { decodeSocketEnvelope, type StreamMessageModel, type StreamNotificationModel } from '@/models';
-import { Keys, type SocketPort, type SocketRequest, type SocketState } from '@/services/keys';
+import {
+  Keys,
+  type SocketLine,
+  type SocketPort,
+  type SocketRequest,
+  type SocketState,
+} from '@/services/keys';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
@@ -46,6 +52,8 @@ interface Outgoing {
   type: SocketRequest;
   botId: string;
   payload: Record<string, string>;
+  /** A user line: written with its client message id and an acknowledgement. */
+  line?: SocketLine;
   /** Settles the `emit` that made it; absent once settled. */
   settle?: (sent: boolean) => void;
   timer?: ReturnType<typeof setTimeout>;
@@ -82,6 +90,7 @@ export class GlobalSocketService implements SocketPort {
   static readonly text = 'text';
   static readonly voice = 'voice';
   static readonly botId = 'bot_id';
+  static readonly clientMessageId = 'client_message_id';
 
   readonly state = new Observable<SocketState>('closed');
   private readonly replies = new StreamController<StreamMessageModel>(logError);
@@ -394,7 +403,7 @@ export class GlobalSocketService implements SocketPort {
    * the character has a reply subscription). Without a socket it first connects with the signed-in
    * user's token; nothing is sent if that fails. Resolves to whether the request was written.
    */
-  async emit(botId: string, type: SocketRequest, message?: string): Promise<boolean> {
+  async emit(botId: string, type: SocketRequest, message?: string, line?: SocketLine): Promise<boolean> {
     Log.d(`globalSocket?.connected :: ${this.socket?.connected}`);
     if (this.socket && !this.socket.connected) this.reconnectIfDown();
     Log.d(`botId:${botId} --- ${type}`);
@@ -410,11 +419,14 @@ export class GlobalSocketService implements SocketPort {
     } else if (type === 'first_sentence') {
       this.firstSentences.add(botId);
     }
+    // The real server ignores a field it does not know; the stand-in drops a repeated id.
+    if (line && type !== 'first_sentence')
+      payload[GlobalSocketService.clientMessageId] = line.clientMessageId;
     if (!this.socket) {
       const connected = await this.globalConnectAndListen(this.users?.accessToken ?? '');
       if (!connected) return false;
     }
-    return this.send({ type, botId, payload });
+    return this.send({ type, botId, payload, line: type === 'first_sentence' ? undefined : line });
   }
 
   private send(request: Outgoing): Promise<boolean> {
@@ -434,9 +446,22 @@ export class GlobalSocketService implements SocketPort {
   }
 
   private write(request: Outgoing): void {
-    this.socket?.emit(request.type, request.payload);
-    this.unanswered.push({ type: request.type, botId: request.botId, payload: request.payload });
+    const { type, botId, payload, line } = request;
+    if (line) this.socket?.emit(type, payload, (ack: unknown) => this.acknowledged(line, ack));
+    else this.socket?.emit(type, payload);
+    this.unanswered.push({ type, botId, payload, line });
     if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
+  }
+
+  /**
+   * The server's acknowledgement of a line (a server that gives none leaves the line to its first
+   * reply). Any answer but an expired token means the server has it, so it is not sent again.
+   */
+  private acknowledged(line: SocketLine, ack: unknown): void {
+    const code = typeof ack === 'object' && ack !== null ? (ack as { code?: unknown }).code : undefined;
+    if (code === 401) return;
+    this.unanswered = this.unanswered.filter((r) => r.line?.clientMessageId !== line.clientMessageId);
+    line.onTaken();
   }
 
   private settle(request: Outgoing, sent: boolean): void {

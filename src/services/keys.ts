@@ -1,7 +1,12 @@
 import type { Observable } from '@/core/observable';
 import { token } from '@/core/registry';
 import type { Stream } from '@/core/stream';
-import type { ImageGenerationResultModel, StreamMessageModel, StreamNotificationModel } from '@/models';
+import type {
+  ImageGenerationResultModel,
+  MessageState,
+  StreamMessageModel,
+  StreamNotificationModel,
+} from '@/models';
 
 /**
  * Registry keys of screen controllers. Long-lived code reaches a screen only through these,
@@ -17,6 +22,8 @@ export interface ChatLineArgs {
   isOffline?: boolean;
   seconds?: number;
   voice?: string;
+  /** "done" when absent. */
+  state?: MessageState;
 }
 
 export interface ChatControllerPort {
@@ -28,6 +35,7 @@ export interface ChatControllerPort {
     id: string;
     second?: number;
     voice?: string;
+    state?: MessageState;
   }): void;
   update(ids?: readonly string[]): void;
   updateChatMessageToolbar(): void;
@@ -85,6 +93,13 @@ export interface MineControllerPort extends RefreshablePort {
 /** The chat requests the server understands. */
 export type SocketRequest = 'first_sentence' | 'text' | 'voice';
 
+/** A user line sent with its client message id: the server drops a repeated one. */
+export interface SocketLine {
+  clientMessageId: string;
+  /** Called when the server acknowledges it has taken the line (also as a repeat, or refused it). */
+  onTaken: () => void;
+}
+
 /**
  * The real-time connection: "closed" before the first connection and after `dispose`;
  * "connecting" while a connection is made or made again; "connected"; "offline" after a failed
@@ -109,7 +124,7 @@ export interface SocketPort {
   /** Starts connecting again when the connection is down and nothing is trying. */
   reconnectIfDown(): void;
   /** Sends a request; true once it is written to the connection, false when it could not be. */
-  emit(botId: string, type: SocketRequest, message?: string): Promise<boolean>;
+  emit(botId: string, type: SocketRequest, message?: string, line?: SocketLine): Promise<boolean>;
   /** Closes the connection, forgets what waits to be sent and ends every reply subscription. */
   dispose(): void;
 }

@@ -14,6 +14,7 @@ import { registry } from '@/core/registry';
 import { CharacterModel, MessageModel, type MessageSenderType, type MessageType, UserModel } from '@/models';
 import { BaseHttpClient } from '@/network/http/BaseHttpClient';
 import { ChatController } from '@/pages/chat/ChatController';
+import { IndexedController } from '@/pages/indexed/IndexedController';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
@@ -80,6 +81,11 @@ export interface Realtime {
   stored(characterId: string): Promise<MessageModel[]>;
   /** Closes the server and starts it again on the same port and folder. */
   restart(): Promise<void>;
+  /**
+   * Ends the app as a closed process would (its connection dropped, nothing else done) and starts
+   * it again over the same store and session, through the home shell's start-up.
+   */
+  restartApp(): Promise<void>;
   /** Closes the server (same port and folder kept for `startServer`). */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
@@ -121,6 +127,63 @@ function registerChatServices(storage: LocalStorageService): void {
   registry.put(new CharacterRepoLocal(storage));
 }
 
+interface AppServices {
+  storage: LocalStorageService;
+  socket: GlobalSocketService;
+  settings: AppSettingsController;
+  users: UserService;
+  cache: GlobalCacheService;
+  conversations: ConversationService;
+  notifications: SocketNotificationService;
+  repo: MessageRepo;
+}
+
+/** Registers the app's services over the given key-value records and SQL folder, as start-up does. */
+async function registerApp(o: {
+  backend: MemoryKeyValueBackend;
+  deviceKeys: MemoryDeviceKeyStore;
+  sqlDir: string;
+  connectivity: FakeConnectivity;
+  loadClient?: SocketClientLoader;
+  replySilenceMs?: number;
+}): Promise<AppServices> {
+  // No box of an earlier release to open (benchmarks run without the build's defines).
+  const storage = registry.put(new LocalStorageService(o.backend, o.deviceKeys, ''));
+  await storage.init();
+  registry.put(new NotificationRepoLocal(storage));
+  const app = registry.put(
+    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
+  );
+  await app.init();
+  const socket = registerSocketService(o.loadClient);
+  const settings = registry.put(
+    new AppSettingsController(
+      () => o.connectivity,
+      () => 'en',
+    ),
+  );
+  const users = registry.put(new UserService());
+  const cache = registry.put(new GlobalCacheService());
+  const sqlite = registry.put(
+    new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
+  );
+  const conversations = registry.put(
+    new ConversationService(undefined, { replySilenceMs: o.replySilenceMs }),
+  );
+  const notifications = registry.put(new SocketNotificationService());
+  registerChatServices(storage);
+  return {
+    storage,
+    socket,
+    settings,
+    users,
+    cache,
+    conversations,
+    notifications,
+    repo: new MessageRepo(sqlite),
+  };
+}
+
 /**
  * Starts the server (replies without pauses, image tasks finished only by the control endpoint),
  * registers the services and signs the demo user in, with or without voice replies.
@@ -128,10 +191,13 @@ function registerChatServices(storage: LocalStorageService): void {
 export async function startRealtime({
   voice = false,
   loadClient,
+  replySilenceMs,
 }: {
   voice?: boolean;
   /** How the socket gets its client library (a failing download, for instance). */
   loadClient?: SocketClientLoader;
+  /** How long a reply may be silent before it counts as interrupted. */
+  replySilenceMs?: number;
 } = {}): Promise<Realtime> {
   const options = { replyDelayMs: 0, taskStepMs: 600_000 };
   const standIn = await startTestServer(options);
@@ -155,32 +221,11 @@ export async function startRealtime({
 
   const backend = new MemoryKeyValueBackend();
   const deviceKeys = new MemoryDeviceKeyStore();
-  // No box of an earlier release to open (benchmarks run without the build's defines).
-  const storage = registry.put(new LocalStorageService(backend, deviceKeys, ''));
-  await storage.init();
-  registry.put(new NotificationRepoLocal(storage));
-  const app = registry.put(
-    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
-  );
-  await app.init();
-  const socket = registerSocketService(loadClient);
-  const settings = registry.put(
-    new AppSettingsController(
-      () => connectivity,
-      () => 'en',
-    ),
-  );
-  const users = registry.put(new UserService());
-  const cache = registry.put(new GlobalCacheService());
-  const sqlite = registry.put(new SqliteService(nodeDatabaseFactory(sqlDir), setAsideNodeDatabase(sqlDir)));
-  const conversations = registry.put(new ConversationService());
-  const notifications = registry.put(new SocketNotificationService());
-  registerChatServices(storage);
+  let app = await registerApp({ backend, deviceKeys, sqlDir, connectivity, loadClient, replySilenceMs });
 
   await call(url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
   const signedIn = await call<unknown>(url, 'POST', '/users/login_by_username', DEMO);
-  await users.setUserInfo(UserModel.fromJson(signedIn));
-  const repo = new MessageRepo(sqlite);
+  await app.users.setUserInfo(UserModel.fromJson(signedIn));
 
   const rt: Realtime = {
     get server() {
@@ -189,20 +234,45 @@ export async function startRealtime({
     },
     sqlDir,
     overlay,
-    storage,
     backend,
     deviceKeys,
     connectivity,
     navigator,
-    cache,
-    users,
-    settings,
-    conversations,
-    notifications,
-    repo,
-    socket: () => socket,
+    get storage() {
+      return app.storage;
+    },
+    get cache() {
+      return app.cache;
+    },
+    get users() {
+      return app.users;
+    },
+    get settings() {
+      return app.settings;
+    },
+    get conversations() {
+      return app.conversations;
+    },
+    get notifications() {
+      return app.notifications;
+    },
+    get repo() {
+      return app.repo;
+    },
+    socket: () => app.socket,
+    async restartApp() {
+      // The process ends: the connection goes with it, and whatever it had not stored.
+      app.socket.socket?.io.engine.close();
+      await (await registry.find(SqliteService).db()).close();
+      registry.reset();
+      registry.scheduleReady = () => {};
+      void navigator.openAlone(Routes.index);
+      app = await registerApp({ backend, deviceKeys, sqlDir, connectivity, loadClient, replySilenceMs });
+      const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
+      await shell.onReady();
+    },
     control: (path, body = {}) => call(url, 'POST', path, body),
-    api: (method, path, body) => call(url, method, path, body, users.accessToken),
+    api: (method, path, body) => call(url, method, path, body, app.users.accessToken),
     async requestPaths() {
       return (await call<{ path: string }[]>(url, 'GET', '/__control/requests')).map((r) => r.path);
     },
@@ -219,12 +289,12 @@ export async function startRealtime({
       await chat.onReady();
       await new Promise((resolve) => setTimeout(resolve, 320));
       const greeted = () =>
-        cache.messagesOf(characterId).items.some((l) => l.value.senderType === 'character');
+        app.cache.messagesOf(characterId).items.some((l) => l.value.senderType === 'character');
       await until(greeted, `the opening line of ${characterId}`);
       return chat;
     },
     async stored(characterId) {
-      return ((await repo.getAll()) ?? []).filter((m) => m.characterId === characterId);
+      return ((await app.repo.getAll()) ?? []).filter((m) => m.characterId === characterId);
     },
     async stopServer() {
       await server?.close();
@@ -301,6 +371,7 @@ export class FakeChat implements ChatControllerPort {
       voice: args.voice,
       seconds: args.seconds,
       isOffline: args.isOffline,
+      state: args.state,
     });
     const last = lines.last?.value;
     if (last && last.senderType !== line.senderType) {

@@ -118,18 +118,21 @@ describe('sending', () => {
     expect((await stored()).map((m) => m.messageType)).toEqual(lines(chat).map((m) => m.messageType));
   });
 
-  it('keeps a line written offline on screen only, and resends it once back online', async () => {
+  it('resends a line that could not be sent as a new line, and the old one is gone from screen and store', async () => {
     const chat = await openChat();
-    rt.settings.isOffline.value = true;
-    await chat.sendText('later');
-    const offline = lines(chat).at(-1)!;
-    expect([offline.isOffline, (await stored()).some((m) => m.id === offline.id)]).toEqual([true, false]);
-    rt.settings.isOffline.value = false;
+    // A voice line whose recording cannot be read is not sent: it keeps the resend mark.
+    await chat.sendVoice(`${files.tempDir()}/later.wav`, 2);
+    await until(() => lines(chat).at(-1)?.isOffline === true, 'the resend mark');
+    const unsent = lines(chat).at(-1)!;
+    recorder.durationMs = 2000;
+    await recorder.start(unsent.voice);
+    await recorder.stop();
     rt.overlay.answer({ press: 'Resend' });
-    await chat.resendMessage(offline.id);
-    const resent = lines(chat).filter((m) => m.message === 'later');
-    expect(resent.map((m) => m.isOffline)).toEqual([false]);
-    expect((await stored()).filter((m) => m.message === 'later')).toHaveLength(1);
+    await chat.resendMessage(unsent.id);
+    await repliesEnded(chat, 1);
+    const voices = lines(chat).filter((m) => m.messageType === MessageType.voice);
+    expect(voices.map((m) => [m.id === unsent.id, m.state, m.isOffline])).toEqual([[false, 'done', false]]);
+    expect((await stored()).some((m) => m.id === unsent.id)).toBe(false);
   });
 });
 

@@ -7,11 +7,11 @@ import {
   ConversationModel,
   MessageModel,
   MessageSenderType,
+  MessageState,
   MessageType,
 } from '@/models';
 import { ChatProvider } from '@/network/providers/ChatProvider';
 import { MessageProvider } from '@/network/providers/MessageProvider';
-import { fileStore } from '@/platform/files';
 import { haptics } from '@/platform/haptics/Haptics';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import type { WaveformSource } from '@/platform/recorder';
@@ -58,12 +58,6 @@ export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): Del
   return plan;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
 /** One open chat with one character. */
 export class ChatController extends Controller implements ChatControllerPort {
   readonly character: CharacterModel;
@@ -80,6 +74,8 @@ export class ChatController extends Controller implements ChatControllerPort {
   readonly likeState = new Observable<boolean | undefined>(undefined);
   readonly canGenerateVoice = new Observable(true);
   isRecordTooShort = false;
+  /** Interrupted replies whose line was sent again from this screen. */
+  private readonly retried = new Set<string>();
   /** Set by the page: scrolls the line list to the newest line. */
   scrollToNewest: (() => void) | null = null;
   /** Set by the page: shows the character's information sheet. */
@@ -216,6 +212,7 @@ export class ChatController extends Controller implements ChatControllerPort {
     isOffline = false,
     seconds = 0,
     voice = '',
+    state = MessageState.done,
   }: Parameters<ChatControllerPort['addMessage']>[0]): void {
     const last = this.messageList.last?.value;
     if (last && last.senderType !== senderType) {
@@ -245,6 +242,7 @@ export class ChatController extends Controller implements ChatControllerPort {
       voice,
       seconds,
       isOld: 0,
+      state,
     });
     line.isOffline = isOffline;
     // The list notifies the screen; no whole-screen update, which would redraw every line.
@@ -258,6 +256,7 @@ export class ChatController extends Controller implements ChatControllerPort {
     id,
     second = 0,
     voice = '',
+    state,
   }: Parameters<ChatControllerPort['characterSendMessage']>[0]): void {
     this.addMessage({
       conversationId,
@@ -267,6 +266,7 @@ export class ChatController extends Controller implements ChatControllerPort {
       senderType: MessageSenderType.character,
       seconds: second,
       voice,
+      state,
     });
   }
 
@@ -287,51 +287,41 @@ export class ChatController extends Controller implements ChatControllerPort {
       conversationId: '',
       voice: fields.voice ?? '',
       seconds: fields.seconds ?? 0,
+      state: MessageState.queued,
     });
-  }
-
-  private get isOffline(): boolean {
-    return registry.find(AppSettingsController).isOffline.value;
   }
 
   async sendText(text: string): Promise<void> {
     if (text.trim() === '') return;
     const line = this.userLine({ message: text, messageType: MessageType.text });
-    await this.sendLine(line, 'text', text);
+    await this.sendLine(line);
   }
 
   async sendVoice(path: string, seconds: number): Promise<void> {
     const line = this.userLine({ message: '', messageType: MessageType.voice, voice: path, seconds });
-    let payload = '';
-    if (!this.isOffline) payload = toBase64(await fileStore().read(path));
-    await this.sendLine(line, 'voice', payload);
+    await this.sendLine(line);
   }
 
   /**
-   * Sends (or, offline, only shows) a user line. The line is stored after it is appended, so its
-   * spacer line is stored first and a reload shows both in the same order. A line the socket could
-   * not send (offline, or no connection in time) keeps its resend mark and is not stored; writing
-   * offline also has the socket try to connect again.
+   * Shows a user line as queued and hands it to the outbox, which stores it at once and sends it
+   * as soon as there is a connection (also after a restart of the app). It is appended first, so
+   * its spacer line is stored first and a reload shows both in the same order.
    */
-  private async sendLine(line: MessageModel, type: 'text' | 'voice', payload: string): Promise<void> {
-    const socket = registry.find(Keys.Socket);
-    let sent = false;
-    if (this.isOffline) socket.reconnectIfDown();
-    else sent = await socket.emit(this.character.id, type, payload);
+  private async sendLine(line: MessageModel): Promise<void> {
     this.addMessage({
       conversationId: line.conversationId,
       message: line.message,
       id: line.id,
       messageType: line.messageType,
       senderType: line.senderType,
-      isOffline: !sent,
       seconds: line.seconds,
       voice: line.voice,
+      state: MessageState.queued,
     });
-    if (sent) await this.messageRepo.insert(line);
     this.likeState.value = undefined;
     this.canGenerateVoice.value = true;
     this.updateChatMessageToolbar();
+    await registry.find(ConversationService).sendUserLine(this.character.id, line.id);
   }
 
   async startRecord(): Promise<void> {
@@ -436,10 +426,50 @@ export class ChatController extends Controller implements ChatControllerPort {
     const line = cell.value;
     if (line.messageType === MessageType.voice) await this.sendVoice(line.voice, line.seconds);
     else await this.sendText(line.message);
+    registry.find(ConversationService).outbox.cancel(id);
     this.messageList.remove(cell);
+    await this.messageRepo.delete(id);
+  }
+
+  /** Offers to cancel a queued line; a cancelled line is removed and never sent. */
+  async onQueuedTap(id: string): Promise<void> {
+    const choice = await Utils.showModalPopup([{ text: tr('cancel_sending'), value: 'cancel' as const }]);
+    if (choice === 'cancel') await this.cancelQueued(id);
+  }
+
+  /** Removes a line still waiting to be sent; one that may have reached the server already stays. */
+  async cancelQueued(id: string): Promise<boolean> {
+    const line = this.messageList.firstWhere((m) => m.value.id === id)?.value;
+    if (!line || line.state !== MessageState.queued) return false;
+    if (!registry.find(ConversationService).outbox.cancel(id)) {
+      Utils.showStyleToast(tr('already_sent'));
+      return false;
+    }
+    await this.onDeleteMessage(id);
+    return true;
+  }
+
+  /** The user line an interrupted reply answers: the nearest user line above it. */
+  lineAnsweredBy(replyId: string): MessageModel | undefined {
+    const lines = this.messageList.items.map((m) => m.value);
+    const at = lines.findIndex((m) => m.id === replyId);
+    for (let i = at - 1; i >= 0; i--) if (lines[i].senderType === MessageSenderType.user) return lines[i];
+    return undefined;
+  }
+
+  /** Sends the user's line of an interrupted reply again, as a new line. */
+  async tryAgain(replyId: string): Promise<void> {
+    const reply = this.messageList.firstWhere((m) => m.value.id === replyId)?.value;
+    const asked = this.lineAnsweredBy(replyId);
+    if (!reply || reply.state !== MessageState.interrupted || !asked || this.retried.has(replyId)) return;
+    this.retried.add(replyId);
+    if (asked.messageType === MessageType.voice) await this.sendVoice(asked.voice, asked.seconds);
+    else await this.sendText(asked.message);
   }
 
   async onDeleteMessage(id: string): Promise<void> {
+    // A line still waiting is taken out of the outbox first, so it is never sent.
+    registry.find(ConversationService).outbox.cancel(id);
     const current = this.messageList.items.map((m) => m.value);
     let index = current.findIndex((m) => m.id === id);
     if (index >= 0) {

@@ -4,6 +4,7 @@ import { registry, tryFind } from '@/core/registry';
 import { ConversationModel, type MessageModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
+import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
@@ -156,6 +157,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
     Log.d('indexed ready');
     Log.d(`sqlite message count : ${messages?.length ?? 0}`);
     this.rebuildConversations(messages ?? [], userId);
+    registry.find(ConversationService).resume();
     tryFind(Keys.ChatListController)?.update();
     this.update();
   }
@@ -206,7 +208,12 @@ export class IndexedController extends Controller implements IndexedControllerPo
     }
     for (const id of latest.keys()) {
       cache.conversations.items.push(
-        new ConversationModel({ id: newUuid(), characterId: id, userId, time: new Date(latest.get(id) ?? 0) }),
+        new ConversationModel({
+          id: newUuid(),
+          characterId: id,
+          userId,
+          time: new Date(latest.get(id) ?? 0),
+        }),
       );
     }
     for (const list of cache.oldMessages.values()) list.refresh();
