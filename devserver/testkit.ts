@@ -18,6 +18,9 @@ export interface TestServer {
   control<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>;
   /** Closes the server and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Closes the server, keeping its port and data folder, until `up()` starts it again. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,6 +40,10 @@ export async function startTestServer(options: Partial<DevServerOptions> = {}): 
   };
   let server = await startDevServer(settings);
   const api = new Api(server.url);
+  const down = () => server.close();
+  const up = async () => {
+    server = await startDevServer({ ...settings, port: server.port });
+  };
   return {
     get server() {
       return server;
@@ -50,9 +57,11 @@ export async function startTestServer(options: Partial<DevServerOptions> = {}): 
       return r.body.data;
     },
     async restart() {
-      await server.close();
-      server = await startDevServer({ ...settings, port: server.port });
+      await down();
+      await up();
     },
+    down,
+    up,
     async stop() {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

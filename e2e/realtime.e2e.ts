@@ -36,8 +36,8 @@ test('an open chat stays connected through a server restart and a dropped networ
   await atLeast(finishedReplies(page), replies + 1, 'the reply after the restart');
   await saveScreenshot('realtime-after-restart');
 
-  // Offline: the banner shows and a line keeps its resend mark; back online, the banner goes and
-  // the chat sends again.
+  // Offline: the banner shows and a line waits, queued; back online, the banner goes, the line
+  // goes out and the chat sends again.
   await context.setOffline(true);
   await expect(shown(page, 'network-unavailable')).toBeVisible();
   const input = shown(page, 'chat-input');
@@ -46,11 +46,12 @@ test('an open chat stays connected through a server restart and a dropped networ
   const offlineLine = page.locator(`${visiblePage} [data-testid="user-line"]`, {
     hasText: 'Written offline',
   });
-  await expect(offlineLine.locator('.q-resend')).toBeVisible();
+  await expect(offlineLine).toHaveAttribute('data-state', 'queued');
   await saveScreenshot('realtime-offline');
   await context.setOffline(false);
   await expect(shown(page, 'network-unavailable')).toHaveCount(0);
   await expect.poll(() => socketConnected(page), { timeout: 10_000 }).toBe(true);
+  await expect(offlineLine).toHaveAttribute('data-state', 'done');
   await sendAndAwaitReply(page, 'Back online');
 
   // After sign-out the server has no socket of this user left, and the chat gets nothing more.

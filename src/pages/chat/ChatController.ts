@@ -457,12 +457,29 @@ export class ChatController extends Controller implements ChatControllerPort {
     return undefined;
   }
 
+  /** Whether the line of an interrupted reply was sent again: a later user line repeats it. */
+  hasTriedAgain(replyId: string): boolean {
+    if (this.retried.has(replyId)) return true;
+    const asked = this.lineAnsweredBy(replyId);
+    if (!asked) return false;
+    const lines = this.messageList.items.map((m) => m.value);
+    const after = lines.slice(lines.findIndex((m) => m.id === replyId) + 1);
+    return after.some(
+      (m) =>
+        m.senderType === MessageSenderType.user &&
+        m.messageType === asked.messageType &&
+        m.message === asked.message &&
+        m.voice === asked.voice,
+    );
+  }
+
   /** Sends the user's line of an interrupted reply again, as a new line. */
   async tryAgain(replyId: string): Promise<void> {
     const reply = this.messageList.firstWhere((m) => m.value.id === replyId)?.value;
     const asked = this.lineAnsweredBy(replyId);
-    if (!reply || reply.state !== MessageState.interrupted || !asked || this.retried.has(replyId)) return;
+    if (!reply || reply.state !== MessageState.interrupted || !asked || this.hasTriedAgain(replyId)) return;
     this.retried.add(replyId);
+    this.update([replyId]);
     if (asked.messageType === MessageType.voice) await this.sendVoice(asked.voice, asked.seconds);
     else await this.sendText(asked.message);
   }

@@ -1,5 +1,5 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { alertCircleOutline, refresh, send, timeOutline } from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
@@ -12,7 +12,7 @@ import {
 import { instanceKey, useFind, useNotifiers, useObservable, useRegion } from '@/core/hooks';
 import type { Observable } from '@/core/observable';
 import { useTr } from '@/i18n/react';
-import { type MessageModel, MessageSenderType, MessageType } from '@/models';
+import { type MessageModel, MessageSenderType, MessageState, MessageType } from '@/models';
 import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
@@ -207,42 +207,66 @@ function LineTile({
         </div>
       );
     }
+    const streaming = line.state === MessageState.streaming;
     return (
       <div
         className="q-line q-line-character"
         data-testid="character-line"
         data-end={line.isEnd ? 'true' : 'false'}
+        data-state={line.state}
       >
         <Avatar src={controller.character.avatar} size={38} />
         <div className="q-line-column">
-          <MessageTile text={line.message} onDelete={onDelete} />
+          <MessageTile text={line.message} onDelete={onDelete} busy={streaming} />
           {line.voice && (
             <div className="q-line-voice">
               <VoiceTile voice={line.voice} seconds={line.seconds} />
             </div>
+          )}
+          {line.state === MessageState.interrupted && (
+            <InterruptedMark line={line} controller={controller} old={old} />
           )}
         </div>
       </div>
     );
   }
   if (line.senderType === MessageSenderType.user) {
+    const queued = line.state === MessageState.queued;
     return (
-      <div className="q-line q-line-user" data-testid="user-line">
-        {line.isOffline && (
-          <button
-            className="q-resend"
-            aria-label={tr('resend')}
-            onClick={() => void controller.resendMessage(line.id)}
-          >
-            <img src="/assets/images/warning.svg" alt="" />
-          </button>
-        )}
-        {line.messageType === MessageType.voice ? (
-          <VoiceTile voice={line.voice} seconds={line.seconds} />
-        ) : (
-          <MessageTile text={line.message} onDelete={onDelete} />
-        )}
-        <UserAvatar controller={controller} />
+      <div className="q-line q-line-user" data-testid="user-line" data-state={line.state}>
+        <div className="q-line-user-row">
+          {line.isOffline ? (
+            <button
+              className="q-line-mark q-resend"
+              aria-label={tr('resend')}
+              onClick={() => void controller.resendMessage(line.id)}
+            >
+              <img src="/assets/images/warning.svg" alt="" />
+            </button>
+          ) : (
+            queued && (
+              <button
+                className="q-line-mark q-queued"
+                data-testid="queued-mark"
+                aria-label={tr('message_queued')}
+                onClick={() => void controller.onQueuedTap(line.id)}
+              >
+                <IonIcon icon={timeOutline} aria-hidden="true" />
+              </button>
+            )
+          )}
+          {line.messageType === MessageType.voice ? (
+            <VoiceTile voice={line.voice} seconds={line.seconds} />
+          ) : (
+            <MessageTile
+              text={line.message}
+              onDelete={onDelete}
+              onCancel={queued ? () => void controller.cancelQueued(line.id) : undefined}
+            />
+          )}
+          <UserAvatar controller={controller} />
+        </div>
+        {queued && <WaitingForNetwork />}
       </div>
     );
   }
@@ -264,6 +288,49 @@ function LineTile({
     default:
       return null;
   }
+}
+
+/** Under a queued line while there is no connection. */
+function WaitingForNetwork() {
+  const tr = useTr();
+  const state = useObservable(useFind(Keys.Socket).state);
+  if (state === 'connected') return null;
+  return (
+    <span className="q-line-caption" data-testid="queued-caption">
+      {tr('waiting_for_network')}
+    </span>
+  );
+}
+
+/** Under a reply that stopped before its end; "Try again" sends the user's line once more. */
+function InterruptedMark({
+  line,
+  controller,
+  old,
+}: {
+  line: MessageModel;
+  controller: ChatController;
+  old: boolean;
+}) {
+  const tr = useTr();
+  const canRetry =
+    !old && !controller.hasTriedAgain(line.id) && controller.lineAnsweredBy(line.id) !== undefined;
+  return (
+    <div className="q-interrupted" data-testid="reply-interrupted">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{tr('reply_interrupted')}</span>
+      {canRetry && (
+        <button
+          className="q-try-again"
+          data-testid="try-again"
+          onClick={() => void controller.tryAgain(line.id)}
+        >
+          <IonIcon icon={refresh} aria-hidden="true" />
+          {tr('try_again')}
+        </button>
+      )}
+    </div>
+  );
 }
 
 function UserAvatar({ controller }: { controller: ChatController }) {

@@ -5,9 +5,20 @@ import { Utils } from '@/utils/Utils';
 
 /**
  * A selectable text bubble. A long press selects the whole text and offers Copy and Delete;
- * a narrower selection offers Copy and Select all instead.
+ * a narrower selection offers Copy and Select all instead. A line still waiting to be sent also
+ * offers Cancel sending; a reply still growing shows that it is being typed.
  */
-export function MessageTile({ text, onDelete }: { text: string; onDelete: () => void }) {
+export function MessageTile({
+  text,
+  onDelete,
+  onCancel,
+  busy = false,
+}: {
+  text: string;
+  onDelete: () => void;
+  onCancel?: () => void;
+  busy?: boolean;
+}) {
   const tr = useTr();
   const bubble = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState(false);
@@ -71,8 +82,10 @@ export function MessageTile({ text, onDelete }: { text: string; onDelete: () => 
       onTouchEnd={() => pressTimer.current && clearTimeout(pressTimer.current)}
       onTouchMove={() => pressTimer.current && clearTimeout(pressTimer.current)}
       data-testid="message-bubble"
+      aria-busy={busy || undefined}
     >
       <span className="q-bubble-text">{text}</span>
+      {busy && <span className="q-typing-dots" aria-hidden="true" />}
       {menu && (
         <div className="q-bubble-menu" role="menu" onMouseDown={(e) => e.preventDefault()}>
           <button
@@ -88,6 +101,17 @@ export function MessageTile({ text, onDelete }: { text: string; onDelete: () => 
           >
             {tr('copy')}
           </button>
+          {onCancel && (
+            <button
+              role="menuitem"
+              onClick={() => {
+                hide();
+                onCancel();
+              }}
+            >
+              {tr('cancel_sending')}
+            </button>
+          )}
           {wholeSelected ? (
             <button
               role="menuitem"
