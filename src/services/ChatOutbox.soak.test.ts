@@ -84,10 +84,16 @@ it(`loses and doubles no line, and shows every reply whole or marked, through ${
 
   await Promise.all(sends);
   await until(() => r.conversations.outbox.size === 0, 'the outbox emptied', 20_000);
-  // Until every reply has ended or been marked.
+  // Until the server has fallen silent and every reply has ended or been marked.
+  let events = 0;
+  const counting = r.socket().getMessageResponse.listen(() => void events++);
   const growing = () =>
     [a, b].flatMap((bot) => r.cache.messagesOf(bot).items.filter((c) => c.value.state === 'streaming'));
-  await until(() => growing().length === 0, 'no reply growing', 20_000);
+  for (let last = -1; last !== events || growing().length > 0; ) {
+    last = events;
+    await pause(500);
+  }
+  counting.cancel();
   await r.conversations.whenStored();
 
   const serverLines = await r.control<ServerLine[]>('/__control/lines', { username: 'demo' });
@@ -142,6 +148,10 @@ it(`loses and doubles no line, and shows every reply whole or marked, through ${
       .join('\n')}\n`,
   );
 
+  expect({
+    wrong: wrong.map((m) => [m.id, m.state, m.message, serverReplies.get(m.id)]),
+    differing: differing.map((m) => [view(m), after.get(m.id)]),
+  }).toEqual({ wrong: [], differing: [] });
   expect([lost.length, doubled, wrong.length, differing.length, shownAfter.length]).toEqual([
     0,
     0,
