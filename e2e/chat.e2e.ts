@@ -3,7 +3,6 @@ import {
   characterLines,
   expect,
   finishedReplies,
-  openCharacterId,
   openFirstChat,
   sendAndAwaitReply,
   shown,
@@ -69,8 +68,7 @@ test('replies arriving while the chat is closed show a badge that clears when it
   standIn,
 }) => {
   await signInWithDevGoogle(page, 'Badge Tester');
-  await openFirstChat(page);
-  const botId = await openCharacterId(page);
+  const botId = await openFirstChat(page);
   await shown(page, 'chat-page').locator('.q-chat-back').click();
   await expect(shown(page, 'home-shell')).toBeVisible();
 

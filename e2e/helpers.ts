@@ -36,11 +36,12 @@ export async function signOut(page: Page): Promise<void> {
   await expect(shown(page, 'login-page')).toBeVisible();
 }
 
-/** Taps the first character of the catalogue and waits for its greeting. */
-export async function openFirstChat(page: Page): Promise<void> {
+/** Taps the first character of the catalogue and waits for its greeting; resolves to the character's id. */
+export async function openFirstChat(page: Page): Promise<string> {
   await shown(page, 'character-cell').click();
   await expect(shown(page, 'chat-page')).toBeVisible();
   await expect(shown(page, 'character-line')).toBeVisible();
+  return openCharacterId(page);
 }
 
 /** The id of the character whose chat is open. */

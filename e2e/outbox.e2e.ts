@@ -2,7 +2,6 @@ import {
   characterLines,
   expect,
   finishedReplies,
-  openCharacterId,
   openFirstChat,
   shown,
   signInWithDevGoogle,
@@ -20,8 +19,7 @@ test('lines written offline wait through a closed page and go out in order; a cu
   saveScreenshot,
 }) => {
   await signInWithDevGoogle(page, NAME);
-  await openFirstChat(page);
-  const botId = await openCharacterId(page);
+  const botId = await openFirstChat(page);
 
   // Offline: each line is kept at once, with its clock mark and "Waiting for network".
   await context.setOffline(true);

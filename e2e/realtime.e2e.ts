@@ -3,7 +3,6 @@ import {
   atLeast,
   expect,
   finishedReplies,
-  openCharacterId,
   openFirstChat,
   sendAndAwaitReply,
   shown,
@@ -24,8 +23,7 @@ test('an open chat stays connected through a server restart and a dropped networ
   saveScreenshot,
 }) => {
   await signInWithDevGoogle(page, NAME);
-  await openFirstChat(page);
-  const botId = await openCharacterId(page);
+  const botId = await openFirstChat(page);
   await sendAndAwaitReply(page, 'Hello before the restart');
 
   // The server restarts; the chat reconnects by itself and the next reply arrives without a tap.
