@@ -208,7 +208,10 @@ test('Chinese survives a reload and a new sign-in; offline the switch stays and 
   // Offline: the banner under the title, and a refused switch stays where it was.
   await openMe(page);
   await context.setOffline(true);
-  await expect(shown(page, 'mine-page').getByTestId('network-unavailable')).toBeVisible();
+  const offlineBanner = shown(page, 'mine-page').getByTestId('network-unavailable');
+  await expect(offlineBanner).toBeVisible();
+  // Its icon needs no download.
+  await expect(offlineBanner.locator('svg')).toBeVisible();
   await row(page, '设置').click();
   const voice = shown(page, 'receive-voice-switch');
   await voice.click();
