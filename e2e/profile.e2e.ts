@@ -241,6 +241,7 @@ test('a picture that fails shows the broken look and loads again when the device
   await openMe(page);
   const avatar = shown(page, 'mine-avatar');
   await expect(avatar).toHaveAttribute('data-phase', 'failed');
+  await expect(avatar.locator('.q-image-broken svg')).toBeVisible();
   await stillScreenshot(page, saveScreenshot, 'mine-broken-avatar');
   await page.unroute('**/art/users/**');
   await context.setOffline(true);

@@ -166,7 +166,18 @@ function Picture({
       {phase === 'loading' && <span className="q-image-cover q-skeleton" aria-hidden="true" />}
       {phase === 'failed' && (
         <span className="q-image-cover q-image-broken" aria-hidden="true">
-          <img src="/assets/images/broken_image.svg" alt="" />
+          {/* Drawn inline: a picture fails most often when nothing can be fetched. */}
+          <svg
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="1.8"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          >
+            <path d="M4 4h16v9l-3-3-3.5 3.5L11 11l-4 4M4 4v16h7M20 13v7h-6M13 17l2-2 2 2 3-3" />
+            <circle cx="8.5" cy="8.5" r="1.5" fill="#fff" stroke="none" />
+          </svg>
         </span>
       )}
     </span>
