@@ -27,6 +27,9 @@ import { VoiceTile } from '@/widgets/voice/VoiceTile';
 import { type ChatController, ChatRegions } from './ChatController';
 import { MessageTile } from './MessageTile';
 import './chat.css';
+import { DashedLinePainter } from '@/widgets/common/DashedLinePainter';
+import { HorizontalImageTextWidget } from '@/widgets/common/HorizontalWidgetTextWidget';
+import { NormalImage } from '@/widgets/common/NormalImage';
 
 type Row =
   | { kind: 'old'; line: MessageModel; last: boolean }
@@ -127,7 +130,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
       case 'separator':
         return (
           <div className="q-separator" data-testid="conversation-separator">
-            <span>{tr('new_conversation_tips')}</span>
+            <DashedLinePainter text={tr('new_conversation_tips')} />
           </div>
         );
       case 'line':
@@ -140,7 +143,15 @@ function ChatScreen({ controller }: { controller: ChatController }) {
   const author = character.author?.username;
   return (
     <div className="q-chat" data-testid="chat-page">
-      {character.background && <img className="q-chat-background" src={character.background} alt="" />}
+      {character.background && (
+        <NormalImage
+          className="q-chat-background"
+          path={character.background}
+          width="100%"
+          height="100%"
+          radius={0}
+        />
+      )}
       <div className={character.background ? 'q-chat-page q-with-background' : 'q-chat-page'}>
         <header className="q-chat-title">
           <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
@@ -158,8 +169,12 @@ function ChatScreen({ controller }: { controller: ChatController }) {
             data-testid="new-conversation"
             onClick={() => void controller.newConversation(false)}
           >
-            <img src="/assets/images/reverse.svg" alt="" />
-            <span>{tr('new_conversation_short')}</span>
+            <HorizontalImageTextWidget
+              path="assets/images/reverse.svg"
+              width={20}
+              gap={8}
+              text={tr('new_conversation_short')}
+            />
           </button>
         </header>
         <div className="q-chat-banner">

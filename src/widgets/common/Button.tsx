@@ -70,13 +70,13 @@ export function Button({
       data-testid={testId}
       onClick={tap}
       style={{
-        background: color ?? 'transparent',
+        background: color,
         borderRadius: len(radius),
         width: len(width),
         height: len(height),
         padding: spacing(padding),
         margin: spacing(margin),
-        border: borderStyle(border) ?? 0,
+        border: borderStyle(border),
         ...alignmentStyle(alignment),
         ...style,
       }}
