@@ -123,11 +123,11 @@ test('a new user changes avatar and name, switches the language both ways and vo
   await stillScreenshot(page, saveScreenshot, 'settings-en');
   await row(page, 'Language settings').click();
   await expect(shown(page, 'set-language-page')).toBeVisible();
-  await stillScreenshot(page, saveScreenshot, 'language-en');
+  await stillScreenshot(page, saveScreenshot, 'set-language-en');
   await chooseLanguage(page, '中文', 'zh');
   await expect(shown(page, 'set-language-page').locator('.q-appbar-title')).toHaveText('语言设置');
   expect((await onServer(standIn, token)).user.output_lang).toBe('zh');
-  await stillScreenshot(page, saveScreenshot, 'language-zh');
+  await stillScreenshot(page, saveScreenshot, 'set-language-zh');
   await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
   await expect(shown(page, 'language-name')).toHaveText('中文');
   await stillScreenshot(page, saveScreenshot, 'settings-zh');
