@@ -4,6 +4,7 @@ import { tr } from '@/i18n';
 import type { CheckUpdateModel, ConfigModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { browser, isWebLink } from '@/platform/browser/Browser';
+import { imageCache } from '@/platform/imageCache';
 import { overlay } from '@/platform/overlay';
 import { Log } from '@/shared/log';
 import { Utils, UtilsColors } from '@/utils/Utils';
@@ -215,8 +216,9 @@ export function pictureExtension(url: string, contentType: string): string {
   return pictureExtensions.has(ext) ? ext : 'png';
 }
 
+/** The picture through the network-image cache, downloaded when it is not cached. */
 async function defaultFetch(url: string): Promise<Blob> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.blob();
+  const bytes = await imageCache().bytes(url);
+  if (!bytes) throw new Error(`picture not available: ${url}`);
+  return bytes;
 }

@@ -17,7 +17,7 @@ import {
 import { FakeBrowser, setBrowser } from '@/platform/browser/Browser';
 import { FakeClipboard, setClipboard } from '@/platform/clipboard/Clipboard';
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
-import { NetworkImageCache, setNetworkImageCache } from '@/platform/imageCache/NetworkImageCache';
+import { MemoryPictureStore, NetworkImageCache, setImageCache } from '@/platform/imageCache';
 import { FakeKeyboardWatcher, setKeyboardWatcher } from '@/platform/keyboard/Keyboard';
 import { FakePermissions, setPermissions } from '@/platform/permissions';
 import { FakeImageCodec, FakeImagePicker, setImageCodec, setImagePicker } from '@/platform/picker';
@@ -83,7 +83,7 @@ export async function startGenerateWorld({ stepMs }: { stepMs?: number } = {}): 
   setKeyboardWatcher(keyboard);
   const files = new MemoryTempFileStore();
   setFileStore(files);
-  setNetworkImageCache(new NetworkImageCache(() => files));
+  setImageCache(new NetworkImageCache(new MemoryPictureStore()));
   const picker = new FakeImagePicker();
   setImagePicker(picker);
   setImageCodec(new FakeImageCodec());

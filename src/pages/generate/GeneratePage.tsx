@@ -5,12 +5,12 @@ import { useTr } from '@/i18n/react';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
+import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { DigitUploadImage } from '@/widgets/form/DigitUploadImage';
 import { NormalTextField } from '@/widgets/form/NormalTextField';
 import { SurpriseMeButton } from '@/widgets/form/SurpriseMeButton';
 import { BottomSheet } from '@/widgets/generate/GenerateBaseModal';
-import { LoadingSpinner } from '@/widgets/generate/LoadingSpinner';
 import { PromptHistoryModal } from '@/widgets/generate/PromptHistoryModal';
 import { PromptLibraryModal, type PromptLibrarySource } from '@/widgets/generate/PromptLibraryModal';
 import { SelectStylesModal } from '@/widgets/generate/SelectStylesModal';
@@ -219,7 +219,7 @@ function StyleStrip({ c }: Props) {
   if (!hasStyles) {
     return (
       <div className="q-style-strip-loading" data-testid="style-strip-loading">
-        <LoadingSpinner diameter={24} stroke={3} />
+        <CommonLoadingIndicator diameter={24} stroke={3} />
       </div>
     );
   }
@@ -236,7 +236,7 @@ function StyleStrip({ c }: Props) {
         />
       ))}
       <div className="q-style-strip-end" ref={end} data-state={footer}>
-        {footer === 'loading' && <LoadingSpinner diameter={20} stroke={2} />}
+        {footer === 'loading' && <CommonLoadingIndicator diameter={20} stroke={2} />}
         {footer === 'failed' && (
           <button type="button" onClick={() => void c.loadGenerationStyles()}>
             {tr('failed')}

@@ -14,8 +14,23 @@ export interface ImageCache {
   load(url: string): Promise<string>;
   /** The picture's bytes, downloaded when not cached; undefined when they cannot be had. */
   bytes(url: string): Promise<Blob | undefined>;
+  /** The picture's bytes when they are cached already; nothing is downloaded. */
+  cached(url: string): Promise<Blob | undefined>;
   /** Keeps bytes the app already holds (a picture just uploaded) under the URL that serves them. */
   put(url: string, bytes: Blob): Promise<void>;
+}
+
+/** The content type of picture bytes by their signature; "" when unknown. */
+export function sniffImageType(bytes: Uint8Array): string {
+  const at = (i: number) => bytes[i];
+  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'image/png';
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg';
+  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46) return 'image/gif';
+  if (at(0) === 0x52 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x46 && at(8) === 0x57)
+    return 'image/webp';
+  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart();
+  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return 'image/svg+xml';
+  return '';
 }
 
 /** Addresses that need no download: pictures in memory or inline. */
@@ -72,6 +87,16 @@ export class NetworkImageCache implements ImageCache {
     } catch {
       return undefined;
     }
+  }
+
+  async cached(url: string): Promise<Blob | undefined> {
+    if (!url) return undefined;
+    if (isLocalPicture(url)) return this.bytes(url);
+    const stored = await this.store.get(getCacheKey(url)).catch(() => undefined);
+    if (stored) return stored;
+    // A store that could not keep it: the picture in memory.
+    const shown = this.shown.get(getCacheKey(url));
+    return shown === undefined ? undefined : this.download(shown).catch(() => undefined);
   }
 
   async put(url: string, bytes: Blob): Promise<void> {

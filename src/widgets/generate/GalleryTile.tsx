@@ -2,9 +2,10 @@ import { useObservable } from '@/core/hooks';
 import type { Observable } from '@/core/observable';
 import { useTr } from '@/i18n/react';
 import type { ImageGenerationResultModel } from '@/models';
+import { CommonLoadingIndicator } from '../common/CommonLoadingIndicator';
 import { AnimatedPercent } from './AnimatedPercent';
-import { LoadingSpinner } from './LoadingSpinner';
 import './generate.css';
+import { NormalImage } from '../common/NormalImage';
 
 /** One task of the gallery: spinner and progress, the picture, or the failure; the prompt over its foot. */
 export function GalleryTile({
@@ -22,14 +23,14 @@ export function GalleryTile({
     <div className="q-gallery-tile" data-testid="gallery-tile" data-status={status} data-selected={selected}>
       {status < 2 && (
         <div className="q-gallery-state">
-          <LoadingSpinner diameter={28} stroke={3} />
+          <CommonLoadingIndicator diameter={28} stroke={3} />
           <span>
             {tr('generating')} {percent !== undefined && <AnimatedPercent value={percent} />}
           </span>
         </div>
       )}
       {status === 2 && (
-        <img className="q-gallery-picture" src={imgUrl} alt="" loading="lazy" draggable={false} />
+        <NormalImage className="q-gallery-picture" path={imgUrl} width="100%" height="100%" radius={0} />
       )}
       {status === 3 && (
         <div className="q-gallery-state q-failed">

@@ -6,8 +6,8 @@ import type { PromptModel, PromptTypeModel } from '@/models';
 import { CommonDarkLoadFooter } from '@/widgets/character/LoadFooter';
 import type { LoadResult, RefreshController } from '@/widgets/character/paging';
 import { ChipList } from '@/widgets/form/ChipList';
+import { CommonLoadingIndicator } from '../common/CommonLoadingIndicator';
 import { GenerateBaseModal } from './GenerateBaseModal';
-import { LoadingSpinner } from './LoadingSpinner';
 import './generate.css';
 
 const CHIP = { background: '#3a3a3c', color: '#d1d1d6' };
@@ -93,7 +93,7 @@ export function PromptLibraryModal({
             <div key={category.id || 'all'} className="q-library-page" data-testid="library-page">
               {!prompts?.length ? (
                 <div className="q-library-loading">
-                  <LoadingSpinner diameter={24} stroke={3} />
+                  <CommonLoadingIndicator diameter={24} stroke={3} />
                 </div>
               ) : (
                 <>

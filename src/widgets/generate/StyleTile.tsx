@@ -1,3 +1,4 @@
+import { NormalImage } from '../common/NormalImage';
 import './generate.css';
 
 /** A style's sample picture (127 high) and its name; the selected one framed and named in red. */
@@ -21,7 +22,7 @@ export function StyleTile({
       onClick={onTap}
     >
       <span className="q-style-picture">
-        <img src={imgUrl} alt="" loading="lazy" draggable={false} />
+        <NormalImage path={imgUrl} width="100%" height="100%" radius={8} />
       </span>
       <span className="q-style-name">{name}</span>
     </button>

@@ -2,7 +2,7 @@ import { type GenerateWorld, generateWorlds, until } from '@test/support/generat
 import { describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
-import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
+import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
@@ -260,7 +260,7 @@ describe('the finished picture', () => {
     const screen = await finished();
     await screen.sharePhoto();
     expect(world.shared.shared).toEqual([]);
-    await networkImageCache().load(screen.result.value?.imgUrl ?? '');
+    await imageCache().bytes(screen.result.value?.imgUrl ?? '');
     await screen.sharePhoto();
     expect(world.shared.shared).toEqual([
       { name: `${screen.model.id}.svg`, type: 'image/svg+xml', size: expect.any(Number) },

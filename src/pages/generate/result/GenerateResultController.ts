@@ -7,7 +7,7 @@ import { ImageGenerationResultModel } from '@/models';
 import { SESSION_ENDED_CODE, SUCCESS_CODE } from '@/network/http/QuilloraHttpResponse';
 import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { clipboard } from '@/platform/clipboard/Clipboard';
-import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
+import { imageCache } from '@/platform/imageCache';
 import { share } from '@/platform/share/Share';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService, pictureExtension } from '@/services/AppService';
@@ -266,7 +266,7 @@ export class GenerateResultController extends Controller implements GenerateResu
   /** Shares the picture's cached file; nothing when it is not in the image cache. */
   async sharePhoto(): Promise<void> {
     const url = this.result.value?.imgUrl ?? '';
-    const file = await networkImageCache().get(url);
+    const file = await imageCache().cached(url);
     if (!file) return;
     await share().shareFile(file, shareFileName(url, file.type));
   }

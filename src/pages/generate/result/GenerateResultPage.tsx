@@ -4,13 +4,13 @@ import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useTr } from '@/i18n/react';
 import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
-import { networkImageCache } from '@/platform/imageCache/NetworkImageCache';
+import { imageCache } from '@/platform/imageCache';
 import { appNavigator } from '@/routes/routes';
 import { Keys } from '@/services/keys';
+import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
 import { AnimatedPercent } from '@/widgets/generate/AnimatedPercent';
 import { BottomSheet } from '@/widgets/generate/GenerateBaseModal';
 import { GenerateMinimizeTipsModal } from '@/widgets/generate/GenerateMinimizeTipsModal';
-import { LoadingSpinner } from '@/widgets/generate/LoadingSpinner';
 import { ZoomableImage } from '@/widgets/generate/ZoomableImage';
 import { GENERATE_PERCENT_REGION, type GenerateResultController } from './GenerateResultController';
 import './result.css';
@@ -19,21 +19,18 @@ type Props = { c: GenerateResultController };
 
 /** The picture through the image cache (so that it can be shared), else straight from its URL. */
 function useCachedPicture(url: string): string {
-  const [src, setSrc] = useState(url);
+  const [src, setSrc] = useState(() => imageCache().peek(url) ?? url);
   useEffect(() => {
-    let objectUrl: string | undefined;
     let live = true;
-    setSrc(url);
-    void networkImageCache()
+    setSrc(imageCache().peek(url) ?? url);
+    imageCache()
       .load(url)
-      .then((blob) => {
-        if (!live || !blob) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSrc(objectUrl);
-      });
+      .then(
+        (address) => live && setSrc(address),
+        () => {},
+      );
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url]);
   return src;
@@ -139,7 +136,7 @@ function Generating({ c }: Props) {
   return (
     <>
       <div className="q-result-progress" data-testid="generating">
-        <LoadingSpinner diameter={44} stroke={4} />
+        <CommonLoadingIndicator diameter={44} stroke={4} />
         <span data-testid="generate-percent" data-percent={Math.round(percent)}>
           {tr('generating')} {percent !== 0 && <AnimatedPercent value={percent} />}
         </span>

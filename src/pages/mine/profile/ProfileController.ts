@@ -5,7 +5,7 @@ import { registry } from '@/core/registry';
 import { singleFlight } from '@/core/singleFlight';
 import { tr } from '@/i18n';
 import { UserProvider } from '@/network/providers/UserProvider';
-import { imageCache } from '@/platform/imageCache';
+import { imageCache, sniffImageType } from '@/platform/imageCache';
 import { openPrepared, Routes } from '@/routes/routes';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
@@ -15,17 +15,6 @@ import { Utils } from '@/utils/Utils';
 export function shortName(name: string): string {
   const characters = Array.from(name);
   return characters.length > 20 ? `${characters.slice(0, 20).join('')}...` : name;
-}
-
-/** The picture format of Base64 bytes, read from their first bytes. */
-export function pictureMime(bytes: Uint8Array): string {
-  const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.slice(8, 12)) === 'WEBP')
-    return 'image/webp';
-  return 'application/octet-stream';
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -61,7 +50,7 @@ export class ProfileController extends Controller {
       },
     });
     const bytes = decodeBase64(base64);
-    const picture = new Blob([bytes], { type: pictureMime(bytes) });
+    const picture = new Blob([bytes], { type: sniffImageType(bytes) || 'application/octet-stream' });
     const shown = URL.createObjectURL(picture);
     this.userService.avatarImage.value = shown;
     const url = await sending;
