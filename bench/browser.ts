@@ -19,12 +19,16 @@ export interface BenchContext {
   appUrl: string;
   serverUrl: string;
   newPage(): Promise<Page>;
+  /** The same build served from another origin, which has storage of its own. */
+  anotherOrigin(): Promise<string>;
 }
 
 export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => Promise<T>): Promise<T> {
   ensureTestBuild();
   const standIn = await startTestServer({ replyDelayMs: 0, taskStepMs: 1000 });
-  const site = await serveStatic(testBuildDir, `API_BASE_URL=${standIn.url}\nSOCKET_URL=${standIn.url}\n`);
+  const envFile = `API_BASE_URL=${standIn.url}\nSOCKET_URL=${standIn.url}\n`;
+  const site = await serveStatic(testBuildDir, envFile);
+  const others: { close(): Promise<void> }[] = [];
   // A profile on disk, as an installed app has: the origin-private files are real files.
   const profile = mkdtempSync(join(tmpdir(), 'quillora-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -35,7 +39,9 @@ export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => P
   });
   try {
     await context.addInitScript(nameHelperScript);
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The window a persistent profile opens with is not the one to measure in.
+    const page = await context.newPage();
+    for (const other of context.pages()) if (other !== page) await other.close();
     page.on('crash', () => console.error('page crashed'));
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`${site.url}/`);
@@ -45,11 +51,17 @@ export async function benchBrowser<T>(body: (page: Page, ctx: BenchContext) => P
       appUrl: site.url,
       serverUrl: standIn.url,
       newPage: () => context.newPage(),
+      anotherOrigin: async () => {
+        const other = await serveStatic(testBuildDir, envFile);
+        others.push(other);
+        return other.url;
+      },
     });
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     await site.close();
+    for (const other of others) await other.close();
     await standIn.stop();
   }
 }

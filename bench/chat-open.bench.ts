@@ -1,19 +1,22 @@
-// Chat screen figures in Chromium: the time from tapping a character to its newest line painted, for
-// a chat of 50 and of 10,000 lines, and the home shell's start-up with 100,000 stored lines of which
-// 1,000 are the signed-in user's.
-import type { Page } from 'playwright-core';
+// Chat figures in Chromium, each pair measured in the same run:
+// - the home shell's start-up (navigation start to the conversations rebuilt from the store) with
+//   1,000 stored lines, all the signed-in user's, and with 100,000 of which 1,000 are the user's (two
+//   origins, each with its own storage, started in turn);
+// - the time from tapping a character to its newest line painted, for a chat of 50 and of 10,000 lines;
+// - the JS heap with the chat of 50 and of 10,000 lines open;
+// - frames while replies stream at full speed into the open 10,000-line chat.
+import type { CDPSession, Page } from 'playwright-core';
 import { benchBrowser, signIn } from './browser';
+import { median, ms, reportGoal } from './report';
+
+const SHELL_STARTS = 5;
+const REPLIES = 4;
 
 interface Hooks {
   registry: { find(k: unknown): unknown; tryFind(k: unknown): unknown };
   SqliteService: unknown;
-  UserService: unknown;
   GlobalCacheService: unknown;
   MessageModel: new (f: Record<string, unknown>) => { toSqliteData(): Record<string, unknown> };
-  MessageRepo: new (
-    s: unknown,
-  ) => { getAll(): Promise<unknown[] | null>; getAllOfUser(u: string): Promise<unknown[] | null> };
-  UserModel: { fromJson(m: unknown): unknown };
 }
 
 /** Replaces the stored lines: `mine` lines of the user with the character, `others` of other users. */
@@ -51,39 +54,15 @@ async function seed(page: Page, userId: string, characterId: string, mine: numbe
           }
         });
       }
+      await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
     },
     { userId, characterId, mine, others },
   );
 }
 
-async function openChatMs(page: Page): Promise<number> {
-  await page.reload();
-  await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
-  // The shell has rebuilt the conversations from the store.
-  await page.waitForFunction(() => {
-    const q = (window as unknown as { __quillora?: Hooks }).__quillora;
-    const cache = q?.registry.tryFind(q.GlobalCacheService) as
-      | { conversations: { length: number } }
-      | undefined;
-    return (cache?.conversations.length ?? 0) > 0;
-  });
-  const started = Date.now();
-  await page.locator('[data-testid="character-cell"]').first().click();
-  try {
-    await page.getByText('the newest line').waitFor({ timeout: 60000 });
-  } catch (e) {
-    await page.screenshot({ path: 'test-results/bench-chat-open-failure.png' });
-    console.error(await page.evaluate(() => (document.body.textContent ?? '').slice(0, 500)));
-    throw e;
-  }
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const ms = Date.now() - started;
-  await page.locator('.q-chat-back').click();
-  return ms;
-}
-
 /** From navigation start to the conversations rebuilt from the store, in the page's own clock. */
 async function shellStartMs(page: Page): Promise<number> {
+  await page.bringToFront();
   await page.reload();
   return page.evaluate(
     () =>
@@ -101,38 +80,145 @@ async function shellStartMs(page: Page): Promise<number> {
   );
 }
 
-const figures = await benchBrowser(async (page, ctx) => {
-  const userId = await signIn(page, ctx.serverUrl);
+/** Start-ups of the two pages taken in turn, so that both meet the same load of the machine. */
+async function shellStartsInTurn(a: Page, b: Page): Promise<[number, number]> {
+  const runs: [number[], number[]] = [[], []];
+  for (let i = 0; i < SHELL_STARTS; i++) {
+    runs[0].push(await shellStartMs(a));
+    runs[1].push(await shellStartMs(b));
+  }
+  return [median(runs[0]), median(runs[1])];
+}
+
+/** Reloads, opens the first character's chat and waits for its newest line; resolves to tap → painted. */
+async function openChat(page: Page): Promise<number> {
   await page.reload();
   await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
-  const characterId = 'bot-01';
-  const result: Record<string, number> & { shell?: number } = {};
-  for (const lines of [50, 10_000]) {
-    await seed(page, userId, characterId, lines, 0);
-    result[`open ${lines}`] = Math.min(await openChatMs(page), await openChatMs(page));
+  await page.waitForFunction(() => {
+    const q = (window as unknown as { __quillora?: Hooks }).__quillora;
+    const cache = q?.registry.tryFind(q.GlobalCacheService) as
+      | { conversations: { length: number } }
+      | undefined;
+    return (cache?.conversations.length ?? 0) > 0;
+  });
+  // Taps are ignored while the tab loads.
+  await page.locator('[data-testid="character-grid"][aria-busy="false"]').waitFor();
+  const started = Date.now();
+  await page.locator('[data-testid="character-cell"]').first().click();
+  try {
+    await page.getByText('the newest line').waitFor({ timeout: 60000 });
+  } catch (e) {
+    await page.screenshot({ path: 'test-results/bench-chat-open-failure.png' });
+    throw e;
   }
-  await seed(page, userId, characterId, 1_000, 99_000);
-  const starts = [await shellStartMs(page), await shellStartMs(page), await shellStartMs(page)];
-  result.shell = Math.min(...starts);
-  await page.locator('[data-testid="character-cell"]').first().waitFor({ timeout: 30000 });
-  const reads = await page.evaluate(async (uid) => {
-    const q = (window as unknown as { __quillora: Hooks }).__quillora;
-    const repo = new q.MessageRepo(q.registry.find(q.SqliteService));
-    let t = performance.now();
-    const all = (await repo.getAll())?.length ?? 0;
-    const allMs = performance.now() - t;
-    t = performance.now();
-    const mine = (await repo.getAllOfUser(uid))?.length ?? 0;
-    return { all, allMs, mine, mineMs: performance.now() - t };
-  }, userId);
-  return { open50: result['open 50'], open10k: result['open 10000'], shell: result.shell ?? 0, ...reads };
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return Date.now() - started;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Frames while REPLIES replies stream one after another into the open chat of `bot`. */
+async function framesWhileStreaming(page: Page, serverUrl: string, bot: string) {
+  await page.evaluate(() => {
+    const w = window as unknown as { frames_: { longest: number; longTasks: number; stop: boolean } };
+    w.frames_ = { longest: 0, longTasks: 0, stop: false };
+    new PerformanceObserver((list) => {
+      w.frames_.longTasks += list.getEntries().length;
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const frame = (now: number) => {
+      w.frames_.longest = Math.max(w.frames_.longest, now - last);
+      last = now;
+      if (!w.frames_.stop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  for (let i = 0; i < REPLIES; i++) {
+    const before = await page.locator('[data-testid="character-line"][data-end="true"]').count();
+    await fetch(`${serverUrl}/__control/say`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: 'demo',
+        bot_id: bot,
+        text: `Tell me more about the harbour, part ${i}.`,
+      }),
+    });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="character-line"][data-end="true"]').length > n,
+      before,
+      { timeout: 30000 },
+    );
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { frames_: { longest: number; longTasks: number; stop: boolean } };
+    w.frames_.stop = true;
+    return { longest: w.frames_.longest, longTasks: w.frames_.longTasks };
+  });
+}
+
+const figures = await benchBrowser(async (page, ctx) => {
+  const userId = await signIn(page, ctx.serverUrl);
+  const cdp = await page.context().newCDPSession(page);
+  const bot = 'bot-01';
+
+  // The 100,000 lines in the storage of another origin, so that the two start-ups alternate.
+  const large = await ctx.newPage();
+  await large.goto(`${await ctx.anotherOrigin()}/`);
+  await large.locator('[data-testid="home-shell"]').waitFor();
+  await signIn(large, ctx.serverUrl);
+  await seed(large, userId, bot, 1_000, 99_000);
+  await seed(page, userId, bot, 1_000, 0);
+  const [shell1k, shell100k] = await shellStartsInTurn(page, large);
+  await large.close();
+
+  await seed(page, userId, bot, 50, 0);
+  const open50 = Math.min(await openChat(page), await openChat(page));
+  const heap50 = await heapAfterGc(cdp);
+  await seed(page, userId, bot, 10_000, 0);
+  const open10k = Math.min(await openChat(page), await openChat(page));
+  const heap10k = await heapAfterGc(cdp);
+  const frames = await framesWhileStreaming(page, ctx.serverUrl, bot);
+  return { shell1k, shell100k, open50, open10k, heap50, heap10k, frames };
 });
 
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+console.log(`Home shell start-up, navigation start to conversations rebuilt (median of ${SHELL_STARTS})`);
+console.log(`  1,000 stored lines, all the user's:          ${ms(figures.shell1k)}`);
+console.log(`  100,000 stored lines, 1,000 of them the user's: ${ms(figures.shell100k)}`);
 console.log('Chat screen (Chromium, 375 × 812, test build)');
-console.log(`  tap to newest line painted, 50 lines:     ${figures.open50} ms`);
-console.log(`  tap to newest line painted, 10,000 lines: ${figures.open10k} ms`);
-console.log('Home shell start-up, 100,000 stored lines, 1,000 of them the signed-in user’s');
-console.log(`  navigation start to conversations rebuilt: ${figures.shell.toFixed(0)} ms`);
-console.log(
-  `  reading every line (${figures.all}): ${figures.allMs.toFixed(0)} ms; reading the user's (${figures.mine}): ${figures.mineMs.toFixed(0)} ms`,
-);
+console.log(`  tap to newest line painted, 50 lines:     ${ms(figures.open50)}`);
+console.log(`  tap to newest line painted, 10,000 lines: ${ms(figures.open10k)}`);
+console.log(`  JS heap with the chat open, 50 lines:     ${mb(figures.heap50)}`);
+console.log(`  JS heap with the chat open, 10,000 lines: ${mb(figures.heap10k)}`);
+console.log(`While ${REPLIES} replies stream at full speed into the open 10,000-line chat`);
+console.log(`  longest frame ${ms(figures.frames.longest)}, long tasks ${figures.frames.longTasks}`);
+
+reportGoal({
+  goal: '4',
+  what: "home-shell start, 100,000 stored lines (1,000 the user's) beside 1,000",
+  measured: ms(figures.shell100k),
+  against: ms(figures.shell1k),
+  ratio: figures.shell100k / figures.shell1k,
+  atMost: 1.5,
+});
+reportGoal({
+  goal: '5a',
+  what: `longest frame while replies stream into the open 10,000-line chat (${figures.frames.longTasks} long tasks)`,
+  measured: ms(figures.frames.longest),
+  against: ms(50),
+  ratio: figures.frames.longest / 50,
+  atMost: 1,
+});
+reportGoal({
+  goal: '5b',
+  what: 'JS heap with the 10,000-line chat open beside the 50-line chat',
+  measured: mb(figures.heap10k),
+  against: mb(figures.heap50),
+  ratio: figures.heap10k / figures.heap50,
+  atMost: 1.5,
+});

@@ -1,80 +1,127 @@
-// Cold start in Chromium: navigation start to the first painted catalogue cell of the release build,
-// beside a blank Vite page built and served the same way in the same run (fresh profile each time).
+// Cold start in Chromium: navigation start to the first catalogue cell painted with its picture,
+// for the release build and, in the same run, for the physical limit of that job: a minimal page built
+// the same way that reads the same environment file, fetches the first catalogue page from the same
+// stand-in server and paints the first character's picture. Each load in a fresh profile. Also the
+// size of the JavaScript the release build needs before its first paint.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../devserver/testkit';
 import { chromiumArgs, chromiumPath, nameHelperScript, phone } from '../e2e/chromium';
 import { serveStatic } from '../e2e/staticServer';
+import { firstPaintJavaScript } from '../scripts/firstPaint.mjs';
+import { median, ms, reportGoal } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const vite = join(root, 'node_modules/vite/bin/vite.js');
-const RUNS = 5;
+const RUNS = 7;
+const FIRST_PAINT_LIMIT_KB = 170;
+
+const build = (cwd: string, outDir: string) =>
+  execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    cwd,
+    stdio: 'inherit',
+  });
 
 const appDir = join(root, 'test-results', 'release');
-execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const blankSrc = mkdtempSync(join(tmpdir(), 'blank-vite-'));
+build(root, appDir);
+
+// The physical limit: what the app must do before that paint, and nothing else.
+const minimalSrc = mkdtempSync(join(tmpdir(), 'minimal-catalogue-'));
 writeFileSync(
-  join(blankSrc, 'index.html'),
-  '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  join(minimalSrc, 'index.html'),
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+    '<body><script type="module" src="./main.js"></script></body></html>',
 );
-writeFileSync(join(blankSrc, 'main.js'), "document.getElementById('app').textContent = 'blank';\n");
-writeFileSync(join(blankSrc, 'vite.config.mjs'), 'export default {};\n');
-mkdirSync(join(blankSrc, 'dist'), { recursive: true });
-execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', join(blankSrc, 'dist')], {
-  cwd: blankSrc,
-  stdio: 'inherit',
-});
+writeFileSync(
+  join(minimalSrc, 'main.js'),
+  `const env = await (await fetch('/assets/.env')).text();
+const base = /^API_BASE_URL=(.*)$/m.exec(env)[1].trim();
+const page = await (await fetch(base + '/bots?page=0&per_page=10')).json();
+const img = document.createElement('img');
+img.dataset.testid = 'first-cover';
+img.width = 165;
+img.height = 143;
+img.src = page.data[0].avatar;
+document.body.append(img);
+`,
+);
+writeFileSync(join(minimalSrc, 'vite.config.mjs'), "export default { build: { target: 'es2022' } };\n");
+build(minimalSrc, join(minimalSrc, 'dist'));
 
 const server = await startTestServer({ replyDelayMs: 0, control: false });
-const app = await serveStatic(appDir, `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`);
-const blank = await serveStatic(join(blankSrc, 'dist'), null);
+const envFile = `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`;
+const app = await serveStatic(appDir, envFile);
+const minimal = await serveStatic(join(minimalSrc, 'dist'), envFile);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 
-async function measure(url: string, ready: string): Promise<number> {
+/** Navigation start to the frame after the picture under `selector` has loaded, in the page's clock. */
+async function measure(url: string, selector: string): Promise<number> {
   const context = await browser.newContext(phone);
   await context.addInitScript(nameHelperScript);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.evaluate(
+  const at = await page.evaluate(
     (selector) =>
       new Promise<number>((done) => {
         const check = () => {
-          const el = document.querySelector(selector) as HTMLImageElement | HTMLElement | null;
-          const painted = el && (!(el instanceof HTMLImageElement) || (el.complete && el.naturalWidth > 0));
-          if (painted) requestAnimationFrame(() => done(performance.now()));
+          const img = document.querySelector(selector) as HTMLImageElement | null;
+          if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => done(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
       }),
-    ready,
+    selector,
   );
   await context.close();
-  return ms;
+  return at;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const appRuns: number[] = [];
-const blankRuns: number[] = [];
+const minimalRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) {
-  blankRuns.push(await measure(`${blank.url}/`, '#app'));
+  minimalRuns.push(await measure(`${minimal.url}/`, '[data-testid="first-cover"]'));
   appRuns.push(await measure(`${app.url}/`, '[data-testid="character-cell"] img'));
 }
 await browser.close();
 await app.close();
-await blank.close();
+await minimal.close();
 await server.stop();
-rmSync(blankSrc, { recursive: true, force: true });
+rmSync(minimalSrc, { recursive: true, force: true });
 
+const appMs = median(appRuns);
+const limitMs = median(minimalRuns);
 console.log(`Cold start in Chromium (375 × 812, fresh profile, loopback, median of ${RUNS})`);
 console.log(
-  `  Quillora, navigation start to the first catalogue cell painted: ${median(appRuns).toFixed(0)} ms`,
+  `  Quillora, navigation start to the first catalogue cell painted with its picture: ${ms(appMs)}`,
 );
 console.log(
-  `  blank Vite page, navigation start to its text painted:         ${median(blankRuns).toFixed(0)} ms`,
+  `  minimal page, navigation start to the first character's picture painted:       ${ms(limitMs)}`,
 );
+console.log(
+  `  ratio ${(appMs / limitMs).toFixed(2)}×   (runs: app ${appRuns.map((n) => n.toFixed(0)).join(' ')}; minimal ${minimalRuns.map((n) => n.toFixed(0)).join(' ')})`,
+);
+reportGoal({
+  goal: '1',
+  what: 'cold start to the first catalogue cell painted, beside the minimal page',
+  measured: ms(appMs),
+  against: ms(limitMs),
+  ratio: appMs / limitMs,
+  atMost: 2,
+});
+
+const js = firstPaintJavaScript(appDir);
+const kb = js.total / 1024;
+console.log(
+  `First-paint JavaScript of the release build: ${kb.toFixed(1)} KB gzip in ${js.critical.length} chunk(s)`,
+);
+reportGoal({
+  goal: '2',
+  what: 'first-paint JavaScript of the release build (gzip)',
+  measured: `${kb.toFixed(1)} KB`,
+  against: `${FIRST_PAINT_LIMIT_KB} KB`,
+  ratio: kb / FIRST_PAINT_LIMIT_KB,
+  atMost: 1,
+});

@@ -55,9 +55,21 @@ function installCrashHooks(): void {
   });
 }
 
+/** The environment file, asked for once as the page starts, read where start-up needs it. */
+let envAsset: Promise<string | null> | null = null;
+
+function requestEnvAsset(): Promise<string | null> {
+  if (!envAsset) {
+    envAsset = fetchEnvAsset();
+    // Read (and its failure reported) by `init`; not an unhandled rejection meanwhile.
+    envAsset.catch(() => {});
+  }
+  return envAsset;
+}
+
 export async function init(): Promise<void> {
   // The browser validates server certificates itself; there is no process-wide HTTP override to install.
-  await loadEnv(() => fetchEnvAsset());
+  await loadEnv(requestEnvAsset);
   registry.put(new DeviceExt());
   const handler = new LifecycleEventHandler(
     async () => console.debug('> on LifecycleEventHandler resumeCallBack'),
@@ -156,11 +168,19 @@ function installPlatform(navigator: Navigator): void {
   installHttpClientPorts();
 }
 
+/** Runs `task` once the page is idle (or after `timeoutMs` at the latest). */
+function whenIdle(task: () => void, timeoutMs: number): void {
+  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: object) => void })
+    .requestIdleCallback;
+  if (idle) idle(task, { timeout: timeoutMs });
+  else setTimeout(task, timeoutMs);
+}
+
 export async function main(): Promise<void> {
   try {
+    // On its way while the box opens and the services start.
+    void requestEnvAsset();
     lockPortrait();
-    // The tokenizer's data (hundreds of kilobytes) loads in the background, off the first paint.
-    void prepareTokenizer().catch((e: unknown) => Log.e(e));
     const routes = AppPages.pages;
     const navigator = new Navigator(routes);
     setAppNavigator(navigator);
@@ -177,11 +197,12 @@ export async function main(): Promise<void> {
     createRoot(rootEl).render(createElement(MyApp, { navigator, routes }));
     requestAnimationFrame(() => requestAnimationFrame(hideSplash));
     noticeBoxRecovery(registry.find(LocalStorageService));
-    const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-    (idle ?? ((cb: () => void) => setTimeout(cb, 1500)))(() => {
+    whenIdle(() => {
       preloadPages();
       lazyOverlays?.preload();
-    });
+      // The tokenizer's data (a megabyte of script to compile) last, well after the first paint.
+      setTimeout(() => whenIdle(() => void prepareTokenizer().catch((e: unknown) => Log.e(e)), 5000), 2000);
+    }, 1500);
     Log.d(`API ${Env.baseUrl}`);
   } catch (e) {
     Log.e(e);

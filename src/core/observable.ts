@@ -6,25 +6,27 @@
 export type Listener = () => void;
 
 export abstract class Notifier {
-  private readonly listeners = new Set<Listener>();
+  /** Made with the first subscription: most cells of a long list are never subscribed to. */
+  private listeners: Set<Listener> | undefined;
   /** Bumped on every notification; a cheap snapshot for `useSyncExternalStore`. */
   version = 0;
 
   subscribe(listener: Listener): () => void {
+    this.listeners ??= new Set();
     this.listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.listeners?.delete(listener);
     };
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return (this.listeners?.size ?? 0) > 0;
   }
 
   /** Notifies every listener without a change. */
   refresh(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    if (this.listeners) for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -30,9 +30,17 @@ let catalogue: FakeCatalogue;
 let shell: FakeShell;
 let emitted: string[];
 
-async function start({ signedIn = false, pages = {} as FakeCatalogue['pages'] } = {}) {
+/** The tab as the shell opens it, over what the device has stored and what the server answers. */
+async function start({
+  signedIn = false,
+  pages = {} as FakeCatalogue['pages'],
+  own = [] as CharacterEditModel[],
+  stored = {} as Record<string, string>,
+} = {}) {
   env = await setUpCatalogue({ signedIn });
+  for (const [key, value] of Object.entries(stored)) await env.storage.setValue(key, value);
   catalogue = new FakeCatalogue(pages);
+  catalogue.own = own;
   shell = new FakeShell();
   registry.put(shell, Keys.IndexedController);
   emitted = [];
@@ -51,11 +59,15 @@ const toasts = () => env.overlay.of('toast').map((c) => c.options.message);
 
 describe('loading the tab', () => {
   it('fetches page 0 when nothing is stored, adds the opened characters as not public, and shows the bar', async () => {
-    const bots = await start({ pages: { 0: characters('a', 'b') } });
-    await env.storage.setValue(
-      'kUserCharacters',
-      JSON.stringify([makeCharacter('a', { name: 'old a' }).toJson(), makeCharacter('secret').toJson()]),
-    );
+    const bots = await start({
+      pages: { 0: characters('a', 'b') },
+      stored: {
+        kUserCharacters: JSON.stringify([
+          makeCharacter('a', { name: 'old a' }).toJson(),
+          makeCharacter('secret').toJson(),
+        ]),
+      },
+    });
     await bots.loadData();
     expect(catalogue.calls).toEqual([{ page: 0 }]);
     expect(ids()).toEqual(['a', 'b', 'secret']);
@@ -63,6 +75,15 @@ describe('loading the tab', () => {
     expect(bots.gridCharacters.map((c) => c.id)).toEqual(['a', 'b']);
     expect([bots.loading.value, bots.loadFailed.value, shell.navigationBar]).toEqual([false, false, [true]]);
     expect(bots.banner.value?.link).toBe('https://example.test');
+  });
+
+  it('asks for page 0 as the shell opens, and its first load takes that answer', async () => {
+    const bots = await start({ pages: { 0: characters('a') } });
+    expect(catalogue.calls).toEqual([{ page: 0 }]);
+    await bots.loadData();
+    expect([catalogue.calls, ids()]).toEqual([[{ page: 0 }], ['a']]);
+    await bots.reload();
+    expect(catalogue.calls).toHaveLength(2);
   });
 
   it('shows the failure view and hides the bar without any catalogue, and loads again on retry', async () => {
@@ -76,8 +97,9 @@ describe('loading the tab', () => {
   });
 
   it('uses a stored catalogue without asking the server for it', async () => {
-    const bots = await start();
-    await env.storage.setValue(CharacterRepoLocal.kBotList, JSON.stringify([makeCharacter('s').toJson()]));
+    const bots = await start({
+      stored: { [CharacterRepoLocal.kBotList]: JSON.stringify([makeCharacter('s').toJson()]) },
+    });
     await bots.loadData();
     expect([catalogue.calls, ids()]).toEqual([[], ['s']]);
   });
@@ -87,8 +109,11 @@ describe('loading the tab', () => {
     ['9 own characters: 7 shown', true, 9, 7],
     ['2 own characters: 2 shown', true, 2, 2],
   ])('%s, and the user counts only own characters', async (_case, signedIn, own, shown) => {
-    const bots = await start({ signedIn, pages: { 0: characters('a', 'b', 'c') } });
-    catalogue.own = Array.from({ length: own }, (_, i) => new CharacterEditModel({ id: `o${i}` }));
+    const bots = await start({
+      signedIn,
+      pages: { 0: characters('a', 'b', 'c') },
+      own: Array.from({ length: own }, (_, i) => new CharacterEditModel({ id: `o${i}` })),
+    });
     await bots.loadData();
     expect(bots.shownOwnCount.value).toBe(shown);
     expect(env.users.user.value.botCount).toBe(signedIn ? own : 0);

@@ -94,6 +94,25 @@ export class BotsController extends Controller implements RefreshablePort {
     this.emitFirstSentence = deps.emitFirstSentence ?? emitFirstSentence;
   }
 
+  /**
+   * The first catalogue page and the user's own characters, asked for as the shell opens rather than
+   * after its first frame; the first `loadData` takes the answers.
+   */
+  private early: {
+    bots?: ReturnType<CatalogueSource['getBots']>;
+    own?: ReturnType<CatalogueSource['getUserCharacters']>;
+  } | null = null;
+
+  override onInit(): void {
+    this.early = {
+      bots: this.repo.getCharacters().length === 0 ? this.bots.getBots({ page: 0 }) : undefined,
+      own:
+        this.userService.accessToken !== ''
+          ? this.bots.getUserCharacters({ page: 0, showLoading: false })
+          : undefined,
+    };
+  }
+
   // The key of the user's opened characters follows every change of the user in UserService.
   override onReady(): Promise<void> {
     this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
@@ -109,9 +128,11 @@ export class BotsController extends Controller implements RefreshablePort {
   }
 
   async loadData(): Promise<void> {
+    const early = this.early;
+    this.early = null;
     this.loading.value = true;
     let stored = this.repo.getCharacters();
-    if (stored.length === 0) stored = (await this.bots.getBots({ page: 0 })) ?? [];
+    if (stored.length === 0) stored = (await (early?.bots ?? this.bots.getBots({ page: 0 }))) ?? [];
     this.cache.addCharacters(stored);
     if (this.cache.characters.isEmpty) {
       this.loadFailed.value = true;
@@ -123,7 +144,7 @@ export class BotsController extends Controller implements RefreshablePort {
     for (const character of opened) character.isPublic = false;
     this.cache.addCharacters(opened, { isOverride: false });
     if (this.userService.accessToken !== '') {
-      const own = await this.bots.getUserCharacters({ page: 0, showLoading: false });
+      const own = await (early?.own ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
       if (own) this.cache.userCharacters.addAll(own);
     }
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);

@@ -124,8 +124,8 @@ export class NetworkImageCache implements ImageCache {
     const stored = await this.store.get(key).catch(() => undefined);
     if (stored) return stored;
     const blob = await this.download(url);
-    // A store that cannot write (full, private mode) still lets the picture show.
-    await this.store.put(key, blob).catch(() => {});
+    // Kept while the picture shows; a store that cannot write (full, private mode) changes nothing.
+    void this.store.put(key, blob).catch(() => {});
     return blob;
   }
 

@@ -6,8 +6,22 @@ import type { SqlStore } from './SqlStore';
 
 const TABLE = SqliteDdl.messageTable;
 
+/** Columns whose texts repeat from row to row; each row otherwise brings its own copy of them. */
+const REPEATED = ['character_id', 'user_id', 'conversation_id', 'voice'] as const;
+
 /** Turns rows into records, leaving out (and logging) any row that is not a valid line. */
 function toMessages(rows: SqlRow[]): MessageModel[] {
+  // One string in memory for each repeated text, however many lines carry it.
+  const texts = new Map<string, string>();
+  for (const row of rows) {
+    for (const column of REPEATED) {
+      const text = row[column];
+      if (typeof text !== 'string') continue;
+      const kept = texts.get(text);
+      if (kept === undefined) texts.set(text, text);
+      else row[column] = kept;
+    }
+  }
   const messages: MessageModel[] = [];
   for (const row of rows) {
     try {

@@ -54,14 +54,15 @@ export function VirtualList({
   const heights = useRef(new Map<string, number>());
   const atBottom = useRef(true);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
-  const [measureVersion, setMeasureVersion] = useState(0);
+  const [, setMeasureVersion] = useState(0);
 
+  // Built when the rows change; a row measured later moves the rows below it in place (a long
+  // list then costs no pass over every row's key for each change of one row's height).
   const offsets = useMemo(() => {
-    void measureVersion;
     const result = new Float64Array(count + 1);
     for (let i = 0; i < count; i++) result[i + 1] = result[i] + (heights.current.get(keyOf(i)) ?? estimate);
     return result;
-  }, [count, keyOf, estimate, measureVersion]);
+  }, [count, keyOf, estimate]);
   const total = offsets[count];
 
   const scrollToBottom = useCallback((smooth = false) => {
@@ -107,6 +108,8 @@ export function VirtualList({
       const el = scroller.current;
       // A row above the viewport changed: keep what the user looks at in place.
       if (el && !atBottom.current && offsets[index + 1] <= el.scrollTop) el.scrollTop += height - previous;
+      const delta = height - previous;
+      for (let i = index + 1; i < offsets.length; i++) offsets[i] += delta;
       setMeasureVersion((v) => v + 1);
     },
     [estimate, offsets],
