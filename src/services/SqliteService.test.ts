@@ -11,6 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
 import { SqliteService } from './SqliteService';
@@ -42,18 +43,23 @@ const MESSAGE_TABLE_WITHOUT_STATE = [
   ...SqliteDdl.messageSql.slice(1),
 ];
 
-/** Writes "ql.db" as an older version of the app left it, with one chat line in it. */
-function writeLayout(version: number, extraSql: string[] = []): void {
+type OldLine = [id: string, sender: string, type: string, user: string, text: string];
+
+/** Writes "ql.db" as an older version of the app left it, with its chat lines (by default one). */
+function writeLayout(
+  version: number,
+  extraSql: string[] = [],
+  lines: OldLine[] = [['old-line', 'user', 'text', 'u1', 'kept']],
+): void {
   const raw = folder.raw();
-  for (const sql of MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
-  raw
-    .prepare(
-      'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time) ' +
-        "VALUES ('old-line', 'user', 'text', 'c1', '', 'u1', 'kept', 1)",
-    )
-    .run();
+  for (const sql of version >= 8 ? SqliteDdl.messageSql : MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
+  const insert = raw.prepare(
+    'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time) ' +
+      "VALUES (?, ?, ?, 'c1', '', ?, ?, 1)",
+  );
+  for (const line of lines) insert.run(...line);
   if (version === 6) raw.exec(IMAGE_TABLE_WITHOUT_CREATE_TIME);
-  if (version === 7) raw.exec(SqliteDdl.imageGenerationResultSql);
+  if (version >= 7) raw.exec(SqliteDdl.imageGenerationResultSql);
   for (const sql of extraSql) raw.exec(sql);
   raw.pragma(`user_version = ${version}`);
   raw.close();
@@ -78,6 +84,18 @@ const imageColumns = (createTimeType: string) => ({
   create_time: createTimeType,
 });
 
+/** The lines an older version left: searchable ones of two users, and marker lines that are not. */
+const OLD_LINES: OldLine[] = [
+  ['old-user', 'user', 'text', 'u1', 'Tell me about the lighthouse'],
+  ['old-reply', 'character', 'voiceAndText', 'u1', 'The LIGHTHOUSE keeper waved'],
+  ['old-space', 'system', 'whiteSpace', 'u1', 'white space'],
+  ['old-time', 'system', 'time', 'u1', 'time'],
+  ['other-user', 'user', 'text', 'u2', 'my lighthouse too'],
+];
+
+const found = async (userId: string, query: string) =>
+  new MessageSearchRepo(service).matchingIds(userId, query);
+
 describe('SqliteService schema', () => {
   it('creates both tables and the three indexes at the current version on a fresh install', async () => {
     const db = await service.db();
@@ -85,7 +103,7 @@ describe('SqliteService schema', () => {
     expect(await db.getUserVersion()).toBe(SqliteDdl.version);
     expect(
       await db.query(
-        "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'message_fts_%' ORDER BY rowid",
       ),
     ).toEqual([
       { type: 'table', name: 'message', tbl_name: 'message' },
@@ -93,7 +111,13 @@ describe('SqliteService schema', () => {
       { type: 'index', name: 'i_FromUid', tbl_name: 'message' },
       { type: 'index', name: 'i_ToUid', tbl_name: 'message' },
       { type: 'table', name: 'image_generation_result', tbl_name: 'image_generation_result' },
+      { type: 'table', name: 'message_fts', tbl_name: 'message_fts' },
     ]);
+    expect(
+      (await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).map(
+        (r) => r.name,
+      ),
+    ).toEqual(['message_fts_delete', 'message_fts_insert', 'message_fts_unindex', 'message_fts_update']);
     const indexed = async (index: string) =>
       (await db.query(`PRAGMA index_info(${index})`)).map((r) => r.name);
     expect(await indexed('i_ConversationId_CreatedAt')).toEqual(['time']);
@@ -122,6 +146,7 @@ describe('SqliteService schema', () => {
     ...[1, 2, 3, 4, 5].map((version) => ({ version, createTime: 'INTERGER' })),
     { version: 6, createTime: 'VARCHAR (40)' },
     { version: 7, createTime: 'INTERGER' },
+    { version: 8, createTime: 'INTERGER' },
   ])(
     'brings a version $version database to the current one, its lines readable and done',
     async ({ version, createTime }) => {
@@ -139,6 +164,33 @@ describe('SqliteService schema', () => {
     },
   );
 
+  it.each([1, 5, 6, 7, 8])(
+    'makes the lines a version %i database holds searchable, leaving out marker lines',
+    async (version) => {
+      writeLayout(version, [], OLD_LINES);
+      expect(await found('u1', 'lighthouse')).toEqual(['old-reply', 'old-user']);
+      expect(await found('u1', 'space')).toEqual([]);
+      expect(await found('u2', 'lighthouse')).toEqual(['other-user']);
+      expect(log.error).toEqual([]);
+    },
+  );
+
+  it('indexes every line once when a database returns from an older app that kept the index', async () => {
+    writeLayout(8, [], OLD_LINES);
+    await (await service.db()).close();
+    const raw = folder.raw();
+    raw.pragma('user_version = 8');
+    raw
+      .prepare(
+        "INSERT INTO message (id, send_type, message_type, user_id, message, time) VALUES ('while-away', 'user', 'text', 'u1', 'a lighthouse at night', 2)",
+      )
+      .run();
+    raw.close();
+    service = new SqliteService(folder.factory);
+    expect(await found('u1', 'lighthouse')).toEqual(['while-away', 'old-reply', 'old-user']);
+    expect(log.error).toEqual([]);
+  });
+
   it('logs a failing upgrade step, runs the later ones and opens at the current version', async () => {
     writeLayout(6, ['ALTER TABLE image_generation_result ADD create_time INTERGER']);
     const db = await service.db();
@@ -146,6 +198,7 @@ describe('SqliteService schema', () => {
     expect(await db.getUserVersion()).toBe(SqliteDdl.version);
     expect(await service.insert('image_generation_result', { id: 't1', create_time: 5 })).toBeGreaterThan(0);
     expect((await declaredTypes('message')).state).toBe('VARCHAR (20)');
+    expect(await found('u1', 'kept')).toEqual(['old-line']);
   });
 
   it('only logs a downgrade and sets the current version', async () => {

@@ -53,6 +53,11 @@ export function buildHighlightedText(query: string, text: string): TextRun[] {
   return runs;
 }
 
+/** The words a search looks for, as `buildHighlightedText` marks them: split at every blank, lower-cased, each once. */
+export function queryWords(query: string): string[] {
+  return [...new Set(query.trim().toLowerCase().split(/\s/))].filter((w) => w !== '');
+}
+
 /** Standard Base64 text of `bytes`. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -10,7 +10,7 @@ const TABLE = SqliteDdl.messageTable;
 const REPEATED = ['character_id', 'user_id', 'conversation_id', 'voice'] as const;
 
 /** Turns rows into records, leaving out (and logging) any row that is not a valid line. */
-function toMessages(rows: SqlRow[]): MessageModel[] {
+export function toMessages(rows: SqlRow[]): MessageModel[] {
   // One string in memory for each repeated text, however many lines carry it.
   const texts = new Map<string, string>();
   for (const row of rows) {

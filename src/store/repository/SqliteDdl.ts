@@ -1,9 +1,13 @@
 import { Log } from '@/shared/log';
 import type { SqlDatabase } from '@/store/sql/SqlDatabase';
 
+/** A line holds text the user can search: a user's or a character's text, never a marker line. */
+const SEARCHABLE = (row: 'new' | 'old') =>
+  `${row}.send_type IN ('user', 'character') AND ${row}.message_type IN ('text', 'voiceAndText')`;
+
 /** The schema of "ql.db". Declared types are kept verbatim: "INTERGER" gives integer affinity. */
 export class SqliteDdl {
-  static readonly version = 8;
+  static readonly version = 9;
 
   static readonly messageTable = 'message';
   static readonly imageGenerationResultTable = 'image_generation_result';
@@ -49,6 +53,45 @@ export class SqliteDdl {
   /** Added by the upgrade to 8: where a line stands in its delivery (none for older rows: "done"). */
   static readonly messageStateUpgradeSql = 'ALTER TABLE message ADD state VARCHAR (20);';
 
+  static readonly messageSearchTable = 'message_fts';
+
+  /**
+   * The full-text index of the searchable lines, kept in step by triggers whatever writes the
+   * table. Trigrams find any part of a word and Chinese text without spaces; the index holds no
+   * copy of the text: entry -r stands for the line of rowid r, so that the index's cheap ascending
+   * order is newest first. Writing with OR REPLACE also clears an entry left at a reused rowid by a
+   * REPLACE, which deletes without firing triggers.
+   */
+  static readonly messageSearchSql: readonly string[] = [
+    "CREATE VIRTUAL TABLE message_fts USING fts5(message, content='', contentless_delete=1, tokenize='trigram')",
+    `CREATE TRIGGER message_fts_insert AFTER INSERT ON message WHEN ${SEARCHABLE('new')} BEGIN ` +
+      'INSERT OR REPLACE INTO message_fts (rowid, message) VALUES (-new.rowid, new.message); END',
+    `CREATE TRIGGER message_fts_update AFTER UPDATE OF message, message_type, send_type ON message WHEN ${SEARCHABLE('new')} BEGIN ` +
+      'INSERT OR REPLACE INTO message_fts (rowid, message) VALUES (-new.rowid, new.message); END',
+    `CREATE TRIGGER message_fts_unindex AFTER UPDATE OF message_type, send_type ON message WHEN ${SEARCHABLE('old')} AND NOT (${SEARCHABLE('new')}) BEGIN ` +
+      'DELETE FROM message_fts WHERE rowid = -old.rowid; END',
+    `CREATE TRIGGER message_fts_delete AFTER DELETE ON message WHEN ${SEARCHABLE('old')} BEGIN ` +
+      'DELETE FROM message_fts WHERE rowid = -old.rowid; END',
+  ];
+
+  /**
+   * Indexes the lines already stored, in one statement (much faster than row by row), in the
+   * index's ascending order: a lower entry written after a higher one makes FTS5 flush a segment.
+   */
+  static readonly indexStoredLinesSql =
+    'INSERT INTO message_fts (rowid, message) SELECT -rowid, message FROM message WHERE ' +
+    SEARCHABLE('new').replaceAll('new.', '') +
+    ' ORDER BY rowid DESC';
+
+  /** Drops whatever an earlier search index left (a database that went back to an older app and returned). */
+  static readonly dropMessageSearchSql: readonly string[] = [
+    'DROP TRIGGER IF EXISTS message_fts_insert',
+    'DROP TRIGGER IF EXISTS message_fts_update',
+    'DROP TRIGGER IF EXISTS message_fts_unindex',
+    'DROP TRIGGER IF EXISTS message_fts_delete',
+    'DROP TABLE IF EXISTS message_fts',
+  ];
+
   static async onCreate(db: SqlDatabase): Promise<void> {
     for (const sql of SqliteDdl.messageSql) {
       Log.d('> on _onCreate messageSql \n' + sql);
@@ -56,6 +99,18 @@ export class SqliteDdl {
     }
     Log.d('> on _onCreate imageGenerationResultSql \n' + SqliteDdl.imageGenerationResultSql);
     await db.execute(SqliteDdl.imageGenerationResultSql);
+    for (const sql of SqliteDdl.messageSearchSql) await db.execute(sql);
+  }
+
+  /** The search index made afresh and filled with the lines stored so far. */
+  static async indexStoredLines(db: SqlDatabase): Promise<void> {
+    for (const sql of SqliteDdl.dropMessageSearchSql) await db.execute(sql);
+    for (const sql of SqliteDdl.messageSearchSql) await db.execute(sql);
+    // A large buffer while indexing writes a few big segments instead of many small ones, which
+    // is faster, and so is every later search; then the default again for single lines.
+    await db.execute(`INSERT INTO message_fts (message_fts, rank) VALUES ('hashsize', ${32 << 20})`);
+    await db.execute(SqliteDdl.indexStoredLinesSql);
+    await db.execute(`INSERT INTO message_fts (message_fts, rank) VALUES ('hashsize', ${1 << 20})`);
   }
 
   /**
@@ -84,6 +139,10 @@ export class SqliteDdl {
         const columns = await db.query('PRAGMA table_info(message)');
         if (!columns.some((c) => c.name === 'state')) await db.execute(SqliteDdl.messageStateUpgradeSql);
       });
+    }
+    if (oldVersion < 9 && newVersion >= 9) {
+      // All or nothing: a failure leaves no half-made index behind.
+      await step(() => db.transaction((tx) => SqliteDdl.indexStoredLines(tx)));
     }
   }
 }
