@@ -10,6 +10,7 @@ import type { SqliteService } from '@/services/SqliteService';
 import type { UserService } from '@/services/UserService';
 import type { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import type { MessageRepo } from '@/store/repository/MessageRepo';
+import type { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import type { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import type { Utils } from '@/utils/Utils';
 
@@ -22,6 +23,7 @@ export interface TestHooks {
   MessageRepo: typeof MessageRepo;
   ImageGenerationResultModel: typeof ImageGenerationResultModel;
   ImageGenerationResultRepo: typeof ImageGenerationResultRepo;
+  MessageSearchRepo: typeof MessageSearchRepo;
   SqliteService: typeof SqliteService;
   ConversationService: typeof ConversationService;
   GlobalCacheService: typeof GlobalCacheService;

@@ -9,6 +9,7 @@ import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { createBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import { Utils } from '@/utils/Utils';
 
@@ -27,6 +28,7 @@ export function installTestHooks(navigator: Navigator): void {
       MessageRepo,
       ImageGenerationResultModel,
       ImageGenerationResultRepo,
+      MessageSearchRepo,
       SqliteService,
       ConversationService,
       GlobalCacheService,

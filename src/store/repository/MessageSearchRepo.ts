@@ -44,8 +44,9 @@ export class MessageSearchRepo {
     let from = 'message m';
     let order = 'm.rowid DESC';
     if (indexed.length > 0) {
-      from = 'message_fts JOIN message m ON m.rowid = message_fts.rowid';
-      order = 'message_fts.rowid DESC';
+      // Index entries are negated rowids: ascending is newest first.
+      from = 'message_fts JOIN message m ON m.rowid = -message_fts.rowid';
+      order = 'message_fts.rowid';
       where.push('message_fts MATCH ?');
       args.push(indexed.map(ftsString).join(' '));
     } else {
