@@ -10,8 +10,9 @@ interface RawJsonRecord {
 
 /** Shortcuts to the routes that take arguments; each completes when the opened route is closed. */
 export const AppNavigator = {
-  goChat(character: JsonRecord): Promise<unknown> {
-    return openPrepared(Routes.chat, { character: JSON.stringify(character.toJson()) });
+  /** With `at`, the chat opens at that line, with the find bar showing the search that found it. */
+  goChat(character: JsonRecord, at?: { line: string; query: string }): Promise<unknown> {
+    return openPrepared(Routes.chat, { character: JSON.stringify(character.toJson()), ...at });
   },
   goEditCharacter({ characterId }: { characterId?: string } = {}): Promise<unknown> {
     return openPrepared(Routes.createCharacter, { characterId: characterId ?? '' });

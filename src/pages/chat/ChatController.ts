@@ -30,6 +30,8 @@ import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils } from '@/utils/Utils';
+import type { ChatFind } from './ChatFind';
+import type { ChatExportFormat } from './chatExport';
 
 export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
 
@@ -42,6 +44,12 @@ export interface DeletePlan {
 }
 
 /** What to remove when deleting the line at `a`: the line and the spacer line above or below it. */
+/** A line to show when the chat opens, with the search that found it. */
+export interface ChatOpening {
+  lineId: string;
+  query: string;
+}
+
 export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): DeletePlan {
   const plan: DeletePlan = { last: -1, lastId: '', current: a, next: -1, nextId: '' };
   let b = a;
@@ -80,6 +88,8 @@ export class ChatController extends Controller implements ChatControllerPort {
   scrollToNewest: (() => void) | null = null;
   /** Set by the page: shows the character's information sheet. */
   showInformation: ((character: CharacterModel) => Promise<void>) | null = null;
+  /** The find bar while it is open; its code loads with its first opening. */
+  readonly find = new Observable<ChatFind | null>(null);
 
   private readonly cache = registry.find(GlobalCacheService);
   private readonly userService = registry.find(UserService);
@@ -94,7 +104,10 @@ export class ChatController extends Controller implements ChatControllerPort {
   private keyboardSubscription: (() => void) | null = null;
   private bindTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(character: CharacterModel) {
+  constructor(
+    character: CharacterModel,
+    private readonly opening?: ChatOpening,
+  ) {
     super();
     this.character = character;
     // Bound to the shared lists at once, so a line that arrives before the deferred set-up is kept.
@@ -154,18 +167,22 @@ export class ChatController extends Controller implements ChatControllerPort {
     if (last && this.cache.voiceRequestedMessageIds.includes(last.id)) this.canGenerateVoice.value = false;
     this.updateChatMessageToolbar();
     this.update();
+    if (this.opening) void this.openFind(this.opening.query, this.opening.lineId);
   }
 
   override onClose(): void {
     this.markClosed();
+    this.closeFind();
     if (this.bindTimer) clearTimeout(this.bindTimer);
     this.keyboardSubscription?.();
     this.keyboardSubscription = null;
     tryFind(AudioService)?.pause();
   }
 
+  /** Also called when a reply has ended, whose text the find bar may now find. */
   updateChatMessageToolbar(): void {
     this.update([ChatRegions.toolbar]);
+    this.find.value?.linesChanged();
   }
 
   private lastCharacterLine(): MessageModel | undefined {
@@ -570,6 +587,64 @@ export class ChatController extends Controller implements ChatControllerPort {
       (typeof document !== 'undefined' && document.activeElement?.tagName === 'INPUT')
     ) {
       await this.appService.hideKeyboard();
+    }
+  }
+
+  /** The ids of the lines on screen, top to bottom: earlier conversations first. */
+  shownLineIds(): string[] {
+    return [...this.oldMessageList.items.map((m) => m.id), ...this.messageList.items.map((m) => m.value.id)];
+  }
+
+  /** Opens the find bar; with a query, searches at once and shows `lineId` when it matches. */
+  async openFind(query = '', lineId?: string): Promise<void> {
+    if (this.find.value) return;
+    const [{ ChatFind }, { MessageSearchRepo }] = await Promise.all([
+      import('./ChatFind'),
+      import('@/store/repository/MessageSearchRepo'),
+    ]);
+    if (this.isClosed || this.find.value) return;
+    const find = new ChatFind({
+      userId: this.userId,
+      characterId: this.character.id,
+      search: new MessageSearchRepo(registry.find(SqliteService)),
+      shownIds: () => this.shownLineIds(),
+      lists: [this.messageList, this.oldMessageList],
+    });
+    this.find.value = find;
+    if (query) {
+      find.query.value = query;
+      await find.search(lineId);
+    }
+  }
+
+  closeFind(): void {
+    this.find.value?.close();
+    this.find.value = null;
+  }
+
+  /** The chat menu: exporting the chat. */
+  async showChatMenu(): Promise<void> {
+    const choice = await Utils.showModalPopup<ChatExportFormat>([
+      { text: tr('export_markdown'), value: 'markdown' },
+      { text: tr('export_json'), value: 'json' },
+    ]);
+    if (choice) await this.exportChat(choice);
+  }
+
+  /** Hands the chat as a file to the share sheet, or downloads it where there is none. */
+  async exportChat(format: ChatExportFormat): Promise<void> {
+    try {
+      const { exportChat } = await import('./chatExport');
+      // Whether the user then shared it or cancelled the sheet, nothing more is to be said.
+      await exportChat(format, {
+        character: this.character,
+        lines: [...this.oldMessageList.items, ...this.messageList.items.map((m) => m.value)],
+        userName: this.user.value.username || tr('you'),
+        languageCode: this.languageCode,
+      });
+    } catch (e) {
+      Log.e(`chat export failed: ${String(e)}`);
+      Utils.showStyleErrorToast(tr('export_failed'));
     }
   }
 

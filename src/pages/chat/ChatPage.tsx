@@ -1,5 +1,15 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { alertCircleOutline, refresh, send, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  chevronDown,
+  chevronUp,
+  close,
+  ellipsisVertical,
+  refresh,
+  search,
+  send,
+  timeOutline,
+} from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
@@ -25,6 +35,7 @@ import { VirtualList, type VirtualListApi } from '@/widgets/common/VirtualList';
 import { RecordingWaveform } from '@/widgets/voice/RecordingWaveform';
 import { VoiceTile } from '@/widgets/voice/VoiceTile';
 import { type ChatController, ChatRegions } from './ChatController';
+import type { ChatFind } from './ChatFind';
 import { MessageTile } from './MessageTile';
 import './chat.css';
 import { DashedLinePainter } from '@/widgets/common/DashedLinePainter';
@@ -78,6 +89,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
   const languageCode = useObservable(useFind(AppSettingsController).language);
   const isRecording = useObservable(controller.isRecording);
   const keyboardHeight = useObservable(controller.keyboardHeight);
+  const find = useObservable(controller.find);
   const [barHeight, setBarHeight] = useState(0);
   const listApi = useRef<VirtualListApi | null>(null);
 
@@ -113,13 +125,26 @@ function ChatScreen({ controller }: { controller: ChatController }) {
     listApi.current = api;
   }, []);
 
+  // The list follows the find bar's current match.
+  useEffect(() => {
+    if (!find) return;
+    const show = () => {
+      const id = find.currentId;
+      if (id === undefined) return;
+      const old = controller.oldMessageList.items.some((m) => m.id === id);
+      listApi.current?.scrollToKey(old ? `old:${id}` : `line:${id}`);
+    };
+    show();
+    return find.current.subscribe(show);
+  }, [find, controller]);
+
   const render = (i: number) => {
     const row = rows[i];
     switch (row.kind) {
       case 'old':
         return (
           <div className={row.last ? 'q-old-row q-old-last' : 'q-old-row'}>
-            <LineTile line={row.line} controller={controller} old />
+            <FoundLine line={row.line} controller={controller} old />
           </div>
         );
       case 'gap':
@@ -153,30 +178,50 @@ function ChatScreen({ controller }: { controller: ChatController }) {
         />
       )}
       <div className={character.background ? 'q-chat-page q-with-background' : 'q-chat-page'}>
-        <header className="q-chat-title">
-          <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
-            <img src="/assets/images/back.svg" alt="" />
-          </button>
-          <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
-            <Avatar src={character.avatar} size={40} />
-            <span className="q-chat-names">
-              <span className="q-chat-name">{character.localeName(languageCode)}</span>
-              {author && <span className="q-chat-author">@{author}</span>}
-            </span>
-          </button>
-          <button
-            className="q-chat-new"
-            data-testid="new-conversation"
-            onClick={() => void controller.newConversation(false)}
-          >
-            <HorizontalImageTextWidget
-              path="assets/images/reverse.svg"
-              width={20}
-              gap={8}
-              text={tr('new_conversation_short')}
-            />
-          </button>
-        </header>
+        {find ? (
+          <FindBar find={find} controller={controller} />
+        ) : (
+          <header className="q-chat-title">
+            <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
+              <img src="/assets/images/back.svg" alt="" />
+            </button>
+            <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
+              <Avatar src={character.avatar} size={40} />
+              <span className="q-chat-names">
+                <span className="q-chat-name">{character.localeName(languageCode)}</span>
+                {author && <span className="q-chat-author">@{author}</span>}
+              </span>
+            </button>
+            <button
+              className="q-chat-icon"
+              data-testid="chat-search"
+              aria-label={tr('search')}
+              onClick={() => void controller.openFind()}
+            >
+              <IonIcon icon={search} />
+            </button>
+            <button
+              className="q-chat-new"
+              data-testid="new-conversation"
+              onClick={() => void controller.newConversation(false)}
+            >
+              <HorizontalImageTextWidget
+                path="assets/images/reverse.svg"
+                width={20}
+                gap={8}
+                text={tr('new_conversation_short')}
+              />
+            </button>
+            <button
+              className="q-chat-icon q-chat-menu"
+              data-testid="chat-menu"
+              aria-label={tr('more')}
+              onClick={() => void controller.showChatMenu()}
+            >
+              <IonIcon icon={ellipsisVertical} />
+            </button>
+          </header>
+        )}
         <div className="q-chat-banner">
           <NetworkUnavailableWidget />
         </div>
@@ -189,7 +234,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
           onScrollStart={() => void controller.hideKeyboardIfShown()}
           onClick={() => void controller.hideKeyboardIfShown()}
         />
-        <ChatInputBar controller={controller} bottom={keyboardHeight} onHeight={setBarHeight} />
+        {!find && <ChatInputBar controller={controller} bottom={keyboardHeight} onHeight={setBarHeight} />}
       </div>
       {isRecording && <RecordingOverlay controller={controller} />}
     </div>
@@ -199,17 +244,128 @@ function ChatScreen({ controller }: { controller: ChatController }) {
 function ObservedLine({ cell, controller }: { cell: Observable<MessageModel>; controller: ChatController }) {
   const line = useObservable(cell);
   useRegion(controller, line.id);
-  return <LineTile line={line} controller={controller} />;
+  return <FoundLine line={line} controller={controller} />;
+}
+
+/** A line, with the find bar's words marked in it while the bar is open. */
+function FoundLine({
+  line,
+  controller,
+  old,
+}: {
+  line: MessageModel;
+  controller: ChatController;
+  old?: boolean;
+}) {
+  const find = useObservable(controller.find);
+  if (!find) return <LineTile line={line} controller={controller} old={old} />;
+  return <MarkedLine line={line} controller={controller} old={old} find={find} />;
+}
+
+function MarkedLine({
+  line,
+  controller,
+  old,
+  find,
+}: {
+  line: MessageModel;
+  controller: ChatController;
+  old?: boolean;
+  find: ChatFind;
+}) {
+  useNotifiers(find.shownQuery, find.current, find.matches);
+  const query = find.shownQuery.value;
+  return (
+    <LineTile
+      line={line}
+      controller={controller}
+      old={old}
+      marked={query && find.matches.value.includes(line.id) ? query : ''}
+      current={find.currentId === line.id}
+    />
+  );
+}
+
+function FindBar({ find, controller }: { find: ChatFind; controller: ChatController }) {
+  const tr = useTr();
+  useNotifiers(find.query, find.shownQuery, find.matches, find.current, find.searching, find.failed);
+  const input = useRef<HTMLInputElement>(null);
+  // A bar opened by the user takes the keyboard; one opened at a found line does not.
+  useEffect(() => {
+    if (find.query.value === '') input.current?.focus();
+  }, [find]);
+  const total = find.matches.value.length;
+  const current = find.current.value;
+  const query = find.query.value;
+  let status = '';
+  if (find.failed.value) status = tr('search_unavailable');
+  else if (total > 0) status = tr('find_position', { current: current + 1, total });
+  else if (query.trim() !== '' && !find.searching.value) status = tr('find_none');
+  return (
+    <header className="q-chat-title q-find-bar" data-testid="find-bar">
+      <button
+        className="q-chat-back"
+        aria-label={tr('close')}
+        data-testid="find-close"
+        onClick={() => controller.closeFind()}
+      >
+        <IonIcon icon={close} />
+      </button>
+      <input
+        className="q-find-input"
+        data-testid="find-input"
+        ref={input}
+        type="search"
+        enterKeyHint="search"
+        value={query}
+        placeholder={tr('find_in_chat')}
+        onChange={(e) => find.setQuery(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void find.search();
+          }
+        }}
+      />
+      <span className="q-find-status" data-testid="find-status" aria-live="polite">
+        {status}
+      </span>
+      <button
+        className="q-chat-icon"
+        data-testid="find-older"
+        aria-label={tr('find_older')}
+        disabled={current >= total - 1}
+        onClick={() => find.older()}
+      >
+        <IonIcon icon={chevronUp} />
+      </button>
+      <button
+        className="q-chat-icon q-find-last"
+        data-testid="find-newer"
+        aria-label={tr('find_newer')}
+        disabled={current <= 0}
+        onClick={() => find.newer()}
+      >
+        <IonIcon icon={chevronDown} />
+      </button>
+    </header>
+  );
 }
 
 function LineTile({
   line,
   controller,
   old = false,
+  marked = '',
+  current = false,
 }: {
   line: MessageModel;
   controller: ChatController;
   old?: boolean;
+  /** The words to mark in the text. */
+  marked?: string;
+  /** The find bar's current match. */
+  current?: boolean;
 }) {
   const tr = useTr();
   const onDelete = () => void controller.onDeleteMessage(line.id);
@@ -232,7 +388,13 @@ function LineTile({
       >
         <Avatar src={controller.character.avatar} size={38} />
         <div className="q-line-column">
-          <MessageTile text={line.message} onDelete={onDelete} busy={streaming} />
+          <MessageTile
+            text={line.message}
+            onDelete={onDelete}
+            busy={streaming}
+            marked={marked}
+            current={current}
+          />
           {line.voice && (
             <div className="q-line-voice">
               <VoiceTile voice={line.voice} seconds={line.seconds} />
@@ -277,6 +439,8 @@ function LineTile({
               text={line.message}
               onDelete={onDelete}
               onCancel={queued ? () => void controller.cancelQueued(line.id) : undefined}
+              marked={marked}
+              current={current}
             />
           )}
           <UserAvatar controller={controller} />

@@ -2,22 +2,28 @@ import { useEffect, useRef, useState } from 'react';
 import { useTr } from '@/i18n/react';
 import { clipboard } from '@/platform/clipboard/Clipboard';
 import { Utils } from '@/utils/Utils';
+import { HighlightedText } from '@/widgets/character/CharacterGridItem';
 
 /**
  * A selectable text bubble. A long press selects the whole text and offers Copy and Delete;
  * a narrower selection offers Copy and Select all instead. A line still waiting to be sent also
- * offers Cancel sending; a reply still growing shows that it is being typed.
+ * offers Cancel sending; a reply still growing shows that it is being typed. `marked`
+ * words are highlighted; `current` marks the find bar's match.
  */
 export function MessageTile({
   text,
   onDelete,
   onCancel,
   busy = false,
+  marked = '',
+  current = false,
 }: {
   text: string;
   onDelete: () => void;
   onCancel?: () => void;
   busy?: boolean;
+  marked?: string;
+  current?: boolean;
 }) {
   const tr = useTr();
   const bubble = useRef<HTMLDivElement>(null);
@@ -71,7 +77,7 @@ export function MessageTile({
   return (
     <div
       ref={bubble}
-      className="q-bubble"
+      className={current ? 'q-bubble q-bubble-current' : 'q-bubble'}
       onContextMenu={(e) => {
         e.preventDefault();
         openMenu();
@@ -83,8 +89,11 @@ export function MessageTile({
       onTouchMove={() => pressTimer.current && clearTimeout(pressTimer.current)}
       data-testid="message-bubble"
       aria-busy={busy || undefined}
+      data-current={current ? 'true' : undefined}
     >
-      <span className="q-bubble-text">{text}</span>
+      <span className="q-bubble-text">
+        {marked ? <HighlightedText text={text} keyword={marked} /> : text}
+      </span>
       {busy && <span className="q-typing-dots" aria-hidden="true" />}
       {menu && (
         <div className="q-bubble-menu" role="menu" onMouseDown={(e) => e.preventDefault()}>

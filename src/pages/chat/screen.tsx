@@ -16,7 +16,9 @@ export function binding(params: RouteParams): BindingEntry[] {
     Log.e(`chat opened without a readable character: ${String(e)}`);
     return [];
   }
-  return [{ key: Keys.ChatController, create: () => new ChatController(character) }];
+  const lineId = params.get('line');
+  const opening = lineId === 'null' ? undefined : { lineId, query: params.get('query') };
+  return [{ key: Keys.ChatController, create: () => new ChatController(character, opening) }];
 }
 
 /** Decided once: a closed chat keeps its page while it animates away. */

@@ -2,6 +2,11 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 
 export interface VirtualListApi {
   scrollToBottom(smooth?: boolean): void;
+  /**
+   * Brings the row with this key to the middle of the viewport at once, however far it is, and
+   * keeps it there while the rows around it are measured, until the user scrolls.
+   */
+  scrollToKey(key: string): void;
 }
 
 interface Props {
@@ -53,6 +58,8 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const atBottom = useRef(true);
+  /** The row `scrollToKey` keeps in view until the user scrolls, with where it was last found. */
+  const target = useRef<{ key: string; index: number } | null>(null);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
   const [, setMeasureVersion] = useState(0);
 
@@ -68,11 +75,47 @@ export function VirtualList({
   const scrollToBottom = useCallback((smooth = false) => {
     const el = scroller.current;
     if (!el) return;
+    target.current = null;
     atBottom.current = true;
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
   }, []);
 
-  useEffect(() => onReady?.({ scrollToBottom }), [onReady, scrollToBottom]);
+  const latest = useRef({ offsets, count, keyOf });
+  latest.current = { offsets, count, keyOf };
+
+  /** Scrolls the target row to the middle; false when no row has its key (any more). */
+  const alignTarget = useCallback((): boolean => {
+    const el = scroller.current;
+    const wanted = target.current;
+    if (!el || wanted === null) return false;
+    // A hidden list has no size to align in; the row is aligned once it shows again.
+    if (!isLaidOut(el)) return true;
+    const { offsets: at, count: n, keyOf: keyAt } = latest.current;
+    let index =
+      wanted.index >= 0 && wanted.index < n && keyAt(wanted.index) === wanted.key ? wanted.index : -1;
+    for (let i = n - 1; index < 0 && i >= 0; i--) if (keyAt(i) === wanted.key) index = i;
+    if (index < 0) return false;
+    wanted.index = index;
+    // The content sits at the bottom of a taller box while it is shorter than the viewport.
+    const shift = Math.max(0, el.clientHeight - at[n]);
+    const middle = at[index] + shift - (el.clientHeight - (at[index + 1] - at[index])) / 2;
+    const top = Math.max(0, Math.min(middle, el.scrollHeight - el.clientHeight));
+    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    const shown = { top: el.scrollTop, height: el.clientHeight };
+    setViewport((v) => (v.top === shown.top && v.height === shown.height ? v : shown));
+    return true;
+  }, []);
+
+  const scrollToKey = useCallback(
+    (key: string) => {
+      target.current = { key, index: -1 };
+      atBottom.current = false;
+      if (!alignTarget()) target.current = null;
+    },
+    [alignTarget],
+  );
+
+  useEffect(() => onReady?.({ scrollToBottom, scrollToKey }), [onReady, scrollToBottom, scrollToKey]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -86,18 +129,28 @@ export function VirtualList({
     return () => observer.disconnect();
   }, []);
 
-  // Stay at the bottom while resting there, whatever arrived or grew.
+  // Stay at the bottom while resting there, whatever arrived or grew; or at the target row while
+  // the rows around it are measured.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && atBottom.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1)
+    if (!el) return;
+    if (target.current !== null) {
+      if (!alignTarget()) target.current = null;
+    } else if (atBottom.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
       el.scrollTop = el.scrollHeight;
+    }
   });
 
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    atBottom.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
+    if (target.current === null) atBottom.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
     setViewport({ top: el.scrollTop, height: el.clientHeight });
+  };
+
+  /** The user takes over: the target row is let go. */
+  const release = () => {
+    target.current = null;
   };
 
   const onMeasured = useCallback(
@@ -107,7 +160,8 @@ export function VirtualList({
       heights.current.set(key, height);
       const el = scroller.current;
       // A row above the viewport changed: keep what the user looks at in place.
-      if (el && !atBottom.current && offsets[index + 1] <= el.scrollTop) el.scrollTop += height - previous;
+      if (el && !atBottom.current && target.current === null && offsets[index + 1] <= el.scrollTop)
+        el.scrollTop += height - previous;
       const delta = height - previous;
       for (let i = index + 1; i < offsets.length; i++) offsets[i] += delta;
       setMeasureVersion((v) => v + 1);
@@ -137,8 +191,15 @@ export function VirtualList({
       className={className}
       style={{ overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' }}
       onScroll={onScroll}
-      onTouchStart={onScrollStart}
-      onWheel={onScrollStart}
+      onTouchStart={() => {
+        release();
+        onScrollStart?.();
+      }}
+      onWheel={() => {
+        release();
+        onScrollStart?.();
+      }}
+      onKeyDown={release}
       onClick={onClick}
       data-testid="virtual-list"
     >

@@ -1,0 +1,107 @@
+import { tr } from '@/i18n';
+import type { CharacterModel, MessageModel } from '@/models';
+import { share } from '@/platform/share/Share';
+
+export type ChatExportFormat = 'markdown' | 'json';
+
+export interface ChatExport {
+  character: CharacterModel;
+  /** The lines on screen, top to bottom: earlier conversations first. */
+  lines: readonly MessageModel[];
+  /** The name the user's lines go by. */
+  userName: string;
+  languageCode: string;
+  /** When the export is made; now by default. */
+  at?: Date;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A local time as "2026-03-04 09:05", the same in every language. */
+export function exportTime(time: Date): string {
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+/** Text shown as it is: Markdown's inline marks escaped, and the marks that begin a block. */
+function markdownText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/[\\`*_[\]<>|~]/g, '\\$&')
+        .replace(/^(\s*)([#>+-]|\d+[.)])(?=\s|$)/, '$1\\$2')
+        .replace(/^(\s*)(=+|-{3,})\s*$/, '$1\\$2'),
+    )
+    .join('  \n');
+}
+
+/** The chat as readable Markdown: who said what and when, the earlier conversations first. */
+export function chatToMarkdown({
+  character,
+  lines,
+  userName,
+  languageCode,
+  at = new Date(),
+}: ChatExport): string {
+  const name = character.localeName(languageCode);
+  const out = [`# ${markdownText(tr('chat_export_title', { character: name }))}`, '', `_${exportTime(at)}_`];
+  let earlier = lines.length > 0 && lines[0].isOld === 1;
+  if (earlier) out.push('', `## ${markdownText(tr('earlier_conversations'))}`);
+  for (const line of lines) {
+    if (earlier && line.isOld !== 1) {
+      earlier = false;
+      out.push('', '---', '', `## ${markdownText(tr('new_conversation_tips'))}`);
+    }
+    if (line.messageType === 'whiteSpace' || line.messageType === 'typing') continue;
+    if (line.messageType === 'time') {
+      out.push('', `_${exportTime(line.time)}_`);
+      continue;
+    }
+    const who = line.senderType === 'character' ? name : line.senderType === 'user' ? userName : '';
+    const parts: string[] = [];
+    if (line.message) parts.push(markdownText(line.message));
+    if (line.voice) parts.push(`_${markdownText(tr('export_voice', { value: line.seconds }))}_`);
+    if (line.isOffline) parts.push(`_${markdownText(tr('export_not_sent'))}_`);
+    if (parts.length === 0) continue;
+    out.push('', who ? `**${markdownText(who)}** · ${exportTime(line.time)}` : `_${exportTime(line.time)}_`);
+    out.push(parts.join('  \n'));
+  }
+  return `${out.join('\n')}\n`;
+}
+
+/** The chat as JSON: the character and every stored field of each line, in the order shown. */
+export function chatToJson({ character, lines, at = new Date() }: ChatExport): string {
+  return JSON.stringify(
+    {
+      exported_at: at.toISOString(),
+      character: character.toJson(),
+      lines: lines.map((line) =>
+        line.isOffline ? { ...line.toSqliteData(), sent: false } : line.toSqliteData(),
+      ),
+    },
+    null,
+    2,
+  );
+}
+
+/** A file name without the characters file systems refuse, at most 60 long. */
+export function fileNamePart(text: string): string {
+  const cleaned = text
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
+    .trim()
+    .slice(0, 60);
+  return cleaned || 'chat';
+}
+
+/** Hands the chat to the share sheet, or downloads it; false when neither happened. */
+export function exportChat(format: ChatExportFormat, chat: ChatExport): Promise<boolean> {
+  const at = chat.at ?? new Date();
+  const stamp = exportTime(at).replace(/[-: ]/g, '');
+  const base = `${fileNamePart(chat.character.localeName(chat.languageCode))}-${stamp}`;
+  if (format === 'markdown') {
+    const text = chatToMarkdown({ ...chat, at });
+    return share().shareFile(new Blob([text], { type: 'text/markdown' }), `${base}.md`);
+  }
+  const text = chatToJson({ ...chat, at });
+  return share().shareFile(new Blob([text], { type: 'application/json' }), `${base}.json`);
+}
