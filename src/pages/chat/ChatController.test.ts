@@ -9,13 +9,14 @@ import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Conne
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
 import { FakePermissions, type Permission, type PermissionStatus } from '@/platform/permissions';
 import { FakeRecorder } from '@/platform/recorder/FakeRecorder';
+import { FakeShare, setShare } from '@/platform/share/Share';
 import { setAppNavigator } from '@/routes/routes';
 import { AudioService } from '@/services/AudioService';
 import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { ChatController } from './ChatController';
+import { ChatController, type ChatOpening } from './ChatController';
 
 /** A first-use microphone prompt: a request waits until the user answers it. */
 class PromptingPermissions extends FakePermissions {
@@ -53,9 +54,9 @@ const kinds = (c: ChatController) => lines(c).map((m) => `${m.senderType[0]}:${m
 const stored = async () => ((await rt.repo.getAll()) ?? []).filter((m) => m.characterId === character.id);
 
 /** Opens the chat as the characters tab does: "first_sentence", then the controller, then its ready step. */
-async function openChat({ greet = true } = {}): Promise<ChatController> {
+async function openChat({ greet = true, opening }: { greet?: boolean; opening?: ChatOpening } = {}) {
   if (greet) await rt.socket().emit(character.id, 'first_sentence');
-  const controller = registry.put(new ChatController(character), Keys.ChatController) as ChatController;
+  const controller = registry.put(new ChatController(character, opening), Keys.ChatController) as ChatController;
   await controller.onReady?.();
   await new Promise((r) => setTimeout(r, 320));
   if (greet) await until(() => lines(controller).some((m) => m.senderType === 'character'), 'the greeting');
@@ -320,5 +321,75 @@ describe('opening', () => {
     await chat.onReady?.();
     await new Promise((r) => setTimeout(r, 320));
     expect(kinds(chat)).toEqual(['c:voiceAndText']);
+  });
+});
+
+describe('finding', () => {
+  const idOf = (c: ChatController, text: string) =>
+    [...c.oldMessageList.items, ...lines(c)].find((m) => m.message === text)!.id;
+
+  it('numbers the matches newest first across both conversations and steps through them', async () => {
+    const chat = await openChat();
+    // Words under four letters, which the stand-in's replies never take up.
+    for (const text of ['an Owl here', 'nothing', 'the owl again']) await chat.sendText(text);
+    await repliesEnded(chat, 3);
+    await chat.newConversation(false);
+    await chat.sendText('the last owl');
+    await chat.openFind('OWL');
+    const find = chat.find.value!;
+    const order = ['the last owl', 'the owl again', 'an Owl here'].map((t) => idOf(chat, t));
+    expect([find.matches.value, find.currentId, find.shownQuery.value]).toEqual([order, order[0], 'OWL']);
+    const seen = [find.current.value];
+    for (const step of ['older', 'older', 'older', 'newer'] as const) {
+      find[step]();
+      seen.push(find.current.value);
+    }
+    expect(seen).toEqual([0, 1, 2, 2, 1]);
+    chat.closeFind();
+    expect(chat.find.value).toBeNull();
+  });
+
+  it("keeps the match shown when a new line matches too, and never finds another user's lines", async () => {
+    const chat = await openChat();
+    await chat.sendText('an elk');
+    await rt.repo.insert(
+      new MessageModel({ ...lines(chat).at(-1)!, id: 'someone-elses', userId: 'someone-else', message: 'elk' }),
+    );
+    await chat.openFind('elk');
+    const find = chat.find.value!;
+    const first = idOf(chat, 'an elk');
+    expect(find.matches.value).toEqual([first]);
+    await chat.sendText('one more elk');
+    await until(() => find.matches.value.length === 2, 'the new match');
+    expect([find.currentId, find.current.value]).toEqual([first, 1]);
+  });
+
+  it('opens at the line a search found, with that search in the bar', async () => {
+    const chat = await openChat();
+    for (const text of ['red kite', 'red fox']) await chat.sendText(text);
+    registry.delete(Keys.ChatController);
+    const again = await openChat({ greet: false, opening: { lineId: idOf(chat, 'red kite'), query: 'red' } });
+    await until(() => again.find.value?.currentId !== undefined, 'the found line');
+    const find = again.find.value!;
+    expect([find.query.value, find.matches.value.length, find.currentId]).toEqual([
+      'red',
+      2,
+      idOf(again, 'red kite'),
+    ]);
+  });
+
+  it('hands the chat to the share sheet as Markdown or JSON, named after the character', async () => {
+    const shared = new FakeShare();
+    setShare(shared);
+    const chat = await openChat();
+    await chat.sendText('export me');
+    await chat.exportChat('markdown');
+    await chat.exportChat('json');
+    const base = character.localeName('en');
+    expect(shared.shared.map((s) => [s.name.startsWith(`${base}-`), s.name.split('.').pop(), s.type])).toEqual([
+      [true, 'md', 'text/markdown'],
+      [true, 'json', 'application/json'],
+    ]);
+    expect(toastTexts()).toEqual([]);
   });
 });
