@@ -35,6 +35,7 @@ async function seedChat(page: Page, characterId: string, count: number, plant: R
   await expect(shown(page, 'home-shell')).toBeVisible();
 }
 
+const chatRows = (page: Page) => page.locator(`${visiblePage} [data-testid="chat-row"]`);
 const currentMatch = (page: Page) =>
   page.locator(`${visiblePage} [data-testid="message-bubble"][data-current="true"]`);
 
@@ -76,4 +77,41 @@ test('finds a word in a 10,000-line chat and jumps to a match far up', async ({ 
   await expect(shown(page, 'find-bar')).toHaveCount(0);
   await expect(shown(page, 'chat-input')).toBeVisible();
   await expect(page.locator(`${visiblePage} mark`)).toHaveCount(0);
+});
+
+test('finds lines across chats from the chat list and opens a chat at one', async ({
+  page,
+  saveScreenshot,
+}) => {
+  await signInWithDevGoogle(page, 'List Finder');
+  await seedChat(page, 'bot-02', 40, { 12: 'a brass compass' });
+  await seedChat(page, 'bot-01', 3_000, { 100: 'the old Compass rose', 2500: 'compass north' });
+  await shown(page, 'tab-0').click();
+  await expect(chatRows(page)).toHaveCount(2);
+
+  await shown(page, 'chat-search-field').fill('compass');
+  const groups = shown(page, 'chat-search-results').getByTestId('chat-search-group');
+  await expect(groups).toHaveCount(2);
+  await expect(groups.first().locator('header')).toHaveText('Aria Lumen');
+  await expect(groups.first().getByTestId('chat-search-line')).toHaveCount(2);
+  await expect(groups.nth(1).getByTestId('chat-search-line')).toHaveText(/a brass compass/);
+  await expect(groups.first().locator('mark').first()).toHaveText(/compass/i);
+  await saveScreenshot('chat-list-search');
+
+  await groups.first().getByTestId('chat-search-line').filter({ hasText: 'Compass rose' }).click();
+  await expect(shown(page, 'chat-page')).toBeVisible();
+  await expect(shown(page, 'find-input')).toHaveValue('compass');
+  await expect(shown(page, 'find-status')).toHaveText('2 of 2');
+  await expect(currentMatch(page)).toContainText('line 100:');
+  await expect(currentMatch(page)).toBeInViewport();
+  await saveScreenshot('chat-opened-at-found-line');
+
+  // Back on the list the results are still there; clearing the field brings the chats back.
+  await shown(page, 'chat-page').locator('.q-chat-back, [data-testid="find-close"]').first().click();
+  await page.goBack();
+  await expect(shown(page, 'chat-search-results')).toBeVisible();
+  await shown(page, 'chat-search-clear').click();
+  await expect(chatRows(page)).toHaveCount(2);
+  await shown(page, 'chat-search-field').fill('nothing like this');
+  await expect(shown(page, 'chat-search-none')).toHaveText('Nothing found for “nothing like this”');
 });

@@ -56,7 +56,10 @@ const stored = async () => ((await rt.repo.getAll()) ?? []).filter((m) => m.char
 /** Opens the chat as the characters tab does: "first_sentence", then the controller, then its ready step. */
 async function openChat({ greet = true, opening }: { greet?: boolean; opening?: ChatOpening } = {}) {
   if (greet) await rt.socket().emit(character.id, 'first_sentence');
-  const controller = registry.put(new ChatController(character, opening), Keys.ChatController) as ChatController;
+  const controller = registry.put(
+    new ChatController(character, opening),
+    Keys.ChatController,
+  ) as ChatController;
   await controller.onReady?.();
   await new Promise((r) => setTimeout(r, 320));
   if (greet) await until(() => lines(controller).some((m) => m.senderType === 'character'), 'the greeting');
@@ -353,7 +356,12 @@ describe('finding', () => {
     const chat = await openChat();
     await chat.sendText('an elk');
     await rt.repo.insert(
-      new MessageModel({ ...lines(chat).at(-1)!, id: 'someone-elses', userId: 'someone-else', message: 'elk' }),
+      new MessageModel({
+        ...lines(chat).at(-1)!,
+        id: 'someone-elses',
+        userId: 'someone-else',
+        message: 'elk',
+      }),
     );
     await chat.openFind('elk');
     const find = chat.find.value!;
@@ -386,7 +394,9 @@ describe('finding', () => {
     await chat.exportChat('markdown');
     await chat.exportChat('json');
     const base = character.localeName('en');
-    expect(shared.shared.map((s) => [s.name.startsWith(`${base}-`), s.name.split('.').pop(), s.type])).toEqual([
+    expect(
+      shared.shared.map((s) => [s.name.startsWith(`${base}-`), s.name.split('.').pop(), s.type]),
+    ).toEqual([
       [true, 'md', 'text/markdown'],
       [true, 'json', 'application/json'],
     ]);

@@ -1,17 +1,12 @@
 import { type Notifier, Observable } from '@/core/observable';
 import { Log } from '@/shared/log';
-import type { SearchOptions } from '@/store/repository/MessageSearchRepo';
+import type { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { Debouncer } from '../bots/search/Debouncer';
-
-/** What the find bar needs of the store: the ids of one user's matching lines. */
-export interface LineSearch {
-  matchingIds(userId: string, query: string, options: SearchOptions): Promise<string[]>;
-}
 
 export interface ChatFindOptions {
   userId: string;
   characterId: string;
-  search: LineSearch;
+  search: Pick<MessageSearchRepo, 'matchingIds'>;
   /** The ids of the lines on screen, top to bottom (earlier conversations first). */
   shownIds: () => readonly string[];
   /** The lists of lines on screen: when they change, the search runs again. */

@@ -13,7 +13,13 @@ function lines(): MessageModel[] {
   offline.isOffline = true;
   return [
     makeMessage({ id: 'u1', message: 'Hi *there*', time: at(1), isOld: 1 }),
-    makeMessage({ id: 's1', senderType: 'system', messageType: 'whiteSpace', message: 'white space', isOld: 1 }),
+    makeMessage({
+      id: 's1',
+      senderType: 'system',
+      messageType: 'whiteSpace',
+      message: 'white space',
+      isOld: 1,
+    }),
     makeMessage({
       id: 'c1',
       senderType: 'character',
@@ -25,7 +31,14 @@ function lines(): MessageModel[] {
       isOld: 1,
     }),
     makeMessage({ id: 't1', senderType: 'system', messageType: 'time', message: 'time', time: at(5) }),
-    makeMessage({ id: 'u2', messageType: 'voice', message: '', voice: '/tmp/a.m4a', seconds: 2, time: at(6) }),
+    makeMessage({
+      id: 'u2',
+      messageType: 'voice',
+      message: '',
+      voice: '/tmp/a.m4a',
+      seconds: 2,
+      time: at(6),
+    }),
     offline,
   ];
 }
@@ -34,8 +47,9 @@ afterEach(() => setLocale('en'));
 
 describe('chat export', () => {
   it('writes readable Markdown: names, times, the earlier conversation first, text kept as typed', () => {
-    expect(chatToMarkdown({ character, lines: lines(), userName: 'Sam', languageCode: 'en', at: at(30) }))
-      .toBe(`# Chat with Aria
+    expect(
+      chatToMarkdown({ character, lines: lines(), userName: 'Sam', languageCode: 'en', at: at(30) }),
+    ).toBe(`# Chat with Aria
 
 _2026-03-04 09:30_
 
@@ -73,13 +87,18 @@ _Not sent_
 
   it('writes every stored field of every line as JSON, marking lines that were never sent', () => {
     const shown = lines();
-    const json = JSON.parse(chatToJson({ character, lines: shown, userName: 'Sam', languageCode: 'en', at: at(30) }));
+    const json = JSON.parse(
+      chatToJson({ character, lines: shown, userName: 'Sam', languageCode: 'en', at: at(30) }),
+    );
     expect(json.character).toEqual(character.toJson());
     expect(json.exported_at).toBe(at(30).toISOString());
     expect(json.lines.map((row: Record<string, unknown>) => MessageModel.fromSqlJson(row).toJson())).toEqual(
       shown.map((m) => ({ ...m.toJson(), isOffline: false })),
     );
-    expect(json.lines.map((row: Record<string, unknown>) => row.sent)).toEqual([...Array(5).fill(undefined), false]);
+    expect(json.lines.map((row: Record<string, unknown>) => row.sent)).toEqual([
+      ...Array(5).fill(undefined),
+      false,
+    ]);
   });
 
   it.each([

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
-import { type CharacterModel, ConversationModel, MessageModel } from '@/models';
+import { type CharacterModel, ConversationModel, MessageModel, UserModel } from '@/models';
 import { MemoryTempFileStore, setFileStore } from '@/platform/files';
 import { Routes, setAppNavigator } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { ChatListController } from './ChatListController';
+import { snippet } from './ChatSearch';
 
 let rt: Realtime;
 let restoreLog: () => void;
@@ -136,5 +137,82 @@ describe('opening a chat', () => {
     await until(() => navigator.depth === 2, 'the chat route');
     await new Promise((r) => setTimeout(r, 50));
     expect([navigator.depth, created]).toEqual([2, 1]);
+  });
+});
+
+describe('searching', () => {
+  const said = (character: CharacterModel, id: string, message: string, userId = rt.users.userId) =>
+    rt.repo.insert(new MessageModel({ ...reply(character, id), message, userId }));
+
+  /** Types into the field and waits for the results of that text. */
+  async function searchFor(list: ChatListController, text: string) {
+    await list.onSearchText(text);
+    const search = list.search.value!;
+    await until(() => !search.searching.value, 'the results');
+    return search;
+  }
+
+  const found = (list: ChatListController) =>
+    list.search.value!.groups.value.map((g) => [g.character.id, g.lines.map((l) => l.line.id)]);
+
+  it("groups the signed-in user's matching lines by character, newest first, leaving out chats it cannot open", async () => {
+    await said(a, 'a-old', 'The harbour at dawn');
+    await said(b, 'b-1', 'a HARBOUR light');
+    await said(a, 'a-new', 'back to the harbour');
+    await said(makeCharacter('unknown'), 'u-1', 'harbour too');
+    await said(a, 'other-user', 'my harbour', 'someone-else');
+    const list = openList();
+    const search = await searchFor(list, 'harbour');
+    expect(found(list)).toEqual([
+      [a.id, ['a-new', 'a-old']],
+      [b.id, ['b-1']],
+    ]);
+    expect(search.shownQuery.value).toBe('harbour');
+    list.closeSearch();
+    expect([list.searchText.value, search.groups.value]).toEqual(['', []]);
+  });
+
+  it('forgets the results when the user changes', async () => {
+    await said(a, 'a-1', 'secret plans');
+    const list = openList();
+    await searchFor(list, 'secret');
+    expect(found(list)).toHaveLength(1);
+    rt.users.user.value = UserModel.visitor();
+    expect([list.searchText.value, found(list)]).toEqual(['', []]);
+  });
+
+  it('opens the chat of a found line at that line, with the search', async () => {
+    const navigator = new Navigator([
+      { name: Routes.index, page: null },
+      { name: Routes.chat, page: null },
+    ]);
+    setAppNavigator(navigator);
+    navigator.openAlone(Routes.index);
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    await said(a, 'a-1', 'the blue door');
+    const list = openList();
+    const search = await searchFor(list, 'blue');
+    void list.openFoundLine(a, search.groups.value[0].lines[0].line);
+    await until(() => navigator.depth === 2, 'the chat route');
+    expect(navigator.currentRoute).toContain('line=a-1');
+    expect(navigator.currentRoute).toContain('query=blue');
+  });
+
+  it.each([
+    ['a short line as it is', 'a quiet  harbour', 'harbour', 'a quiet harbour'],
+    [
+      'a long line around the first match',
+      `${'x'.repeat(100)} the harbour ${'y'.repeat(100)}`,
+      'harbour',
+      `…${'x'.repeat(25)} the harbour ${'y'.repeat(52)}…`,
+    ],
+    [
+      'a long line from its start when the match is early',
+      `harbour ${'z'.repeat(100)}`,
+      'harbour',
+      `harbour ${'z'.repeat(82)}…`,
+    ],
+  ])('shows %s', (_case, text, query, expected) => {
+    expect(snippet(text, query)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { Controller } from '@/core/controller';
-import type { Notifier } from '@/core/observable';
+import { type Notifier, Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CharacterModel, MessageModel } from '@/models';
@@ -13,9 +13,11 @@ import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
+import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils, UtilsColors } from '@/utils/Utils';
+import type { ChatSearch } from './ChatSearch';
 
 export interface ChatListRow {
   character: CharacterModel;
@@ -31,6 +33,11 @@ export interface ChatListRow {
  */
 export class ChatListController extends Controller {
   rows: readonly ChatListRow[] = [];
+  /** The text of the search field. */
+  readonly searchText = new Observable('');
+  /** The search behind the field, once it is first used (its code loads then). */
+  readonly search = new Observable<ChatSearch | null>(null);
+  private searchLoading: Promise<ChatSearch> | null = null;
   private readonly cache = registry.find(GlobalCacheService);
   private readonly settings = registry.find(AppSettingsController);
   private readonly chatProvider = new ChatProvider();
@@ -51,7 +58,12 @@ export class ChatListController extends Controller {
 
   override onInit(): void {
     const rebuild = () => this.update();
-    this.unwatch.push(this.cache.conversations.subscribe(rebuild), this.cache.characters.subscribe(rebuild));
+    this.unwatch.push(
+      this.cache.conversations.subscribe(rebuild),
+      this.cache.characters.subscribe(rebuild),
+      // Another account's results are never left on screen.
+      registry.find(UserService).user.subscribe(() => this.closeSearch()),
+    );
   }
 
   override onClose(): void {
@@ -106,9 +118,50 @@ export class ChatListController extends Controller {
     }
   }
 
-  async goChat(character: CharacterModel): Promise<void> {
+  /** With `at`, the chat opens at that line with the search that found it. */
+  async goChat(character: CharacterModel, at?: { line: string; query: string }): Promise<void> {
     await registry.find(Keys.Socket).emit(character.id, 'first_sentence');
-    await AppNavigator.goChat(character);
+    await AppNavigator.goChat(character, at);
+  }
+
+  /** The search field changed: the lines of every chat are searched once typing pauses. */
+  async onSearchText(text: string): Promise<void> {
+    this.searchText.value = text;
+    try {
+      (await this.loadSearch()).setQuery(this.searchText.value);
+    } catch (e) {
+      Log.e(`chat search could not load: ${String(e)}`);
+    }
+  }
+
+  /** Leaves searching: the field and the results are emptied. */
+  closeSearch(): void {
+    this.searchText.value = '';
+    this.search.value?.clear();
+  }
+
+  /** Opens the chat of a found line at that line. */
+  openFoundLine(character: CharacterModel, line: MessageModel): Promise<void> {
+    return this.goChat(character, { line: line.id, query: this.search.value?.shownQuery.value ?? '' });
+  }
+
+  private loadSearch(): Promise<ChatSearch> {
+    this.searchLoading ??= Promise.all([
+      import('./ChatSearch'),
+      import('@/store/repository/MessageSearchRepo'),
+    ]).then(([{ ChatSearch }, { MessageSearchRepo }]) => {
+      const search = new ChatSearch({
+        userId: () => registry.find(UserService).userId,
+        search: new MessageSearchRepo(registry.find(SqliteService)),
+        characterOf: (id) => this.cache.characters.firstWhere((c) => c.id === id),
+      });
+      this.search.value = search;
+      return search;
+    });
+    this.searchLoading.catch(() => {
+      this.searchLoading = null;
+    });
+    return this.searchLoading;
   }
 
   /** Deletes the conversation with this character, on the server and on the device. */

@@ -1,5 +1,6 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
-import { useRef } from 'react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
+import { closeCircle, search } from 'ionicons/icons';
+import { lazy, Suspense, useRef } from 'react';
 import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { AppSettingsController } from '@/services/AppSettingsController';
@@ -10,20 +11,55 @@ import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWid
 import type { ChatListController, ChatListRow } from './ChatListController';
 import './chatList.css';
 
+// Loaded with the first search.
+const ChatSearchResults = lazy(() =>
+  import('./ChatSearchResults').then((m) => ({ default: m.ChatSearchResults })),
+);
+
 export function ChatListPage() {
   const tr = useTr();
   const controller = useFind(Keys.ChatListController) as ChatListController;
   useRegion(controller);
   const languageCode = useObservable(useFind(AppSettingsController).language);
+  const searchText = useObservable(controller.searchText);
   const list = useRef<HTMLIonListElement>(null);
   const rows = controller.rows;
   const title = tr('tab_chats');
+  const searching = searchText !== '';
 
   return (
     <div className="q-chat-list" data-testid="chat-list">
       <div className="q-tab-header">{title.charAt(0).toUpperCase() + title.slice(1)}</div>
       <NetworkUnavailableWidget />
-      {rows.length === 0 ? (
+      {(rows.length > 0 || searching) && (
+        <div className="q-search-field">
+          <IonIcon icon={search} aria-hidden />
+          <input
+            type="search"
+            enterKeyHint="search"
+            data-testid="chat-search-field"
+            aria-label={tr('search_chats')}
+            placeholder={tr('search_chats')}
+            value={searchText}
+            onChange={(e) => void controller.onSearchText(e.target.value)}
+          />
+          {searching && (
+            <button
+              type="button"
+              aria-label={tr('close')}
+              data-testid="chat-search-clear"
+              onClick={() => controller.closeSearch()}
+            >
+              <IonIcon icon={closeCircle} />
+            </button>
+          )}
+        </div>
+      )}
+      {searching ? (
+        <Suspense fallback={null}>
+          <ChatSearchResults controller={controller} languageCode={languageCode} />
+        </Suspense>
+      ) : rows.length === 0 ? (
         <div className="q-chat-list-empty" data-testid="chat-list-empty">
           <img src="/assets/images/chat_list_empty.svg" alt="" />
           <p>{tr('no_chat_messages')}</p>
