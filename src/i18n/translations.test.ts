@@ -282,6 +282,7 @@ const KEYS: TranslationKey[] = [
   'card_bad_field',
   'card_no_chunk',
   'card_picture_failed',
+  'card_bad_png',
 ];
 
 const { en, zh } = AppTranslation.translations;

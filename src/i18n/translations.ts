@@ -282,6 +282,7 @@ const en = {
   card_bad_field: 'This card\'s "@field" is not valid.',
   card_no_chunk: 'This picture carries no character card.',
   card_picture_failed: "The character's picture could not be loaded.",
+  card_bad_png: 'This PNG picture cannot be read.',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -559,6 +560,7 @@ const zh: Record<keyof typeof en, string> = {
   card_bad_field: '该角色卡的“@field”无效。',
   card_no_chunk: '这张图片中没有角色卡。',
   card_picture_failed: '无法加载角色图片。',
+  card_bad_png: '无法读取这张 PNG 图片。',
 };
 
 export const AppTranslation = {
