@@ -58,6 +58,15 @@ export function queryWords(query: string): string[] {
   return [...new Set(query.trim().toLowerCase().split(/\s/))].filter((w) => w !== '');
 }
 
+/** A file name made of `text`: without the characters file systems refuse, at most 60 long. */
+export function fileNamePart(text: string, fallback = 'file'): string {
+  const cleaned = text
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
+    .trim()
+    .slice(0, 60);
+  return cleaned || fallback;
+}
+
 /** Standard Base64 text of `bytes`. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -62,3 +62,26 @@ export async function pickImage(
     image.close?.();
   }
 }
+
+/**
+ * Writes the largest centred square of a picture, scaled down to `maxSide`, as a PNG temporary
+ * file; a picture that does not decode is written as it is. Resolves to the file's path.
+ */
+export async function squarePictureFile(bytes: Uint8Array, maxSide = 500): Promise<string> {
+  const image = await imageCodec().decode(bytes);
+  if (!image) return fileStore().write(`${Date.now()}.png`, bytes);
+  try {
+    const { x, y, size } = centreSquare(image.width, image.height);
+    const side = Math.min(size, maxSide);
+    const square = await imageCodec().encode(
+      image,
+      { x, y, width: size, height: size },
+      side,
+      side,
+      'image/png',
+    );
+    return await fileStore().write(`${Date.now()}.png`, square);
+  } finally {
+    image.close?.();
+  }
+}

@@ -3,7 +3,8 @@ import { makeMessage } from '@test/support/sql';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/i18n';
 import { MessageModel } from '@/models';
-import { chatToJson, chatToMarkdown, fileNamePart } from './chatExport';
+import { fileNamePart } from '@/shared/text';
+import { chatToJson, chatToMarkdown } from './chatExport';
 
 const at = (minute: number) => new Date(2026, 2, 4, 9, minute);
 const character = makeCharacter('c1', { name: 'Aria', nameZh: '艾莉亚' });
@@ -107,6 +108,6 @@ _Not sent_
     ['   ', 'chat'],
     ['x'.repeat(80), 'x'.repeat(60)],
   ])('names the file after %j as %j', (name, expected) => {
-    expect(fileNamePart(name)).toBe(expected);
+    expect(fileNamePart(name, 'chat')).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { tr } from '@/i18n';
 import type { CharacterModel, MessageModel } from '@/models';
 import { share } from '@/platform/share/Share';
+import { fileNamePart } from '@/shared/text';
 
 export type ChatExportFormat = 'markdown' | 'json';
 
@@ -84,20 +85,11 @@ export function chatToJson({ character, lines, at = new Date() }: ChatExport): s
   );
 }
 
-/** A file name without the characters file systems refuse, at most 60 long. */
-export function fileNamePart(text: string): string {
-  const cleaned = text
-    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
-    .trim()
-    .slice(0, 60);
-  return cleaned || 'chat';
-}
-
 /** Hands the chat to the share sheet, or downloads it; false when neither happened. */
 export function exportChat(format: ChatExportFormat, chat: ChatExport): Promise<boolean> {
   const at = chat.at ?? new Date();
   const stamp = exportTime(at).replace(/[-: ]/g, '');
-  const base = `${fileNamePart(chat.character.localeName(chat.languageCode))}-${stamp}`;
+  const base = `${fileNamePart(chat.character.localeName(chat.languageCode), 'chat')}-${stamp}`;
   if (format === 'markdown') {
     const text = chatToMarkdown({ ...chat, at });
     return share().shareFile(new Blob([text], { type: 'text/markdown' }), `${base}.md`);

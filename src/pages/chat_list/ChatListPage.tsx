@@ -1,5 +1,4 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
-import { closeCircle, search } from 'ionicons/icons';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { lazy, Suspense, useRef } from 'react';
 import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
@@ -33,7 +32,7 @@ export function ChatListPage() {
       <NetworkUnavailableWidget />
       {(rows.length > 0 || searching) && (
         <div className="q-search-field">
-          <IonIcon icon={search} aria-hidden />
+          <img src="/assets/images/search.svg" alt="" />
           <input
             type="search"
             enterKeyHint="search"
@@ -50,7 +49,7 @@ export function ChatListPage() {
               data-testid="chat-search-clear"
               onClick={() => controller.closeSearch()}
             >
-              <IonIcon icon={closeCircle} />
+              <img src="/assets/images/close.svg" alt="" />
             </button>
           )}
         </div>

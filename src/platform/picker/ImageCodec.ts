@@ -34,13 +34,36 @@ class BitmapImage implements DecodedImage {
   }
 }
 
+/** Whether the bytes look like an SVG document (which `createImageBitmap` cannot read from bytes). */
+const isSvg = (bytes: Uint8Array) => /<svg[\s>]/i.test(new TextDecoder().decode(bytes.subarray(0, 1024)));
+
+/** An SVG drawn by an image element, at its own size (or 512 × 512 when it has none). */
+async function svgBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/svg+xml' }));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const width = img.naturalWidth || 512;
+    const height = img.naturalHeight || 512;
+    return await createImageBitmap(img, { resizeWidth: width, resizeHeight: height });
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /** Decoding with `createImageBitmap` (EXIF orientation applied) and encoding on a canvas. */
 export class CanvasImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage | undefined> {
     try {
       return new BitmapImage(await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])));
     } catch {
-      return undefined;
+      if (typeof Image === 'undefined' || !isSvg(bytes)) return undefined;
+      try {
+        return new BitmapImage(await svgBitmap(bytes));
+      } catch {
+        return undefined;
+      }
     }
   }
 

@@ -28,13 +28,18 @@ export interface ImagePicker {
 export const browserCanCapture = (): boolean =>
   typeof document !== 'undefined' && 'capture' in document.createElement('input');
 
-/** Lets the user choose a file with a hidden file input; resolves undefined on cancel. */
+/** Lets the user choose an image with a hidden file input; resolves undefined on cancel. */
 export function chooseImageFile(source: ImageSource): Promise<File | undefined> {
+  return chooseFile('image/*', source === 'camera');
+}
+
+/** Lets the user choose one file of the `accept` types; resolves undefined on cancel. */
+export function chooseFile(accept: string, capture = false): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const finish = (file: File | undefined) => {
       input.remove();

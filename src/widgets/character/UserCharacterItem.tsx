@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
 import { u } from '@/theme/style';
@@ -9,6 +10,8 @@ export interface UserCharacterItemProps {
   character: CharacterEditModel;
   onTap: () => void;
   onEdit?: () => void;
+  /** Shown in the tile's top right corner (a screen's own action). */
+  corner?: ReactNode;
   width?: number;
   height?: number;
   showEdit?: boolean;
@@ -21,6 +24,7 @@ export function UserCharacterItem({
   character,
   onTap,
   onEdit,
+  corner,
   width = 100,
   height,
   showEdit = false,
@@ -45,6 +49,7 @@ export function UserCharacterItem({
         <span className="q-own-visibility">{character.isPublic === true ? t('public') : t('private')}</span>
         {!showEdit && <span className="q-own-bottom" />}
       </button>
+      {!skeleton && corner}
       {showEdit && (
         <>
           <span className="q-own-separator" />

@@ -4,6 +4,7 @@ import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import { CharacterEditModel, CharacterModel } from '@/models';
+import type { CardFile } from '@/models/character/CharacterCard';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import { appNavigator, Routes } from '@/routes/routes';
@@ -14,6 +15,7 @@ import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { AppColors } from '@/theme/style';
+import { squarePictureFile } from '@/utils/imagePicking';
 import { Utils } from '@/utils/Utils';
 import { findBotsController, SHOWN_OWN_MAX } from '../BotsController';
 import { ScrollArea } from './ScrollArea';
@@ -206,11 +208,17 @@ export class CreateCharacterController extends Controller implements CharacterWi
     await Utils.prepareTokenizer().catch((e: unknown) => Log.e(e));
     const one = this.stepOne;
     const two = this.stepTwo;
+    // The name and the example lines are cut while typing, but an imported card may bring longer ones.
     const checks: [WizardField, number][] = [
+      [one.name, 1],
       [one.intro, 1],
       [two.greeting, 2],
       [two.description, 2],
       [two.circumstance, 2],
+      ...two.exampleRows.items.flatMap((row): [WizardField, number][] => [
+        [row.user, 2],
+        [row.character, 2],
+      ]),
     ];
     for (const [field, step] of checks) if (await this.isOverLimit(field, step)) return false;
     if (one.backgroundUploading.value) {
@@ -293,6 +301,66 @@ export class CreateCharacterController extends Controller implements CharacterWi
     await this.clearDraft();
     await this.leaveIfShown();
     findBotsController()?.goChatWithEditModel(edited);
+  }
+
+  /**
+   * Makes a character card the new draft: its texts fill both steps (whole, also beyond the
+   * limits), its picture becomes the avatar, uploaded as usual; the user then reviews it and
+   * chooses a voice. A file that is no card this app reads changes nothing.
+   */
+  async importCard(file: CardFile): Promise<void> {
+    if (this.isEdit) return;
+    const { readCardFile, editModelFromCard, CardError } = await import('@/models/character/CharacterCard');
+    let read: Awaited<ReturnType<typeof readCardFile>>;
+    try {
+      read = await readCardFile(file);
+    } catch (e) {
+      if (!(e instanceof CardError)) Log.e(`card import failed: ${String(e)}`);
+      Utils.showErrorToast(e instanceof CardError ? tr(e.key, { field: e.field ?? '' }) : tr('failed'));
+      return;
+    }
+    if (this.isClosed) return;
+    if (this.hasContent()) {
+      const replace = await Utils.showConfirmPopup<boolean>(tr('card_replace_draft'), tr('import_card'), {
+        confirmColor: AppColors.accent,
+        onConfirm: (d) => d.close(true),
+        onCancel: (d) => d.close(false),
+      });
+      if (replace !== true || this.isClosed) return;
+    }
+    const record = editModelFromCard(read.card, this.cache.tags);
+    await this.storage.setValue(VoiceDraftKeys.model, '');
+    await this.storage.setValue(VoiceDraftKeys.language, '');
+    this.editModel.value = record;
+    const one = this.stepOne;
+    const two = this.stepTwo;
+    one.resumeData(record);
+    two.selectedVoice.value = undefined;
+    two.selectedVoiceId = undefined;
+    two.selectedVoiceLanguage = undefined;
+    two.clearExampleConversations();
+    await two.resumeData(record);
+    if (two.exampleRows.isEmpty) two.addExampleConversation();
+    if (this.step.value === 2) this.switchStep();
+    this.allowNext.value = this.currentRule();
+    await this.saveDraft();
+    Utils.showStyleToast(tr('card_imported'));
+    if (read.picture) await one.uploadAvatar(await squarePictureFile(read.picture));
+  }
+
+  /** Whether the user has entered anything that an imported card would replace. */
+  private hasContent(): boolean {
+    const one = this.stepOne;
+    const two = this.stepTwo;
+    return (
+      [one.name, one.intro, two.description, two.greeting, two.circumstance].some(
+        (f) => f.text.trim() !== '',
+      ) ||
+      one.avatarUrl.value !== '' ||
+      one.backgroundUrl.value !== '' ||
+      two.exampleRows.items.some((row) => row.hasText) ||
+      !!two.selectedVoiceId
+    );
   }
 
   /** Fills step two from the server's proposal for the name and the introduction. */

@@ -5,6 +5,7 @@ import type { RouteParams } from '@/core/navigation';
 import { useSystemBack } from '@/core/useSystemBack';
 import { useTr } from '@/i18n/react';
 import { currentPlatform } from '@/platform/device/DeviceExt';
+import { chooseFile } from '@/platform/picker';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppBar } from '@/widgets/common/AppBar';
 import { SurpriseMeButton } from '@/widgets/form/SurpriseMeButton';
@@ -137,7 +138,25 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
           actions={
             wizard.step.value === 2 ? (
               <SurpriseMeButton outlined onTap={() => void wizard.surpriseMe()} />
-            ) : null
+            ) : wizard.isEdit ? null : (
+              <button
+                type="button"
+                className="q-import-card"
+                data-testid="import-card"
+                onClick={() =>
+                  void chooseFile('.json,application/json,.png,image/png').then((file) => {
+                    if (file)
+                      void wizard.importCard({
+                        name: file.name,
+                        size: file.size,
+                        read: async () => new Uint8Array(await file.arrayBuffer()),
+                      });
+                  })
+                }
+              >
+                {t('import_card')}
+              </button>
+            )
           }
         />
         <div

@@ -101,6 +101,11 @@ export class StepOneController extends Controller {
   async pickImage(): Promise<void> {
     const path = await Utils.pickImage(tr('change_character_avatar'), { returnFilePath: true });
     if (!path) return;
+    await this.uploadAvatar(path);
+  }
+
+  /** Uploads the picture at `path` as the avatar; the ring shows the progress. */
+  async uploadAvatar(path: string): Promise<void> {
     this.avatarProgress.value = 0;
     const start = Utils.getRandomInt() * 0.1;
     this.avatarProgress.value = start;

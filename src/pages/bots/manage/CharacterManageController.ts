@@ -2,10 +2,19 @@ import { Controller } from '@/core/controller';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
+import { tr } from '@/i18n';
 import type { CharacterEditModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
+import { imageCache } from '@/platform/imageCache';
+import { fitWithin, imageCodec } from '@/platform/picker';
+import { share } from '@/platform/share/Share';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { UserService } from '@/services/UserService';
+import { Log } from '@/shared/log';
+import { isPng } from '@/shared/png';
+import { fileNamePart } from '@/shared/text';
+import { Utils } from '@/utils/Utils';
 import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import { findBotsController } from '../BotsController';
 
@@ -70,6 +79,62 @@ export class CharacterManageController extends Controller {
 
   edit(character: CharacterEditModel): void {
     void AppNavigator.goEditCharacter({ characterId: character.id });
+  }
+
+  /** Offers the character as a card: a PNG of its avatar carrying the card, or the card's JSON. */
+  async showExportMenu(character: CharacterEditModel): Promise<void> {
+    const format = await Utils.showModalPopup<'png' | 'json'>([
+      { text: tr('export_card_png'), value: 'png' },
+      { text: tr('export_card_json'), value: 'json' },
+    ]);
+    if (format) await this.exportCard(character, format);
+  }
+
+  /** Hands the character's card to the share sheet, or downloads it where there is none. */
+  async exportCard(character: CharacterEditModel, format: 'png' | 'json'): Promise<void> {
+    try {
+      const { cardFromEditModel, cardToJson, cardToPng } = await import('@/models/character/CharacterCard');
+      const card = cardFromEditModel(character, registry.find(UserService).userName);
+      const name = fileNamePart(character.name ?? '', 'character');
+      if (format === 'json') {
+        await share().shareFile(new Blob([cardToJson(card)], { type: 'application/json' }), `${name}.json`);
+        return;
+      }
+      const picture = await pngOf(character.avatar ?? '');
+      if (!picture) {
+        Utils.showErrorToast(tr('card_picture_failed'));
+        return;
+      }
+      const png = cardToPng(picture, card);
+      await share().shareFile(
+        new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+        `${name}.png`,
+      );
+    } catch (e) {
+      Log.e(`card export failed: ${String(e)}`);
+      Utils.showErrorToast(tr('export_failed'));
+    }
+  }
+}
+
+/** The largest side of a card's picture. */
+const CARD_PICTURE_SIDE = 1024;
+
+/** The picture at `url` as PNG bytes (converted when it is another format); undefined when it cannot be had. */
+async function pngOf(url: string): Promise<Uint8Array | undefined> {
+  if (!url) return undefined;
+  const blob = await imageCache().bytes(url);
+  if (!blob) return undefined;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (isPng(bytes)) return bytes;
+  const image = await imageCodec().decode(bytes);
+  if (!image) return undefined;
+  try {
+    const size = fitWithin(image.width, image.height, CARD_PICTURE_SIDE, CARD_PICTURE_SIDE);
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    return await imageCodec().encode(image, whole, size.width, size.height, 'image/png');
+  } finally {
+    image.close?.();
   }
 }
 

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { shareOutline } from 'ionicons/icons';
 import { useFind, useNotifiers } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
@@ -37,6 +38,17 @@ export function CharacterManagePage(_: { params: RouteParams }) {
                   width={161.5}
                   onTap={() => controller.openChat(character)}
                   onEdit={() => controller.edit(character)}
+                  corner={
+                    <button
+                      type="button"
+                      className="q-own-share"
+                      data-testid="own-character-share"
+                      aria-label={t('more')}
+                      onClick={() => void controller.showExportMenu(character)}
+                    >
+                      <IonIcon icon={shareOutline} />
+                    </button>
+                  }
                 />
               ))}
             </div>
