@@ -33,8 +33,11 @@ export class WebShare implements Share {
 /** Records what was shared (tests). */
 export class FakeShare implements Share {
   readonly shared: { name: string; type: string; size: number }[] = [];
+  /** The files themselves, in the same order. */
+  readonly files: Blob[] = [];
   async shareFile(bytes: Blob, fileName: string): Promise<boolean> {
     this.shared.push({ name: fileName, type: bytes.type, size: bytes.size });
+    this.files.push(bytes);
     return true;
   }
 }

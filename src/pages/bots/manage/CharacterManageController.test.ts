@@ -1,9 +1,14 @@
-import { startWizardEnv, type WizardEnv } from '@test/support/wizard';
+import { openWizard, startWizardEnv, type WizardEnv } from '@test/support/wizard';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { CharacterEditModel } from '@/models';
+import { readCardFile } from '@/models/character/CharacterCard';
 import { BotProvider } from '@/network/providers/BotProvider';
+import { SystemProvider } from '@/network/providers/SystemProvider';
+import { fileStore } from '@/platform/files';
+import { FakeShare, setShare } from '@/platform/share/Share';
 import { appNavigator, Routes } from '@/routes/routes';
+import { base64ToBytes } from '@/shared/text';
 import { CharacterManageController } from './CharacterManageController';
 
 let env: WizardEnv;
@@ -98,5 +103,80 @@ describe('paging the own characters', () => {
     env.cache.userCharacters.insert(0, new CharacterEditModel({ id: newest, name: 'Newest' }));
     await openScreen();
     expect(shownIds()).toEqual([newest, ...ids]);
+  });
+});
+
+describe('exporting a card', () => {
+  /** A 1 × 1 PNG. */
+  const PNG = base64ToBytes(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  );
+
+  async function ownCharacter(avatar: string): Promise<CharacterEditModel> {
+    await env.api.post(
+      '/v2/bots',
+      new CharacterEditModel({
+        name: 'Nova',
+        description: 'A star pilot',
+        personality: 'Brave and kind',
+        firstSentence: 'Hello, traveller!',
+        backstory: 'On a night flight',
+        exampleDialogue: ['Where to?', 'The moon.'],
+        avatar,
+      }).toJson(),
+      env.token,
+    );
+    await tabLoadsPageZero();
+    return env.cache.userCharacters.items[0];
+  }
+
+  it('shares a PNG of the avatar carrying the card, which imports back into a new draft', async () => {
+    const shared = new FakeShare();
+    setShare(shared);
+    const avatar = await new SystemProvider().uploadFile(await fileStore().write('nova.png', PNG));
+    const own = await ownCharacter(avatar ?? '');
+    const screen = await openScreen();
+    await screen.exportCard(own, 'png');
+    await screen.exportCard(own, 'json');
+    expect(shared.shared.map((s) => [s.name, s.type])).toEqual([
+      ['Nova.png', 'image/png'],
+      ['Nova.json', 'application/json'],
+    ]);
+    const png = new Uint8Array(await shared.files[0].arrayBuffer());
+    const { card, picture } = await readCardFile({
+      name: 'Nova.png',
+      size: png.length,
+      read: async () => png,
+    });
+    expect(picture).toEqual(png);
+    expect(JSON.parse(await shared.files[1].text())).toEqual(card);
+    expect(card.data).toMatchObject({
+      name: 'Nova',
+      creator_notes: 'A star pilot',
+      creator: env.users.userName,
+    });
+
+    appNavigator().back();
+    const o = await openWizard();
+    await o.wizard.importCard({ name: 'Nova.png', size: png.length, read: async () => png });
+    expect([o.one.name.text, o.one.intro.text, o.two.description.text, o.two.greeting.text]).toEqual([
+      'Nova',
+      'A star pilot',
+      'Brave and kind',
+      'Hello, traveller!',
+    ]);
+    expect(o.two.getExampleDialogue()).toEqual(['Where to?', 'The moon.']);
+  });
+
+  it('says so and shares nothing when the avatar cannot be loaded', async () => {
+    const shared = new FakeShare();
+    setShare(shared);
+    const own = await ownCharacter(`${env.server.url}/uploads/missing.png`);
+    const screen = await openScreen();
+    await screen.exportCard(own, 'png');
+    expect([shared.shared, env.overlay.of('toast').map((t) => t.options.message)]).toEqual([
+      [],
+      ["The character's picture could not be loaded."],
+    ]);
   });
 });
