@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, openFirstChat, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
 
@@ -114,4 +115,20 @@ test('finds lines across chats from the chat list and opens a chat at one', asyn
   await expect(chatRows(page)).toHaveCount(2);
   await shown(page, 'chat-search-field').fill('nothing like this');
   await expect(shown(page, 'chat-search-none')).toHaveText('Nothing found for “nothing like this”');
+});
+
+test('exports a chat as Markdown from the chat menu', async ({ page }) => {
+  await signInWithDevGoogle(page, 'Chat Exporter');
+  await seedChat(page, 'bot-01', 6, { 3: '*with stars*' });
+  await openFirstChat(page);
+  await shown(page, 'chat-menu').click();
+  const download = page.waitForEvent('download');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Export as Markdown' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^Aria Lumen-\d{12}\.md$/);
+  const text = readFileSync(await (await download).path(), 'utf8');
+  expect(text.split('\n')[0]).toBe('# Chat with Aria Lumen');
+  expect(text).toMatch(
+    /\*\*Chat Exporter\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}\nline 3: we talked about the weather \\\*with stars\\\*\n/,
+  );
+  expect(text).toMatch(/\*\*Aria Lumen\*\* · .*\nline 4: we talked about the weather\n/);
 });

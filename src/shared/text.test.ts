@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildHighlightedText, bytesToBase64, getCacheKey, isNotNullOrEmpty, strNoEmpty } from './text';
+import {
+  buildHighlightedText,
+  bytesToBase64,
+  fileNamePart,
+  getCacheKey,
+  isNotNullOrEmpty,
+  queryWords,
+  strNoEmpty,
+} from './text';
 
 const marks = (query: string, text: string) =>
   buildHighlightedText(query, text)
@@ -52,5 +60,20 @@ describe('text helpers', () => {
   it('encodes Base64 like Node, beyond one chunk', () => {
     const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 31) % 256);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('file names and query words', () => {
+  it.each([
+    ['Aria', 'Aria'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['   ', 'chat'],
+    ['x'.repeat(80), 'x'.repeat(60)],
+  ])('names the file after %j as %j', (name, expected) => {
+    expect(fileNamePart(name, 'chat')).toBe(expected);
+  });
+
+  it('splits a query as the highlighting does: at every blank, lower-cased, each word once', () => {
+    expect(queryWords('  Owl\tOWL  night ')).toEqual(['owl', 'night']);
   });
 });

@@ -3,7 +3,6 @@ import { makeMessage } from '@test/support/sql';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/i18n';
 import { MessageModel } from '@/models';
-import { fileNamePart } from '@/shared/text';
 import { chatToJson, chatToMarkdown } from './chatExport';
 
 const at = (minute: number) => new Date(2026, 2, 4, 9, minute);
@@ -100,14 +99,5 @@ _Not sent_
       ...Array(5).fill(undefined),
       false,
     ]);
-  });
-
-  it.each([
-    ['Aria', 'Aria'],
-    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
-    ['   ', 'chat'],
-    ['x'.repeat(80), 'x'.repeat(60)],
-  ])('names the file after %j as %j', (name, expected) => {
-    expect(fileNamePart(name, 'chat')).toBe(expected);
   });
 });
