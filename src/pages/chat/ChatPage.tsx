@@ -192,14 +192,12 @@ function ChatScreen({ controller }: { controller: ChatController }) {
                 {author && <span className="q-chat-author">@{author}</span>}
               </span>
             </button>
-            <button
-              className="q-chat-icon"
-              data-testid="chat-search"
-              aria-label={tr('search')}
+            <TitleIcon
+              testId="chat-search"
+              label={tr('search')}
+              icon={search}
               onClick={() => void controller.openFind()}
-            >
-              <IonIcon icon={search} />
-            </button>
+            />
             <button
               className="q-chat-new"
               data-testid="new-conversation"
@@ -212,14 +210,13 @@ function ChatScreen({ controller }: { controller: ChatController }) {
                 text={tr('new_conversation_short')}
               />
             </button>
-            <button
-              className="q-chat-icon q-chat-menu"
-              data-testid="chat-menu"
-              aria-label={tr('more')}
+            <TitleIcon
+              testId="chat-menu"
+              label={tr('more')}
+              icon={ellipsisVertical}
               onClick={() => void controller.showChatMenu()}
-            >
-              <IonIcon icon={ellipsisVertical} />
-            </button>
+              last
+            />
           </header>
         )}
         <div className="q-chat-banner">
@@ -286,6 +283,35 @@ function MarkedLine({
   );
 }
 
+/** An icon button of the title bar; `last` keeps the bar's right margin. */
+function TitleIcon({
+  testId,
+  label,
+  icon,
+  onClick,
+  disabled,
+  last = false,
+}: {
+  testId: string;
+  label: string;
+  icon: string;
+  onClick: () => void;
+  disabled?: boolean;
+  last?: boolean;
+}) {
+  return (
+    <button
+      className={last ? 'q-chat-icon q-chat-icon-last' : 'q-chat-icon'}
+      data-testid={testId}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
 function FindBar({ find, controller }: { find: ChatFind; controller: ChatController }) {
   const tr = useTr();
   useNotifiers(find.query, find.shownQuery, find.matches, find.current, find.searching, find.failed);
@@ -330,24 +356,21 @@ function FindBar({ find, controller }: { find: ChatFind; controller: ChatControl
       <span className="q-find-status" data-testid="find-status" aria-live="polite">
         {status}
       </span>
-      <button
-        className="q-chat-icon"
-        data-testid="find-older"
-        aria-label={tr('find_older')}
+      <TitleIcon
+        testId="find-older"
+        label={tr('find_older')}
+        icon={chevronUp}
         disabled={current >= total - 1}
         onClick={() => find.older()}
-      >
-        <IonIcon icon={chevronUp} />
-      </button>
-      <button
-        className="q-chat-icon q-find-last"
-        data-testid="find-newer"
-        aria-label={tr('find_newer')}
+      />
+      <TitleIcon
+        testId="find-newer"
+        label={tr('find_newer')}
+        icon={chevronDown}
         disabled={current <= 0}
         onClick={() => find.newer()}
-      >
-        <IonIcon icon={chevronDown} />
-      </button>
+        last
+      />
     </header>
   );
 }
