@@ -18,6 +18,8 @@ const USER = 'u-bench';
 /** One line in ten is in this chat: 10,000 lines of the larger store. */
 const BIG_CHAT = 'c0';
 const RUNS = 30;
+/** The stores are written as the schema before the search index left them. */
+const PREVIOUS_VERSION = SqliteDdl.version - 1;
 
 const WORDS = (
   'morning coffee river window garden music stars rain letter train ocean forest smile dream story ' +
@@ -142,13 +144,14 @@ async function node(): Promise<Figures[]> {
     for (const sql of SqliteDdl.messageSql) raw.exec(sql);
     raw.exec(SqliteDdl.imageGenerationResultSql);
     const insert = raw.prepare(
-      'INSERT INTO message VALUES (@id, @send_type, @message_type, @character_id, @conversation_id, @user_id, @message, @time, @voice, @seconds, @is_old)',
+      'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time, voice, seconds, is_old) ' +
+        'VALUES (@id, @send_type, @message_type, @character_id, @conversation_id, @user_id, @message, @time, @voice, @seconds, @is_old)',
     );
     const rows = makeRows(size);
     raw.transaction(() => {
       for (const row of rows) insert.run(row);
     })();
-    raw.pragma('user_version = 7');
+    raw.pragma(`user_version = ${PREVIOUS_VERSION}`);
     raw.close();
 
     const service = new SqliteService(nodeDatabaseFactory(dir));
@@ -187,14 +190,18 @@ async function browser(): Promise<Figures[]> {
     for (const size of SIZES) {
       const file = `search-bench-${size}.db`;
       await page.evaluate(
-        async ({ file, ddl }) => {
+        async ({ file, ddl, previous }) => {
           const q = (window as unknown as { __quillora: Hooks }).__quillora;
           const db = await q.createBrowserDatabase(file);
           for (const sql of ddl) await db.execute(sql);
-          await db.execute('PRAGMA user_version = 7');
+          await db.execute(`PRAGMA user_version = ${previous}`);
           await db.close();
         },
-        { file, ddl: [...SqliteDdl.messageSql, SqliteDdl.imageGenerationResultSql] },
+        {
+          file,
+          ddl: [...SqliteDdl.messageSql, SqliteDdl.imageGenerationResultSql],
+          previous: PREVIOUS_VERSION,
+        },
       );
       const rows = makeRows(size);
       for (let start = 0; start < rows.length; start += 10_000) {
