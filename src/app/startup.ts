@@ -20,6 +20,7 @@ import { ConversationService } from '@/services/ConversationService';
 import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { registerSocketService } from '@/services/GlobalSocketService';
+import { knownRows } from '@/services/knownRows';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { firebaseMessagingBackgroundHandler, NotificationService } from '@/services/NotificationService';
 import { RecordService2 } from '@/services/RecordService2';
@@ -89,7 +90,13 @@ export async function initServices(): Promise<boolean> {
     new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName), deviceKeyStore()),
   );
   await storage.init();
-  registry.lazyPut(SqliteService, () => new SqliteService(createBrowserDatabase, setAsideBrowserDatabase));
+  registry.lazyPut(
+    SqliteService,
+    () =>
+      new SqliteService(createBrowserDatabase, setAsideBrowserDatabase, () =>
+        knownRows(registry.find(GlobalCacheService)),
+      ),
+  );
   await registry.put(new AppService()).init();
   // Before the services that observe the connection.
   registerSocketService();

@@ -1,19 +1,24 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   captureLog,
   damage,
   type LogCapture,
   makeMessage,
+  makeResult,
   type TempFolder,
   tempFolder,
 } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '@/core/observable';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { GlobalCacheService } from './GlobalCacheService';
+import { knownRows } from './knownRows';
 import { SqliteService } from './SqliteService';
 
 let folder: TempFolder;
@@ -283,5 +288,54 @@ describe('SqliteService with a database it cannot read', () => {
     await expect((await service.db()).query('SELECT nothing FROM nowhere')).rejects.toThrow();
     expect(await service.count('message', '', [])).toBe(40);
     expect([readdirSync(folder.dir).filter((f) => f.includes('.unreadable-')), alerts()]).toEqual([[], []]);
+  });
+
+  const setAsideFiles = () => readdirSync(folder.dir).filter((f) => f.includes('.unreadable-'));
+
+  it.each([
+    [
+      'has its tables dropped by another connection',
+      (raw: ReturnType<TempFolder['raw']>) => {
+        raw.exec('DROP TABLE message; DROP TABLE image_generation_result');
+      },
+    ],
+    ['has its file emptied', () => truncateSync(join(folder.dir, 'ql.db'), 0)],
+  ])(
+    'treats an open database that %s as damaged: set aside, said once, what the app holds written back, the call done',
+    async (_case, spoil) => {
+      const cache = new GlobalCacheService();
+      service = new SqliteService(folder.factory, folder.setAside, () => knownRows(cache));
+      const repo = new MessageRepo(service);
+      const lines = [makeMessage({ id: 'earlier', isOld: 1 }), makeMessage({ id: 'current' })];
+      cache.oldMessagesOf('c1').add(lines[0]);
+      cache.messagesOf('c1').add(new Observable(lines[1]));
+      cache.updateImageGenerateTaskResult(makeResult({ id: 'task' }), true);
+      for (const line of lines) await repo.insert(line);
+      await new ImageGenerationResultRepo(service).insert(makeResult({ id: 'task' }));
+
+      spoil(folder.raw());
+      await repo.insert(makeMessage({ id: 'after' }));
+      await repo.update(makeMessage({ id: 'current', message: 'edited' }));
+
+      expect((await repo.getAll())?.map((m) => `${m.id}:${m.message}:${m.isOld}`)).toEqual([
+        'earlier:Hello:1',
+        'current:edited:0',
+        'after:Hello:0',
+      ]);
+      expect((await new ImageGenerationResultRepo(service).getAll('u1'))?.map((t) => t.id)).toEqual(['task']);
+      expect(setAsideFiles()).toEqual([expect.stringMatching(/^ql\.db\.unreadable-/)]);
+      expect(alerts()).toEqual(['Your chat history on this device could not be read']);
+    },
+  );
+
+  it('sets aside a database that has a version but no tables when it opens', async () => {
+    const raw = folder.raw();
+    raw.pragma(`user_version = ${SqliteDdl.version}`);
+    raw.close();
+    service = new SqliteService(folder.factory, folder.setAside);
+    const repo = new MessageRepo(service);
+    await repo.insert(makeMessage({ id: 'after' }));
+    expect((await repo.getAll())?.map((m) => m.id)).toEqual(['after']);
+    expect([setAsideFiles().length, alerts().length]).toEqual([1, 1]);
   });
 });

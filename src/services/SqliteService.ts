@@ -15,6 +15,8 @@ import {
   type SqlDatabase,
   type SqlRow,
   type SqlRowData,
+  type SqlStatement,
+  type StatementOutcome,
 } from '@/store/sql/SqlDatabase';
 import { WriteBehind } from '@/store/sql/WriteBehind';
 import { showDataNotice } from './dataNotices';
@@ -24,10 +26,32 @@ export const DATABASE_FILE_NAME = 'ql.db';
 /** Moves a closed database file (and its journal) out of the way; resolves to where it went. */
 export type SetAsideDatabase = (fileName: string) => Promise<string>;
 
+/** Statements that write what the app still holds of the stored rows into a fresh database. */
+export type KnownRows = () => readonly SqlStatement[];
+
+const isMissingTable = (e: unknown) => e instanceof Error && /no such table/i.test(e.message);
+
+/**
+ * Whether the tables of the schema are gone (the file was emptied or its tables dropped under the
+ * open database). A check that meets a damaged file counts as gone; any other failure does not.
+ */
+async function schemaGone(db: SqlDatabase): Promise<boolean> {
+  try {
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const names = new Set(rows.map((r) => r.name));
+    return SqliteDdl.tables.some((table) => !names.has(table));
+  } catch (e) {
+    return e instanceof DatabaseCorruptError;
+  }
+}
+
+const schemaGoneError = () => new DatabaseCorruptError(`${DATABASE_FILE_NAME} has lost its tables`);
+
 /**
  * The app's SQL database "ql.db": opened at first use, then kept open for the life of the process.
  * With `setAside`, a file that turns out damaged (at the open or at any later call) is set aside,
- * the user is told, and the call runs again on a fresh database.
+ * the user is told, and the call runs again on a fresh database, into which `knownRows` first
+ * writes back what the app still holds. A file without its tables counts as damaged.
  *
  * Writes are queued and committed in batches (`WriteBehind`): each resolves once it is committed,
  * and every read or other call sends the queued writes ahead of itself, so it sees them.
@@ -37,12 +61,13 @@ export class SqliteService {
   /** The database behind `opening` once it has opened; null while it is being replaced. */
   private opened: SqlDatabase | null = null;
   private readonly facade: SqlDatabase = this.recoveringDatabase();
-  private readonly writes = new WriteBehind((statements) => this.run((db) => db.batch(statements)));
+  private readonly writes = new WriteBehind((statements) => this.run((db) => this.batch(db, statements)));
 
   /** `factory` opens the file: the browser worker database in the app, a Node one in tests. */
   constructor(
     private readonly factory: DatabaseFactory,
     private readonly setAside?: SetAsideDatabase,
+    private readonly knownRows?: KnownRows,
   ) {}
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
@@ -84,7 +109,34 @@ export class SqliteService {
     const setAsideAs = await this.setAside!(DATABASE_FILE_NAME);
     Log.e(`${DATABASE_FILE_NAME} cannot be read; set aside as ${setAsideAs}, starting a new one`);
     void showDataNotice('chat_history_unreadable');
-    return this.open();
+    const db = await this.open();
+    await this.restore(db);
+    return db;
+  }
+
+  /** Writes what the app still holds into the fresh database; what fails stays lost, and is logged. */
+  private async restore(db: SqlDatabase): Promise<void> {
+    const statements = this.knownRows?.() ?? [];
+    if (statements.length === 0) return;
+    try {
+      const failed = (await db.batch(statements)).filter((o) => !o.ok).length;
+      Log.d(`${DATABASE_FILE_NAME}: ${statements.length - failed} known rows written back, ${failed} failed`);
+    } catch (e) {
+      Log.e(`${DATABASE_FILE_NAME}: the known rows could not be written back: ${String(e)}`);
+    }
+  }
+
+  /** A batch whose statements meet missing tables in a file without its schema fails as damaged. */
+  private async batch(db: SqlDatabase, statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
+    const outcomes = await db.batch(statements);
+    if (outcomes.some((o) => !o.ok && isMissingTable(o.error)) && (await schemaGone(db)))
+      throw schemaGoneError();
+    return outcomes;
+  }
+
+  /** `e` as the damage it stands for: "no such table" from a file that has lost its schema. */
+  private async asDamage(e: unknown, db: SqlDatabase): Promise<unknown> {
+    return isMissingTable(e) && (await schemaGone(db)) ? schemaGoneError() : e;
   }
 
   /** Runs `step` on the database; a damaged file is replaced once, and `step` runs again unless `once`. */
@@ -92,8 +144,9 @@ export class SqliteService {
     const db = await this.current();
     try {
       return await step(db);
-    } catch (e) {
-      if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw e;
+    } catch (caught) {
+      const e = await this.asDamage(caught, db);
+      if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw caught;
       // The first call to meet the damage replaces the file; calls failing beside it wait for that.
       if (this.opened === db) {
         this.opened = null;
@@ -138,7 +191,17 @@ export class SqliteService {
     };
   }
 
-  private open(): Promise<SqlDatabase> {
+  /** Opens the file at the current version; one that has a version but lacks its tables is damaged. */
+  private async open(): Promise<SqlDatabase> {
+    const db = await this.openAtVersion();
+    if (await schemaGone(db)) {
+      await db.close().catch(() => {});
+      throw schemaGoneError();
+    }
+    return db;
+  }
+
+  private openAtVersion(): Promise<SqlDatabase> {
     return openDatabase(DATABASE_FILE_NAME, {
       version: SqliteDdl.version,
       factory: async (fileName) => {

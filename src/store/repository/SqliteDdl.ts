@@ -11,6 +11,8 @@ export class SqliteDdl {
 
   static readonly messageTable = 'message';
   static readonly imageGenerationResultTable = 'image_generation_result';
+  /** The tables every open database has. */
+  static readonly tables: readonly string[] = [SqliteDdl.messageTable, SqliteDdl.imageGenerationResultTable];
 
   /** Table "message", then its three indexes, in this order. */
   static readonly messageSql: readonly string[] = [
