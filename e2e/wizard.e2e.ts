@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
+import { expect, shown, signInWithDevGoogle, signOut, test, visiblePage } from './fixtures';
 
 /** A PNG of the given size drawn by the page: a blue ground with a red centre. */
 async function picture(page: Page, width: number, height: number, name: string) {
@@ -153,6 +153,23 @@ test('a reload in the middle of step two keeps the draft, voice included; creati
   await shown(page, 'wizard-main').click();
   await expect(shown(page, 'chat-page')).toBeVisible();
   expect(await creates(standIn)).toBe(1);
+});
+
+test('a half-made character stays with its account: the next account opens an empty wizard', async ({
+  page,
+}) => {
+  await signInWithDevGoogle(page, 'First Owner');
+  await openWizard(page);
+  await fillStepOne(page, 'My secret companion', 'Only for me');
+  await page.reload();
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await signOut(page);
+
+  await signInWithDevGoogle(page, 'Next Owner');
+  await openWizard(page);
+  await expect(shown(page, 'character-name')).toHaveValue('');
+  await expect(shown(page, 'character-intro')).toHaveValue('');
+  await expect(shown(page, 'upload-avatar').locator('.q-upload-avatar-image > img')).toHaveCount(0);
 });
 
 test('editing from "Manage": the new name on its tile and in the chat header', async ({

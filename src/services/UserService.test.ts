@@ -135,6 +135,28 @@ describe('states', () => {
   });
 });
 
+describe("the character wizard's draft", () => {
+  const draftKeys = [
+    'kCreateCharacterDraft',
+    'kCreateCharacterSelectedVoiceModelDraft',
+    'kCreateCharacterSelectedVoiceLanguageDraft',
+  ];
+  const drafts = () => draftKeys.map((key) => t.storage.getValue(key, ''));
+
+  it.each([
+    { change: 'signs out', next: undefined, kept: false },
+    { change: 'is followed by another account after its session ended', next: 'u2', kept: false },
+    { change: 'signs in again', next: 'u1', kept: true },
+  ])('when its account $change: kept $kept', async ({ next, kept }) => {
+    const s = start();
+    await s.setUserInfo(signedInUser({ id: 'u1' }));
+    for (const key of draftKeys) await t.storage.setValue(key, `${key} of u1`);
+    if (next) await s.setUserInfo(signedInUser({ id: next, accessToken: 'renewed' }));
+    else void s.logout();
+    await expect.poll(drafts).toEqual(kept ? draftKeys.map((key) => `${key} of u1`) : ['', '', '']);
+  });
+});
+
 describe('server refreshes', () => {
   it('refreshInfo keeps the access token and takes the refresh token from the answer', async () => {
     const s = start();

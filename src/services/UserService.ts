@@ -6,6 +6,7 @@ import { UserProvider } from '@/network/providers/UserProvider';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { setUserCharactersKey } from '@/store/kv/KeyValueBox';
 import { Utils } from '@/utils/Utils';
 import { LocalStorageService } from './LocalStorageService';
@@ -85,8 +86,11 @@ export class UserService {
   async setUserInfo(model: UserModel | null | undefined): Promise<boolean> {
     if (!model) return false;
     if (model.accessToken !== this.accessToken) this.renewedTokens.clear();
+    // Nothing one account left half-made is shown to the next (also after a session that ended).
+    const otherAccount = model.id !== this.userId;
     this.user.value = model;
     await this.storage.setValue(kUserInfo, model.toRawJson());
+    if (otherAccount) await new CharacterRepoLocal(this.storage).removeDrafts();
     setUserCharactersKey(model.id);
     return true;
   }

@@ -6,6 +6,15 @@ import { type KeyValueBox, userCharactersKey } from './KeyValueBox';
 export class CharacterRepoLocal {
   static readonly kBotList = 'kBotList';
   static readonly kCreateCharacterDraft = 'kCreateCharacterDraft';
+  static readonly kCreateCharacterSelectedVoiceModelDraft = 'kCreateCharacterSelectedVoiceModelDraft';
+  static readonly kCreateCharacterSelectedVoiceLanguageDraft = 'kCreateCharacterSelectedVoiceLanguageDraft';
+  /** The wizard's half-made character: it belongs to the account that made it, on one device. */
+  static readonly draftKeys: readonly string[] = [
+    CharacterRepoLocal.kCreateCharacterDraft,
+    CharacterRepoLocal.kCreateCharacterSelectedVoiceModelDraft,
+    CharacterRepoLocal.kCreateCharacterSelectedVoiceLanguageDraft,
+    'kCreateCharacterTag',
+  ];
 
   constructor(private readonly storage: KeyValueBox) {}
 
@@ -26,6 +35,11 @@ export class CharacterRepoLocal {
     if (index >= 0) list[index] = character;
     else list.push(character);
     await this.storage.setValue(key, JSON.stringify(list.map((c) => c.toJson())));
+  }
+
+  /** Removes the wizard's draft (the signed-in account changes). */
+  async removeDrafts(): Promise<void> {
+    for (const key of CharacterRepoLocal.draftKeys) await this.storage.removeValue(key);
   }
 
   async saveCharacterDraft(draft: CharacterEditModel): Promise<void> {

@@ -1,5 +1,5 @@
 import { makeCharacter } from '@test/fixtures/records';
-import { settle } from '@test/support/session';
+import { settle, signedInUser } from '@test/support/session';
 import {
   type OpenedWizard,
   openWizard,
@@ -338,6 +338,15 @@ describe('draft autosave', () => {
     expect(draft()).toMatchObject(expected);
     const shown = which === 'visibility' ? o.one.isPublic.value : o.one.isNsfw.value;
     expect(shown).toBe(Object.values(expected)[0] ?? !value);
+  });
+
+  it('writes nothing of an account whose session ended into the draft of the account signed in next', async () => {
+    const o = await openWizard();
+    o.one.name.text = 'My secret companion';
+    await env.users.setUserInfo(signedInUser({ id: 'someone-else', accessToken: 'other' }));
+    blur(o.one.name);
+    await settle();
+    expect(draftText()).toBe('<absent>');
   });
 
   it('writes no draft key while editing', async () => {

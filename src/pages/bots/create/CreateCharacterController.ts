@@ -54,6 +54,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
   private readonly draftRepo: CharacterRepoLocal;
   private readonly cache: GlobalCacheService;
   private readonly disposers: (() => void)[] = [];
+  /** The account the draft belongs to: the one signed in when the wizard opened. */
+  private readonly draftOwner = registry.find(UserService).userId;
 
   constructor(
     readonly characterId: string,
@@ -132,7 +134,7 @@ export class CreateCharacterController extends Controller implements CharacterWi
   }
 
   async saveDraft(): Promise<void> {
-    if (this.isEdit) return;
+    if (this.isEdit || registry.find(UserService).userId !== this.draftOwner) return;
     await this.draftRepo.saveCharacterDraft(this.editModel.value);
   }
 

@@ -1,6 +1,7 @@
 import type { Observable } from '@/core/observable';
 import { token } from '@/core/registry';
 import type { CharacterEditModel } from '@/models';
+import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import type { ScrollArea } from './ScrollArea';
 import type { WizardField } from './WizardField';
 
@@ -42,8 +43,8 @@ export const DefaultLimits = {
 
 /** Draft keys of the chosen voice. */
 export const VoiceDraftKeys = {
-  model: 'kCreateCharacterSelectedVoiceModelDraft',
-  language: 'kCreateCharacterSelectedVoiceLanguageDraft',
+  model: CharacterRepoLocal.kCreateCharacterSelectedVoiceModelDraft,
+  language: CharacterRepoLocal.kCreateCharacterSelectedVoiceLanguageDraft,
 } as const;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
