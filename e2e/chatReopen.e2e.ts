@@ -70,6 +70,25 @@ for (const size of [
       expect(await openCharacter(page, 0)).toEqual(first);
       await saveScreenshot(`chat-reopened-${size.name}`);
     });
+
+    test('the text field takes a tap and typing each time a chat opens: A, A, B', async ({ page }) => {
+      await signInWithDevGoogle(page, `Typist ${size.name}`);
+      for (const [index, text] of [
+        [0, 'first opening'],
+        [0, 'second opening'],
+        [1, 'another character'],
+      ] as const) {
+        await openCharacter(page, index);
+        const field = shown(page, 'chat-input');
+        await expect.poll(() => field.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(10);
+        await shown(page, 'chat-page').locator('.q-input-pill').click();
+        await expect(field).toBeFocused();
+        await page.keyboard.type(text);
+        await page.keyboard.press('Enter');
+        await expect(shown(page, 'chat-page').getByText(text)).toBeVisible();
+        await back(page);
+      }
+    });
   });
 }
 

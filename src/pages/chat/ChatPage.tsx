@@ -29,6 +29,7 @@ import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
 import { showCharacterInformationModal } from '@/widgets/character/CharacterInformationModal';
 import { Avatar } from '@/widgets/common/Avatar';
+import { useAutoHeight } from '@/widgets/common/autoHeight';
 import type { SheetResult } from '@/widgets/common/BottomSheet';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { VirtualList, type VirtualListApi } from '@/widgets/common/VirtualList';
@@ -602,14 +603,7 @@ function ChatInputBar({
   }, [onHeight]);
 
   // The field is as tall as its wrapped lines, up to MAX_INPUT_LINES.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 18;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, lineHeight * MAX_INPUT_LINES)}px`;
-  }, [text, isTextInput]);
+  useAutoHeight(field, text, { active: isTextInput, maxLines: MAX_INPUT_LINES });
 
   const sendField = () => {
     const value = controller.inputText.value;

@@ -13,6 +13,7 @@ import { useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { calculateTokens, prepareTokenizer, tokenizerReady } from '@/shared/tokens';
 import { u } from '@/theme/style';
+import { useAutoHeight } from '@/widgets/common/autoHeight';
 import type { FocusNode } from './FocusNode';
 import type { NormalTextFieldController } from './NormalTextFieldController';
 import { NormalTextFieldState } from './NormalTextFieldState';
@@ -155,13 +156,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
       el.setSelectionRange(selectionStart, selectionEnd);
   }, [text, selectionStart, selectionEnd]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!autoHeight || !el || el instanceof HTMLInputElement) return;
-    el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
-  }, [autoHeight, text]);
+  useAutoHeight(ref, text, { active: autoHeight });
 
   const edit = (el: Editable, isComposing: boolean) => {
     const kept = state.edit(readValue(el, isComposing));
