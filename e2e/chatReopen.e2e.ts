@@ -102,3 +102,37 @@ test('a double tap on a character opens its chat once, and one back press leaves
   await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
   await expect(page.locator(`${visiblePage} [data-testid="chat-page"]`)).toHaveCount(0);
 });
+
+test("the browser's Back and Forward move the app's screens too: a chat brought back by Forward works and its back arrow leaves it", async ({
+  page,
+}) => {
+  await signInWithDevGoogle(page, 'History Walker');
+  const greeting = (await openCharacter(page, 0))[0];
+  const urls = () => page.evaluate(() => window.__quillora.navigator.urls);
+
+  const onChat = async () => {
+    await expect(shown(page, 'chat-page')).toBeVisible();
+    await expect
+      .poll(async () => (await urls()).map((u) => u.split('?')[0]))
+      .toEqual(['/index', '/chats/chat']);
+    await expect(shown(page, 'chat-page').getByText(greeting)).toBeVisible();
+  };
+  for (const round of [1, 2]) {
+    await page.goBack();
+    await expect(shown(page, 'home-shell'), `back, round ${round}`).toBeVisible();
+    await expect.poll(urls).toEqual(['/index']);
+    await page.goForward();
+    await onChat();
+  }
+  await sendAndAwaitReply(page, 'back from the future');
+  expect(await heldLines(page)).toContain('back from the future');
+
+  await back(page);
+  await expect.poll(urls).toEqual(['/index']);
+  await expect(page.locator(`${visiblePage} [data-testid="chat-page"]`)).toHaveCount(0);
+  // The history entry the back arrow left is still ahead; Forward opens the chat once more.
+  await page.goForward();
+  await onChat();
+  await back(page);
+  await expect.poll(urls).toEqual(['/index']);
+});

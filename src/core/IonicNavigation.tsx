@@ -6,7 +6,7 @@ import type { HistoryAdapter, Navigator, RouteDef } from './navigation';
 
 /**
  * Connects a Navigator to Ionic's router outlet: pushes go through Ionic's router (so pages beneath
- * stay mounted and animate), and back navigations made by the browser close the routes above.
+ * stay mounted and animate), and the browser's own back and forward move the navigator's stack.
  */
 export function NavigatorBridge({
   navigator,
@@ -66,10 +66,13 @@ export function NavigatorBridge({
     };
   }, [navigator, animationFor]);
 
+  // The browser moved by itself: back to a route on the stack closes those above it; forward to
+  // one that is not opens it again, or, when it cannot be opened, the browser goes back to the top.
   useEffect(() => {
     const url = location.pathname + location.search;
-    if (ownBack.current()) return;
-    if (url !== navigator.currentRoute) navigator.syncPopTo(url);
+    if (ownBack.current() || url === navigator.currentRoute) return;
+    if (navigator.urls.includes(url)) navigator.syncPopTo(url);
+    else if (!navigator.syncPushTo(url)) window.history.back();
   }, [location, navigator]);
 
   return null;

@@ -32,6 +32,7 @@ function makeNavigator() {
         {
           key: SecondKey,
           create: () => {
+            if (params.get('character') === 'boom') throw new Error('unreadable character');
             order.push('second');
             return { order };
           },
@@ -120,6 +121,32 @@ describe('Navigator', () => {
     nav.back('done');
     await expect(Promise.all([first, second])).resolves.toEqual(['done', 'done']);
     expect([nav.currentRoute, chat.closed, registry.isRegistered(ChatKey)]).toEqual(['/index', true, false]);
+  });
+
+  it("follows a forward made by the browser: the route opens again from its URL's parameters, without a history entry", async () => {
+    const { nav, registry, history } = makeNavigator();
+    nav.openAlone('/index');
+    void nav.open('/chats/chat', { character: '{"name":"A&B"}' });
+    const url = nav.currentRoute;
+    nav.syncPopTo('/index');
+    expect(nav.syncPushTo(url)).toBe(true);
+    expect([nav.urls, history.entries.length, registry.find(ChatKey).character]).toEqual([
+      ['/index', url],
+      2,
+      '{"name":"A&B"}',
+    ]);
+    nav.back();
+    expect([nav.currentRoute, registry.isRegistered(ChatKey)]).toEqual(['/index', false]);
+  });
+
+  it.each([
+    ['names no route', '/nowhere?x=1'],
+    ['has a binding that fails', '/chats/chat?character=boom'],
+  ])('refuses a forward to a URL that %s and registers nothing', (_case, url) => {
+    const { nav, registry } = makeNavigator();
+    nav.openAlone('/index');
+    expect(nav.syncPushTo(url)).toBe(false);
+    expect([nav.urls, registry.isRegistered(ChatKey)]).toEqual([['/index'], false]);
   });
 
   it('refuses an unknown route', () => {

@@ -177,6 +177,24 @@ export class Navigator extends Notifier {
     this.changed();
   }
 
+  /**
+   * The platform router went forward by itself (browser forward button) to `url`, which is not on
+   * the stack. Opens its route on top with the parameters of the URL, as `open` would have, but
+   * without a new history entry. False (and nothing opened) when `url` names no route or its
+   * binding fails.
+   */
+  syncPushTo(url: string): boolean {
+    const { path, search } = splitUrl(url);
+    if (!this.routes.has(path)) return false;
+    try {
+      this.enter(path, decodeQuery(search));
+    } catch {
+      return false;
+    }
+    this.changed();
+    return true;
+  }
+
   /** Dismisses the open dialog or sheet, if any; true when one was open. */
   dismissOverlay(): boolean {
     const dismiss = this.overlays.pop();
@@ -205,9 +223,14 @@ export class Navigator extends Notifier {
     // The route's parameters are read back from its URL, exactly as the binding would see them.
     const routeParams = new RouteParams(decodeQuery(splitUrl(url).search));
     const bound: Key<unknown>[] = [];
-    for (const item of route.binding?.(routeParams) ?? []) {
-      this.registry.put(item.create(), item.key);
-      bound.push(item.key);
+    try {
+      for (const item of route.binding?.(routeParams) ?? []) {
+        this.registry.put(item.create(), item.key);
+        bound.push(item.key);
+      }
+    } catch (e) {
+      for (const key of bound.reverse()) this.registry.delete(key);
+      throw e;
     }
     let resolve!: (result: unknown) => void;
     const done = new Promise<unknown>((r) => {
