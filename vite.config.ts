@@ -1,13 +1,32 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
-const ionicModule = /node_modules\/@ionic\/(core|react)\//;
+const ionicModule = /node_modules\/(@ionic\/(core|react)|ionicons\/components)\//;
+
+/**
+ * Marks as free of side effects the calls that build Ionic's components as their modules load: the
+ * React wrappers at the top of Ionic's React module and each custom element's class. What the app
+ * does not use (the tab bar, the back button among them) is then dropped from the bundle.
+ */
+const ionicPureCalls: Plugin = {
+  name: 'ionic-pure-calls',
+  transform(code, id) {
+    if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id))
+      return {
+        code: code.replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1('),
+        map: null,
+      };
+    if (/node_modules\/(@ionic\/core|ionicons)\/components\/[\w-]+\.js$/.test(id))
+      return { code: code.replace(/(const [\w$]+=)([\w$]+\(class )/g, '$1/*@__PURE__*/$2'), map: null };
+    return null;
+  },
+};
 
 export default defineConfig(({ command }) => ({
-  plugins: [react()],
+  plugins: [react(), ionicPureCalls],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -4,10 +4,6 @@ import { atLeast, expect, shown, test } from './fixtures';
 const cells = (page: Page, within: string) => shown(page, within).locator('[data-testid="character-cell"]');
 const readyGrid = (page: Page, within: string) =>
   shown(page, within).locator('[data-testid="character-grid"][aria-busy="false"]');
-type Scrollable = HTMLElement & {
-  scrollToBottom(ms: number): Promise<void>;
-  scrollToTop(ms: number): Promise<void>;
-};
 
 test('a visitor browses and searches, signs in with the demo account and chats', async ({
   page,
@@ -18,21 +14,25 @@ test('a visitor browses and searches, signs in with the demo account and chats',
   // The catalogue, paged on by scrolling to its end.
   await expect(readyGrid(page, 'bots-page')).toBeVisible();
   const firstPage = await atLeast(cells(page, 'bots-page'), 1, 'the first catalogue page');
-  const content = shown(page, 'bots-page').locator('ion-content');
+  const content = shown(page, 'bots-scroller');
   await expect
     .poll(
       async () => {
-        await content.evaluate((el) => (el as Scrollable).scrollToBottom(0));
+        await content.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
         return cells(page, 'bots-page').count();
       },
       { message: 'the second catalogue page', intervals: [400] },
     )
     .toBeGreaterThan(firstPage);
-  await content.evaluate((el) => (el as Scrollable).scrollToTop(0));
+  await content.evaluate((el) => {
+    el.scrollTop = 0;
+  });
   await saveScreenshot('catalogue');
 
   // Search, with the keyword highlighted in the names.
-  await shown(page, 'bots-page').locator('ion-button[aria-label="Search for characters"]').click();
+  await shown(page, 'bots-page').getByRole('button', { name: 'Search for characters' }).click();
   await shown(page, 'search-field').fill('a');
   await expect(shown(page, 'search-page').locator('mark.q-highlight').first()).toBeVisible();
   const names = await shown(page, 'search-page').locator('.q-grid-name').allTextContents();

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
 import { webPageBinding } from '@/pages/app/webPageBinding';
 import { botsBinding } from '@/pages/bots/BotsController';
 import { BotsPage } from '@/pages/bots/BotsPage';
@@ -17,6 +16,9 @@ import { lazyPage, lazyScreen } from './lazyPage';
 import { Routes, setRoutePreparer } from './routes';
 
 // Screens reached only after the first paint load on demand (and are fetched while the app idles).
+const ComingSoonPage = lazyPage<{ title: string }>(() =>
+  import('@/pages/app/ComingSoonPage').then((m) => m.ComingSoonPage),
+);
 const ChatScreen = lazyScreen(() => import('@/pages/chat/screen'));
 setRoutePreparer(Routes.chat, ChatScreen);
 const LoginPage = lazyPage(() => import('@/pages/login/LoginPage').then((m) => m.LoginPage));

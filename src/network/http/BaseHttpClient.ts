@@ -1,9 +1,4 @@
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from 'axios';
+import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { registry } from '@/core/registry';
 import { textLanguage, tr } from '@/i18n';
 import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
@@ -129,6 +124,31 @@ function describeBody(data: unknown): string {
   return JSON.stringify(redact(data));
 }
 
+/**
+ * The HTTP library, loaded on its own: a request needs it, the first paint does not. Asked for as
+ * this module loads, so it is there by the time the first request goes out.
+ */
+let library: Promise<typeof import('axios').default> | null = null;
+const loadAxios = () => {
+  library ??= import('axios').then(
+    (m) => m.default,
+    (e: unknown) => {
+      library = null;
+      throw e;
+    },
+  );
+  return library;
+};
+void loadAxios().catch(() => {});
+
+/** What `axios.isAxiosError` answers, without the library. */
+const isAxiosError = (error: unknown): error is AxiosError =>
+  typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+
+/** What `axios.isCancel` answers, without the library. */
+const isCancel = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true;
+
 function describeQuery(query: QueryParameters | undefined): string {
   return query && Object.keys(query).length > 0 ? JSON.stringify(redact(query)) : 'queryParameters is empty';
 }
@@ -136,7 +156,7 @@ function describeQuery(query: QueryParameters | undefined): string {
 /** The error without the request configuration (which holds the headers and the full URL). */
 function describeError(error: unknown): Error {
   if (error instanceof HttpException) return error;
-  if (axios.isAxiosError(error)) {
+  if (isAxiosError(error)) {
     const copy = new Error(error.message);
     copy.name = `AxiosError${error.code ? ` ${error.code}` : ''}${error.response ? ` ${error.response.status}` : ''}`;
     copy.stack = error.stack;
@@ -148,7 +168,7 @@ function describeError(error: unknown): Error {
 
 /** Faults of the app's own code; they are not turned into results but propagate. */
 const isProgrammingError = (error: unknown): boolean =>
-  !axios.isAxiosError(error) &&
+  !isAxiosError(error) &&
   (error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError);
 
 function combineSignals(a: AbortSignal, b: AbortSignal): { signal: AbortSignal; release: () => void } {
@@ -207,11 +227,11 @@ const TOKEN_REFRESHED = QuilloraHttpResponse.ofCode(TOKEN_REFRESHED_CODE);
 
 /** An expired token: status 401 with code 401 (a 401 with another code, or another status, is not). */
 const isExpiredToken = (error: unknown, e: HttpException): boolean =>
-  e.code === 401 && axios.isAxiosError(error) && error.response?.status === 401;
+  e.code === 401 && isAxiosError(error) && error.response?.status === 401;
 
 /** The access token a failed request went out with, when it had one. */
 function sentToken(error: unknown): string | undefined {
-  const header = axios.isAxiosError(error) ? error.config?.headers?.Authorization : undefined;
+  const header = isAxiosError(error) ? error.config?.headers?.Authorization : undefined;
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
 }
 
@@ -242,18 +262,31 @@ export class BaseHttpClient {
     return BaseHttpClient.shared;
   }
 
-  readonly transport: AxiosInstance;
+  private transport: Promise<AxiosInstance> | null = null;
   private readonly closer = new AbortController();
 
-  constructor() {
-    this.transport = axios.create({
-      baseURL: '',
-      timeout: TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json' },
-      // A list value repeats its key: ids=a&ids=b.
-      paramsSerializer: { indexes: null },
-    });
-    this.installLogging();
+  /** The axios instance of this client, made once the library has loaded. */
+  private instance(): Promise<AxiosInstance> {
+    this.transport ??= loadAxios().then(
+      (axios) => {
+        const transport = axios.create({
+          baseURL: '',
+          timeout: TIMEOUT_MS,
+          headers: { 'Content-Type': 'application/json' },
+          // A list value repeats its key: ids=a&ids=b.
+          paramsSerializer: { indexes: null },
+        });
+        this.installLogging(transport);
+        return transport;
+      },
+      (e: unknown) => {
+        // Offline before the library was fetched: the request fails like one without a network.
+        Log.e(`the HTTP library could not be loaded: ${String(e)}`);
+        this.transport = null;
+        throw new NetworkException();
+      },
+    );
+    return this.transport;
   }
 
   /** Cancels every open request of this instance; later requests on it fail as cancelled. */
@@ -295,7 +328,7 @@ export class BaseHttpClient {
   }
 
   async _setDefaultConfig(): Promise<void> {
-    const defaults = this.transport.defaults;
+    const defaults = (await this.instance()).defaults;
     if (!defaults.baseURL) defaults.baseURL = Env.baseUrl;
     const token = httpPorts().session.accessToken();
     const common = defaults.headers.common;
@@ -367,13 +400,13 @@ export class BaseHttpClient {
 
   _parseException(error: unknown): HttpException {
     if (error instanceof NetworkException) return new NetworkException(tr('network_unavailable'));
-    if (!axios.isAxiosError(error)) {
+    if (!isAxiosError(error)) {
       Log.d('UnknownException 4');
       return new UnknownException(error instanceof Error ? error.message : String(error));
     }
     const code = error.code ?? '';
     const message = error.message;
-    if (axios.isCancel(error) || code === 'ERR_CANCELED') return new CancelException('cancel');
+    if (isCancel(error) || code === 'ERR_CANCELED') return new CancelException('cancel');
     if (TIME_OUT_CODES.has(code)) return new NetworkException(message);
     if (isCertificateCode(code)) return new UnknownException(message);
     if (error.response) return this.parseBadResponse(error, error.response);
@@ -505,21 +538,21 @@ export class BaseHttpClient {
     const progress = call.onSendProgress;
     if (progress) config.onUploadProgress = (e) => progress(e.loaded, e.total ?? -1);
     try {
-      return await this.transport.request(config);
+      return await (await this.instance()).request(config);
     } finally {
       release();
     }
   }
 
-  private installLogging(): void {
-    this.transport.interceptors.request.use((config) => {
+  private installLogging(transport: AxiosInstance): void {
+    transport.interceptors.request.use((config) => {
       if (Log.enabled && !carriesCredentials(config.url)) {
         const query = config.params ? ` ${describeQuery(config.params as QueryParameters)}` : '';
         Log.d(`→ ${config.method?.toUpperCase()} ${config.url}${query} ${describeBody(config.data)}`);
       }
       return config;
     });
-    this.transport.interceptors.response.use(
+    transport.interceptors.response.use(
       (response) => {
         if (Log.enabled && !carriesCredentials(response.config.url)) {
           Log.d(`← ${response.status} ${response.config.url} ${JSON.stringify(redact(response.data))}`);
@@ -527,7 +560,7 @@ export class BaseHttpClient {
         return response;
       },
       (error: unknown) => {
-        const url = axios.isAxiosError(error) ? error.config?.url : undefined;
+        const url = isAxiosError(error) ? error.config?.url : undefined;
         if (Log.enabled && !carriesCredentials(url)) {
           const safe = describeError(error);
           Log.d(`✕ ${url ?? ''} ${safe.name}: ${safe.message}`);

@@ -1,25 +1,12 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { AppBar } from '@/widgets/common/AppBar';
+import { IonContent } from '@/widgets/ionic/IonContent';
 
 /** Stands in for a screen that is not built yet. */
 export function ComingSoonPage({ title }: { title: string }) {
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/index" text="" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={title} />
       <IonContent>
         <div className="q-coming-soon" data-testid="coming-soon">
           <span>Coming soon</span>

@@ -1,5 +1,3 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
 import { useFind, useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
@@ -44,17 +42,21 @@ export function BotsPage() {
 
   return (
     <div className="q-bots-page" data-testid="bots-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{capitalised(t('charactes'))}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={t('search_for_characters')} onClick={() => controller.goSearchPage()}>
-              <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      {/* Plain elements in the looks of the toolbar: the first paint needs no toolbar component. */}
+      <header className="q-bots-header">
+        <div className="q-bots-toolbar">
+          <h1 className="q-bots-heading">{capitalised(t('charactes'))}</h1>
+          <button
+            type="button"
+            className="q-bots-search"
+            aria-label={t('search_for_characters')}
+            onClick={() => controller.goSearchPage()}
+          >
+            <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
+          </button>
+        </div>
         {!failed && <NetworkUnavailableWidget />}
-      </IonHeader>
+      </header>
       {failed ? (
         <div className="q-bots-failed" role="alert">
           <img src={imageAsset('iconoir_emoji_sad.svg')} alt="" />
@@ -64,7 +66,10 @@ export function BotsPage() {
           </button>
         </div>
       ) : (
-        <IonContent scrollY={hasCharacters} className="q-bots-content">
+        <div
+          className={hasCharacters ? 'q-bots-content' : 'q-bots-content q-bots-still'}
+          data-testid="bots-scroller"
+        >
           <OwnCharacters controller={controller} />
           {banner && (
             <button type="button" className="q-bots-banner" onClick={() => controller.onBannerTap()}>
@@ -85,7 +90,7 @@ export function BotsPage() {
             onCreate={() => controller.goCreateCharacterPage()}
           />
           {hasCharacters && <div className="q-bots-bottom" />}
-        </IonContent>
+        </div>
       )}
     </div>
   );
@@ -133,7 +138,9 @@ function OwnCharacters({ controller }: { controller: BotsController }) {
         <h2 className="q-bots-title">{t('your_characters')}</h2>
         <button type="button" className="q-own-manage" onClick={() => controller.goManageCharacterPage()}>
           {t('manage_character')}
-          <IonIcon icon={chevronForward} />
+          <svg className="q-own-manage-chevron" viewBox="0 0 512 512" aria-hidden="true">
+            <path d="m184 112 144 144-144 144" />
+          </svg>
         </button>
       </div>
       <div className="q-own-strip">

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   alertCircleOutline,
   chevronDown,
@@ -33,6 +33,7 @@ import { useAutoHeight } from '@/widgets/common/autoHeight';
 import type { SheetResult } from '@/widgets/common/BottomSheet';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { VirtualList, type VirtualListApi } from '@/widgets/common/VirtualList';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { RecordingWaveform } from '@/widgets/voice/RecordingWaveform';
 import { VoiceTile } from '@/widgets/voice/VoiceTile';
 import { type ChatController, ChatRegions } from './ChatController';

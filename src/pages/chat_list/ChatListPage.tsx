@@ -1,4 +1,3 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { lazy, Suspense, useRef } from 'react';
 import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
@@ -7,6 +6,11 @@ import { Keys } from '@/services/keys';
 import { formatDateTime } from '@/utils/Utils';
 import { Avatar } from '@/widgets/common/Avatar';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
+import { IonItem } from '@/widgets/ionic/IonItem';
+import { IonItemOption } from '@/widgets/ionic/IonItemOption';
+import { IonItemOptions } from '@/widgets/ionic/IonItemOptions';
+import { IonItemSliding } from '@/widgets/ionic/IonItemSliding';
+import { IonList } from '@/widgets/ionic/IonList';
 import type { ChatListController, ChatListRow } from './ChatListController';
 import './chatList.css';
 

@@ -1,10 +1,12 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronBack, logoApple, logoGoogle } from 'ionicons/icons';
 import { useFind, useNotifiers } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import { currentPlatform } from '@/platform/device/DeviceExt';
 import { signInOffers } from '@/platform/signin';
+import { IonContent } from '@/widgets/ionic/IonContent';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { LoginCarousel } from './LoginCarousel';
 import { LoginController } from './LoginController';
 import './login.css';

@@ -1,9 +1,11 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useFind } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import { NormalTextField } from '@/widgets/form/NormalTextField';
+import { IonContent } from '@/widgets/ionic/IonContent';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { LoginUsePasswordController } from './LoginUsePasswordController';
 import './login.css';
 

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
@@ -11,6 +10,7 @@ import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWid
 import { NormalImage } from '@/widgets/common/NormalImage';
 import { imageAsset } from '@/widgets/form/assets';
 import { OptionItem } from '@/widgets/form/OptionItem';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { kNewNotificationCount, type MineController } from './MineController';
 import './mine.css';
 

@@ -1,6 +1,6 @@
 import './common.css';
-import { IonRippleEffect } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { IonRippleEffect } from '@/widgets/ionic/IonRippleEffect';
 import { type Border, borderStyle } from './RadiusContainer';
 import { type Alignment, alignmentStyle, type Length, len, type Spacing, spacing } from './units';
 

@@ -1,7 +1,11 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { type ReactNode, useRef } from 'react';
 import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
+import { IonItem } from '@/widgets/ionic/IonItem';
+import { IonItemOption } from '@/widgets/ionic/IonItemOption';
+import { IonItemOptions } from '@/widgets/ionic/IonItemOptions';
+import { IonItemSliding } from '@/widgets/ionic/IonItemSliding';
+import { IonList } from '@/widgets/ionic/IonList';
 
 /**
  * One row that slides open to a red round Delete action at its end. The action runs `onDelete`, and

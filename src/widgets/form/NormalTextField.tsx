@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import {
   type ChangeEvent,
@@ -14,6 +13,7 @@ import { useTr } from '@/i18n/react';
 import { calculateTokens, prepareTokenizer, tokenizerReady } from '@/shared/tokens';
 import { u } from '@/theme/style';
 import { useAutoHeight } from '@/widgets/common/autoHeight';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import type { FocusNode } from './FocusNode';
 import type { NormalTextFieldController } from './NormalTextFieldController';
 import { NormalTextFieldState } from './NormalTextFieldState';

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { u } from '@/theme/style';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import './form.css';
 
 export interface OptionItemProps {

@@ -1,6 +1,6 @@
-import { IonList } from '@ionic/react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DeletableRow } from '@/widgets/common/DeletableList';
+import { IonList } from '@/widgets/ionic/IonList';
 import './generate.css';
 
 /** Rows rendered above and below the ones on screen. */

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { shareOutline } from 'ionicons/icons';
 import { useFind, useNotifiers } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
@@ -7,6 +7,8 @@ import type { CharacterEditModel } from '@/models';
 import { CommonDarkLoadFooter } from '@/widgets/character/LoadFooter';
 import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
 import { AppBar } from '@/widgets/common/AppBar';
+import { IonContent } from '@/widgets/ionic/IonContent';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { CharacterManageController } from './CharacterManageController';
 import './manage.css';
 

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
@@ -7,6 +7,9 @@ import { CharacterGridList } from '@/widgets/character/CharacterGridList';
 import { CharacterListLoadFooter } from '@/widgets/character/LoadFooter';
 import { imageAsset } from '@/widgets/form/assets';
 import { NormalTextField } from '@/widgets/form/NormalTextField';
+import { IonContent } from '@/widgets/ionic/IonContent';
+import { IonHeader } from '@/widgets/ionic/IonHeader';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { findBotsController } from '../BotsController';
 import { SearchCharacterController } from './SearchCharacterController';
 import '../bots.css';

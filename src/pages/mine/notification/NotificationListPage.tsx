@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { instanceKey, useFind, useNotifiers, useRegion } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
@@ -10,6 +10,8 @@ import { formatDateTime } from '@/utils/Utils';
 import { AppBar } from '@/widgets/common/AppBar';
 import { DeletableList } from '@/widgets/common/DeletableList';
 import { imageAsset } from '@/widgets/form/assets';
+import { IonContent } from '@/widgets/ionic/IonContent';
+import { IonHeader } from '@/widgets/ionic/IonHeader';
 import { NotificationListController } from './NotificationListController';
 import './notification.css';
 import { NormalImage } from '@/widgets/common/NormalImage';

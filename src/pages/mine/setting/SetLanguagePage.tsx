@@ -1,9 +1,10 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useFind, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { AppBar } from '@/widgets/common/AppBar';
 import { OptionItem } from '@/widgets/form/OptionItem';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { SetLanguageController } from './SetLanguageController';
 import '../mine.css';
 

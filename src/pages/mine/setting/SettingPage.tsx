@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useFind, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
@@ -6,6 +6,7 @@ import { AppColors } from '@/theme/style';
 import { AppBar } from '@/widgets/common/AppBar';
 import { Button } from '@/widgets/common/Button';
 import { OptionItem } from '@/widgets/form/OptionItem';
+import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { SettingController } from './SettingController';
 import '../mine.css';
 import { Toggle } from '@/widgets/common/Toggle';
