@@ -1,13 +1,9 @@
 import { defineCustomElement, IonTitle as Element } from '@ionic/core/components/ion-title.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicElement } from './element';
 
-/** `<ion-title>` as a React component; defined with its first use. */
-export const IonTitle = /*@__PURE__*/ createComponent<HTMLIonTitleElement>({
-  tagName: 'ion-title',
-  // The element's own class lacks the few members its HTML interface adds at run time.
-  elementClass: Element as unknown as new () => HTMLIonTitleElement,
-  react: React,
-  events: {},
+/** `<ion-title>` as a React component. */
+export const IonTitle = /*@__PURE__*/ ionicElement<HTMLIonTitleElement>(
+  'ion-title',
+  Element,
   defineCustomElement,
-});
+);
