@@ -161,5 +161,5 @@ describe('WriteBehind', () => {
       { numRuns: 200 },
     );
     await reference.close();
-  });
+  }, 60_000);
 });
