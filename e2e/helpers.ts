@@ -83,3 +83,42 @@ export async function swipeLeft(page: Page, target: Locator, distance = 160): Pr
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
+
+/**
+ * What of the visible page's app bar does not take its own taps: each button's points across its
+ * width (10 % to 90 %, at mid height) where another element is on top, and each button the title's
+ * box lies over.
+ */
+export const appBarFaults = (page: Page): Promise<string[]> =>
+  page.locator(`${visiblePage} .q-appbar`).evaluate((bar) => {
+    const faults: string[] = [];
+    const title = bar.querySelector('.q-appbar-title')?.getBoundingClientRect();
+    for (const button of bar.querySelectorAll('button')) {
+      const name = button.textContent?.trim() || button.getAttribute('aria-label') || 'button';
+      const box = button.getBoundingClientRect();
+      for (const f of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+        const hit = document.elementFromPoint(box.left + box.width * f, box.top + box.height / 2);
+        if (!hit || !button.contains(hit)) faults.push(`${name}: a tap at ${f * 100} % misses it`);
+      }
+      if (title && title.left < box.right && box.left < title.right) faults.push(`${name}: under the title`);
+    }
+    return faults;
+  });
+
+/** Makes a character of the signed-in user through the server's API; resolves to its id. */
+export const createOwnCharacter = (page: Page, serverUrl: string, fields: Record<string, unknown>) =>
+  page.evaluate(
+    async ([server, body]) => {
+      const q = window.__quillora;
+      const response = await fetch(`${server}/v2/bots`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${q.registry.find(q.UserService).accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ is_public: true, ...body }),
+      });
+      return ((await response.json()) as { data: { id: string } }).data.id;
+    },
+    [serverUrl, fields] as const,
+  );

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, shown, signInWithDevGoogle, signOut, test, visiblePage } from './fixtures';
+import {
+  appBarFaults,
+  createOwnCharacter,
+  expect,
+  shown,
+  signInWithDevGoogle,
+  signOut,
+  test,
+  visiblePage,
+} from './fixtures';
 
 /** A PNG of the given size drawn by the page: a blue ground with a red centre. */
 async function picture(page: Page, width: number, height: number, name: string) {
@@ -257,4 +266,56 @@ test('leaving asks first: the app bar back and the browser back show the exit po
   await expect(page.locator(`${visiblePage}[data-testid="create-character-page"]`)).toHaveCount(0);
   await openWizard(page);
   await expect(shown(page, 'character-name')).toHaveValue('');
+});
+
+test("the app bar's actions take taps across their whole box, and Surprise Me asks once however often it is tapped", async ({
+  page,
+  standIn,
+}) => {
+  const surprises = async () =>
+    (await standIn.control<{ method: string; path: string }[]>('requests')).filter(
+      (r) => r.method === 'POST' && r.path === '/bots/suprise_me',
+    ).length;
+  await signInWithDevGoogle(page, 'Bar Tapper');
+  await openWizard(page);
+  await expect(shown(page, 'import-card')).toBeVisible();
+  await expect.poll(() => appBarFaults(page), { message: 'create, step one' }).toEqual([]);
+  await fillStepOne(page, 'Quill', 'A keeper of letters.');
+  await shown(page, 'wizard-main').click();
+  await expect(shown(page, 'step-two')).toBeVisible();
+  await expect.poll(() => appBarFaults(page), { message: 'create, step two' }).toEqual([]);
+
+  const surprise = shown(page, 'create-character-page').locator('.q-surprise');
+  await surprise.evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect.poll(() => shown(page, 'character-greeting').inputValue()).toContain('Quill');
+  expect(await surprises()).toBe(1);
+  // Once the answer is in, the next tap asks again.
+  await surprise.click({ position: { x: 12, y: 10 } });
+  await expect.poll(surprises).toBe(2);
+
+  // The wider title of edit mode.
+  const avatar = await page.evaluate(async (server) => {
+    const r = await (await fetch(`${server}/bots?page=0&per_page=1`)).json();
+    return (r as { data: { avatar: string }[] }).data[0].avatar;
+  }, standIn.url);
+  await createOwnCharacter(page, standIn.url, {
+    name: 'Wren',
+    description: 'A quiet cartographer.',
+    avatar,
+    personality: 'Patient.',
+    first_sentence: 'Hello.',
+  });
+  await page.reload();
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await shown(page, 'tab-1').click();
+  await shown(page, 'home-shell').getByRole('button', { name: 'Manage' }).click();
+  await shown(page, 'manage-grid').getByRole('button', { name: 'Edit' }).click();
+  await expect(shown(page, 'create-character-page')).toContainText('Edit Character');
+  await expect(shown(page, 'character-name')).toHaveValue('Wren');
+  await shown(page, 'wizard-main').click();
+  await expect(shown(page, 'step-two')).toBeVisible();
+  await expect.poll(() => appBarFaults(page), { message: 'edit, step two' }).toEqual([]);
 });

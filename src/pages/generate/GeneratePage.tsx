@@ -99,7 +99,7 @@ function PromptSection({ c }: Props) {
     <>
       <div className="q-generate-row">
         <span className="q-generate-label">{tr('prompt')}</span>
-        <SurpriseMeButton onTap={() => void c.surpriseMe()} />
+        <SurpriseMeButton onTap={() => c.surpriseMe()} />
       </div>
       <NormalTextField
         controller={c.promptController}

@@ -1,7 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { appNavigator } from '@/routes/routes';
 
-/** The standard app bar of secondary pages: centred title, back button, actions, a faint line below. */
+/**
+ * The standard app bar of secondary pages: back button, title (centred unless `centerTitle` is
+ * false), actions, a faint line below. The title takes the room between the two sides only.
+ */
 export function AppBar({
   title,
   actions,
@@ -19,7 +22,7 @@ export function AppBar({
   centerTitle?: boolean;
 }) {
   return (
-    <div className="q-appbar">
+    <div className={centerTitle ? 'q-appbar' : 'q-appbar q-start'}>
       {leading ?? (
         <button
           className="q-appbar-back"

@@ -27,6 +27,28 @@ export interface ButtonProps {
   testId?: string;
 }
 
+/**
+ * A tap handler that runs `onTap` unless its last promise is still pending (so a request is sent
+ * once however often the control is tapped); `busy` while it is.
+ */
+export function useGuardedTap(onTap: (() => unknown) | undefined, disabled = false) {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const tap = () => {
+    if (running.current || disabled || !onTap) return;
+    const result = onTap();
+    if (!(result instanceof Promise)) return;
+    running.current = true;
+    setBusy(true);
+    const done = () => {
+      running.current = false;
+      setBusy(false);
+    };
+    result.then(done, done);
+  };
+  return { tap, busy };
+}
+
 /** A rounded, tappable box with ink feedback. */
 export function Button({
   children,
@@ -46,20 +68,7 @@ export function Button({
   style,
   testId,
 }: ButtonProps) {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const tap = () => {
-    if (running.current || disabled || !onTap) return;
-    const result = onTap();
-    if (!(result instanceof Promise)) return;
-    running.current = true;
-    setBusy(true);
-    const done = () => {
-      running.current = false;
-      setBusy(false);
-    };
-    result.then(done, done);
-  };
+  const { tap, busy } = useGuardedTap(onTap, disabled);
   return (
     <button
       type={type}

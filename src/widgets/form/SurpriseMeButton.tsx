@@ -1,12 +1,22 @@
 import { useTr } from '@/i18n/react';
+import { useGuardedTap } from '@/widgets/common/Button';
 import { imageAsset } from './assets';
 import './form.css';
 
-/** A small pill asking the server for proposed text. */
-export function SurpriseMeButton({ onTap, outlined = false }: { onTap: () => void; outlined?: boolean }) {
+/**
+ * A small pill asking the server for proposed text. When `onTap` returns a promise, taps are
+ * ignored until it settles.
+ */
+export function SurpriseMeButton({ onTap, outlined = false }: { onTap: () => unknown; outlined?: boolean }) {
   const t = useTr();
+  const { tap, busy } = useGuardedTap(onTap);
   return (
-    <button type="button" className={`q-surprise${outlined ? ' q-outlined' : ''}`} onClick={onTap}>
+    <button
+      type="button"
+      className={`q-surprise${outlined ? ' q-outlined' : ''}`}
+      aria-busy={busy || undefined}
+      onClick={tap}
+    >
       <img src={imageAsset('ri_magic_fill.svg')} alt="" />
       {t('surprise_me')}
     </button>

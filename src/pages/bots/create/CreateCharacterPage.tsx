@@ -137,7 +137,7 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
           onBackPressed={() => void onBack()}
           actions={
             wizard.step.value === 2 ? (
-              <SurpriseMeButton outlined onTap={() => void wizard.surpriseMe()} />
+              <SurpriseMeButton outlined onTap={() => wizard.surpriseMe()} />
             ) : wizard.isEdit ? null : (
               <button
                 type="button"
