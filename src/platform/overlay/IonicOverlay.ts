@@ -20,8 +20,11 @@ import {
   type ToastOptions,
 } from './Overlay';
 
-/** A length of `n` design units (375-unit-wide design); the app may set `--q-u` on the root. */
-const u = (n: number): string => `calc(${n} * var(--q-u, calc(100vw / 375)))`;
+/**
+ * A length of `n` design units: the app's `--u` (a 375-unit-wide design on a column at most 480 px
+ * wide), with the same value as fallback where the app's style is not loaded.
+ */
+const u = (n: number): string => `calc(${n} * var(--u, calc(min(100vw, 480px) / 375)))`;
 
 const errorColor = '#EA3755';
 const successColor = '#31DD61';
@@ -30,7 +33,7 @@ const dialogToastMs = 3000;
 const styleToastMs = 2300;
 
 const css = `
-ion-toast.q-toast{--background:#fff;--border-radius:${u(44)};--box-shadow:0 2px 12px rgba(0,0,0,.12);--width:fit-content;--max-width:calc(100vw - ${u(20)});--start:0px;--end:0px;--color:#000}
+ion-toast.q-toast{--background:#fff;--border-radius:${u(44)};--box-shadow:0 2px 12px rgba(0,0,0,.12);--width:fit-content;--max-width:calc(100% - ${u(20)});--start:0px;--end:0px;--color:#000}
 ion-toast.q-toast::part(container){padding:${u(8)} ${u(12)};gap:${u(4)}}
 ion-toast.q-toast::part(icon){margin:0;font-size:${u(18)}}
 ion-toast.q-toast::part(content){padding:0}
@@ -313,7 +316,8 @@ export class IonicOverlay implements Overlay {
     };
     iconBox.append(img);
     root.append(main, iconBox);
-    document.body.appendChild(root);
+    // Inside the app's column, as Ionic places its overlays.
+    (document.querySelector('ion-app') ?? document.body).appendChild(root);
 
     const hidden = 'translateY(calc(-100% - 40px))';
     const slide = { duration: 1000, easing: easeOutCirc, fill: 'forwards' as const };
