@@ -1,6 +1,15 @@
 // Where things sit: boxes measured on screen.
 import type { Page } from '@playwright/test';
-import { expect, shown, test } from './fixtures';
+import {
+  characterLines,
+  expect,
+  openFirstChat,
+  sendAndAwaitReply,
+  shown,
+  signInWithDevGoogle,
+  test,
+  visiblePage,
+} from './fixtures';
 
 /** One design unit in CSS pixels, as the app column uses it (its body text is 15 units). */
 const designUnit = (page: Page) =>
@@ -99,4 +108,74 @@ test.describe('on a desktop window', () => {
     expect(bannerBox?.x).toBeGreaterThanOrEqual(column.x);
     expect((bannerBox?.x ?? 0) + (bannerBox?.width ?? 0)).toBeLessThanOrEqual(column.x + column.width);
   });
+});
+
+/**
+ * Where the chat's lines rest: the gap between the list's last row and the list's bottom, the gap
+ * between the newest character line and the input bar, and the top of the first line in the list.
+ */
+const chatRest = (page: Page) =>
+  page.locator(`${visiblePage} [data-testid="chat-page"]`).evaluate((chat) => {
+    const box = (selector: string) => {
+      const all = chat.querySelectorAll(selector);
+      return all[all.length - 1]?.getBoundingClientRect();
+    };
+    const list = box('[data-testid="virtual-list"]');
+    const last = box('[data-row="bottom"]');
+    const newest = box('[data-testid="character-line"]');
+    const first = chat.querySelector('[data-testid="character-line"]')?.getBoundingClientRect();
+    const bar = box('.q-input-bar');
+    return {
+      belowLastRow: Math.round((list?.bottom ?? 0) - (last?.bottom ?? 0)),
+      aboveBar: Math.round((bar?.top ?? 0) - (newest?.bottom ?? 0)),
+      // Relative to the list; far above it when that line is not rendered any more.
+      firstTop: first && list ? first.top - list.top : -1e9,
+    };
+  });
+
+test('a short chat rests on the input bar and grows upwards, and a long one still opens at its newest line', async ({
+  page,
+}) => {
+  await signInWithDevGoogle(page, 'Short Chatter');
+  await openFirstChat(page);
+  const u = await designUnit(page);
+  // The greeting has no action bar under it: only the 6 units the bottom room exceeds the bar by.
+  await expect.poll(() => chatRest(page)).toMatchObject({ belowLastRow: 0, aboveBar: Math.round(6 * u) });
+  let top = (await chatRest(page)).firstTop;
+  for (const text of ['Hi!', 'How are the stars tonight?', 'Tell me more.']) {
+    await sendAndAwaitReply(page, text);
+    const rest = await chatRest(page);
+    expect(rest.belowLastRow, `after "${text}"`).toBe(0);
+    expect(rest.aboveBar).toBeGreaterThanOrEqual(0);
+    expect(rest.aboveBar).toBeLessThan(60 * u);
+    expect(rest.firstTop, 'the greeting moved up').toBeLessThan(top);
+    top = rest.firstTop;
+  }
+
+  // Past a screenful the oldest lines leave the rendered rows, so the reply is awaited as the last two.
+  for (let i = 0; i < 4; i++) {
+    const text = `A longer line number ${i} to fill the screen.`;
+    await shown(page, 'chat-input').fill(text);
+    await shown(page, 'chat-input').press('Enter');
+    await expect
+      .poll(() =>
+        page
+          .locator(`${visiblePage} .q-line`)
+          .evaluateAll((lines) =>
+            lines
+              .slice(-2)
+              .map((l) => [l.getAttribute('data-testid'), l.getAttribute('data-end'), l.textContent]),
+          ),
+      )
+      .toEqual([
+        ['user-line', null, expect.stringContaining(text)],
+        ['character-line', 'true', expect.any(String)],
+      ]);
+  }
+  await page.goBack();
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await shown(page, 'character-cell').click();
+  await expect(characterLines(page).last()).toBeVisible();
+  await expect.poll(async () => (await chatRest(page)).belowLastRow).toBe(0);
+  expect((await chatRest(page)).firstTop, 'the oldest line is scrolled away').toBeLessThan(0);
 });

@@ -204,12 +204,17 @@ export function VirtualList({
       data-testid="virtual-list"
     >
       <div style={{ position: 'relative', height: total, minHeight: '100%' }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 }}>
-          <div
-            style={{ position: 'relative', height: total, marginTop: `max(0px, calc(100% - ${total}px))` }}
-          >
-            {rows}
-          </div>
+        {/* Rows shorter than the viewport rest at its bottom. */}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+          }}
+        >
+          <div style={{ position: 'relative', flex: 'none', height: total }}>{rows}</div>
         </div>
       </div>
     </div>
