@@ -1,7 +1,8 @@
 // Where things sit: boxes measured on screen.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   characterLines,
+  createOwnCharacter,
   expect,
   openFirstChat,
   sendAndAwaitReply,
@@ -178,4 +179,51 @@ test('a short chat rests on the input bar and grows upwards, and a long one stil
   await expect(characterLines(page).last()).toBeVisible();
   await expect.poll(async () => (await chatRest(page)).belowLastRow).toBe(0);
   expect((await chatRest(page)).firstTop, 'the oldest line is scrolled away').toBeLessThan(0);
+});
+
+test('a name and an author too wide for the chat title and the information sheet end in "…" inside them', async ({
+  page,
+  standIn,
+  saveScreenshot,
+}) => {
+  const wide = 'W'.repeat(30);
+  await signInWithDevGoogle(page, `M${'m'.repeat(29)}`);
+  await createOwnCharacter(page, standIn.url, { name: wide, description: 'A very wide name.' });
+  await page.reload();
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await shown(page, 'tab-1').click();
+  await shown(page, 'home-shell').getByRole('button', { name: wide }).click();
+  await expect(shown(page, 'chat-page')).toBeVisible();
+  /** Whether the text of `selector` lies inside `box` and is cut with "…". */
+  const fits = (box: Locator, selector: string) =>
+    box.evaluate((outerEl, selector) => {
+      const el = outerEl.querySelector(selector) as HTMLElement;
+      const inner = el.getBoundingClientRect();
+      const outer = outerEl.getBoundingClientRect();
+      return {
+        inside:
+          inner.left >= outer.left &&
+          inner.right <= outer.right &&
+          inner.top >= outer.top &&
+          inner.bottom <= outer.bottom,
+        cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+      };
+    }, selector);
+  const titleBar = shown(page, 'chat-page').locator('.q-chat-title');
+  expect(await fits(titleBar, '.q-chat-name'), 'the name in the title bar').toEqual({
+    inside: true,
+    cut: true,
+  });
+  expect(await fits(titleBar, '.q-chat-author'), 'the author in the title bar').toEqual({
+    inside: true,
+    cut: true,
+  });
+
+  await shown(page, 'chat-page').locator('.q-chat-character').click();
+  const info = page.getByTestId('character-info');
+  await expect(info).toBeVisible();
+  expect(await fits(info, '.q-info-modal-name'), 'the name').toEqual({ inside: true, cut: true });
+  expect(await fits(info, '.q-info-modal-author'), 'the author').toEqual({ inside: true, cut: true });
+  await page.waitForTimeout(300);
+  await saveScreenshot('character-information-long-name');
 });
