@@ -227,3 +227,34 @@ test('a name and an author too wide for the chat title and the information sheet
   await page.waitForTimeout(300);
   await saveScreenshot('character-information-long-name');
 });
+
+for (const [locale, button, texts] of [
+  ['en-US', 'sign in with Google', ['Google (development)', 'Cancel', 'Continue']],
+  ['zh-CN', '使用 Google 登录', ['Google（开发用）', '取消', '继续']],
+] as const) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
+
+    test('the development sign-in dialog speaks the language of the app, its buttons in normal case', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await expect(shown(page, 'character-cell')).toBeVisible();
+      await shown(page, 'tab-0').click();
+      await shown(page, 'login-page').getByText(button).click();
+      const alert = page.locator('ion-alert.q-dev-sign-in');
+      await expect(alert).toBeVisible();
+      // The inner text shows the case the buttons are drawn in.
+      const shownTexts = [
+        await alert.locator('.alert-title').innerText(),
+        ...(await alert.locator('.alert-button').allInnerTexts()),
+      ];
+      expect(shownTexts).toEqual(texts);
+      const message = (await alert.locator('.alert-message').textContent()) ?? '';
+      expect(/[\u4e00-\u9fff]/.test(message)).toBe(locale === 'zh-CN');
+      await alert.locator('input').fill('Dialog Reader');
+      await alert.getByRole('button', { name: texts[2] }).click();
+      await expect(shown(page, 'home-shell')).toBeVisible();
+    });
+  });
+}

@@ -201,7 +201,7 @@ test('Chinese survives a reload and a new sign-in; offline the switch stays and 
   await shown(page, 'login-page').getByText('使用 Google 登录').click();
   const signIn = page.locator('ion-alert.q-dev-sign-in');
   await signIn.locator('input').fill('Lang Tester');
-  await signIn.getByRole('button', { name: 'Continue' }).click();
+  await signIn.getByRole('button', { name: '继续' }).click();
   await expect.poll(() => page.evaluate(() => window.__quillora.navigator.urls)).toEqual(['/index']);
   await expect(page.locator(`${visiblePage} .q-tabbar`)).toContainText('我的');
 

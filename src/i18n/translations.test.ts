@@ -283,6 +283,10 @@ const KEYS: TranslationKey[] = [
   'card_no_chunk',
   'card_picture_failed',
   'card_bad_png',
+  'dev_sign_in_google',
+  'dev_sign_in_apple',
+  'dev_sign_in_content',
+  'dev_sign_in_name_hint',
 ];
 
 const { en, zh } = AppTranslation.translations;

@@ -283,6 +283,10 @@ const en = {
   card_no_chunk: 'This picture carries no character card.',
   card_picture_failed: "The character's picture could not be loaded.",
   card_bad_png: 'This PNG picture cannot be read.',
+  dev_sign_in_google: 'Google (development)',
+  dev_sign_in_apple: 'Apple (development)',
+  dev_sign_in_content: 'No sign-in service is configured. Choose a display name for a development account.',
+  dev_sign_in_name_hint: 'Display name',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -561,6 +565,10 @@ const zh: Record<keyof typeof en, string> = {
   card_no_chunk: '这张图片中没有角色卡。',
   card_picture_failed: '无法加载角色图片。',
   card_bad_png: '无法读取这张 PNG 图片。',
+  dev_sign_in_google: 'Google（开发用）',
+  dev_sign_in_apple: 'Apple（开发用）',
+  dev_sign_in_content: '未配置登录服务。请为开发账号取一个显示名称。',
+  dev_sign_in_name_hint: '显示名称',
 };
 
 export const AppTranslation = {

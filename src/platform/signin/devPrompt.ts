@@ -1,17 +1,21 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { tr } from '@/i18n';
 import type { AskName } from './DevSignIn';
 
-/** Asks for the development display name in an Ionic alert with one input. */
+/** Asks for the development display name in an alert with one input, in the app's language and look. */
 export const askNameInAlert: AskName = async (provider) => {
   defineCustomElement();
   const alert = await alertController.create({
-    header: provider === 'google' ? 'Google (development)' : 'Apple (development)',
-    message: 'No sign-in service is configured. Choose a display name for a development account.',
-    inputs: [{ name: 'name', type: 'text', placeholder: 'Display name', attributes: { maxlength: 30 } }],
+    mode: 'ios',
+    header: tr(provider === 'google' ? 'dev_sign_in_google' : 'dev_sign_in_apple'),
+    message: tr('dev_sign_in_content'),
+    inputs: [
+      { name: 'name', type: 'text', placeholder: tr('dev_sign_in_name_hint'), attributes: { maxlength: 30 } },
+    ],
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Continue', role: 'confirm' },
+      { text: tr('cancel'), role: 'cancel' },
+      { text: tr('continue_text'), role: 'confirm' },
     ],
     backdropDismiss: true,
     cssClass: 'q-alert q-dev-sign-in',
