@@ -256,6 +256,54 @@ describe('signing out', () => {
 
     expect([late, titles()]).toEqual([expect.stringContaining('409'), []]);
   });
+
+  /** Signs out as the settings page does (the login page it opens stays) and waits until it is done. */
+  async function signOut(): Promise<void> {
+    void p.rt.users.logout();
+    await until(() => appNavigator().currentRoute === Routes.login, 'the login page');
+  }
+  /** Whether a push to the demo account reaches the device now. */
+  async function pushReaches(): Promise<boolean> {
+    const sent = await p.push(visible('After sign-out')).then(
+      () => true,
+      (e: Error) => (e.message.includes('409') ? false : Promise.reject(e)),
+    );
+    await settle(150);
+    return sent || titles().length > 0;
+  }
+
+  it.each([
+    ['valid', false],
+    ['expired (renewed for the hand-back)', true],
+  ])(
+    'on a device that keeps its token, signing out with an access token %s hands the token back first: no push of the account reaches it',
+    async (_case, expired) => {
+      await started({ keepsToken: true });
+      await p.push(visible('Before'));
+      await p.listed(1);
+      if (expired) p.rt.server.expireAccessTokens();
+      const toastsBefore = toasts().length;
+
+      await signOut();
+
+      expect(await pushReaches()).toBe(false);
+      expect([p.rt.users.isLogin, p.rt.socket().state.value]).toEqual([false, 'closed']);
+      expect(toasts().slice(toastsBefore)).toEqual([]);
+    },
+  );
+
+  it('offline, signs out without a message; the token it could not hand back stays registered', async () => {
+    await started({ keepsToken: true });
+    setConnectivity(new FakeConnectivity('none'));
+    const shownBefore = p.rt.overlay.calls.length;
+
+    await signOut();
+
+    expect(p.rt.users.isLogin).toBe(false);
+    expect(p.rt.overlay.calls.slice(shownBefore)).toEqual([]);
+    setConnectivity(new FakeConnectivity());
+    expect(await pushReaches()).toBe(true);
+  });
 });
 
 describe('a data push', () => {

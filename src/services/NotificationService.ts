@@ -89,6 +89,20 @@ export class NotificationService {
       this.cache.notifications.assignAll(new NotificationRepoLocal(this.storage, () => userId).getAll());
       if (signedOut) void this.releaseToken();
     });
+    this.userService.beforeSignOut('push token', () => this.handBackToken());
+  }
+
+  /**
+   * Asks the server, while the session still says whose the token is, to forget the token this
+   * device handed over for the account. A platform that keeps its token (APNs) would otherwise go on
+   * receiving the account's pushes until the next sign-in. Failures (offline) are only logged.
+   */
+  private async handBackToken(): Promise<void> {
+    const storage = this.storage;
+    if (storage.getValue(NotificationService.kFCMToken, '') === '') return;
+    if (storage.getValue(NotificationService.kFCMTokenUserId, '') !== this.userService.userId) return;
+    const result = await this.users.updateInfo({ fcmToken: '', showLoading: false, quiet: true });
+    Log.d(result === undefined ? 'push token not handed back' : 'push token handed back');
   }
 
   /**

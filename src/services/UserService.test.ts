@@ -8,7 +8,7 @@ import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { appNavigator, Routes } from '@/routes/routes';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from './LocalStorageService';
-import { UserService, userCharactersKey } from './UserService';
+import { SIGN_OUT_TASKS_MS, UserService, userCharactersKey } from './UserService';
 
 /** Answers from a script instead of the server. */
 class ScriptedUserProvider extends UserProvider {
@@ -230,6 +230,25 @@ describe('navigation', () => {
     appNavigator().back();
     await settle();
     expect(finished).toBe(true);
+  });
+
+  it('logout runs the sign-out work with the session still set, waits for it only so long, and a second logout meanwhile does nothing', async () => {
+    const s = start();
+    await s.setUserInfo(signedInUser({ accessToken: 'a1' }));
+    const seen: string[] = [];
+    s.beforeSignOut('quick', async () => {
+      seen.push(s.accessToken);
+    });
+    s.beforeSignOut('failing', async () => {
+      throw new Error('offline');
+    });
+    s.beforeSignOut('hanging', () => new Promise(() => {}));
+    const began = Date.now();
+    void s.logout();
+    void s.logout();
+    await expect.poll(urls, { timeout: SIGN_OUT_TASKS_MS + 2000 }).toEqual([Routes.index, Routes.login]);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(SIGN_OUT_TASKS_MS - 50);
+    expect([seen, s.isLogin, JSON.parse(stored()).username]).toEqual([['a1'], false, 'visitor']);
   });
 
   it('logout leaves the tab alone when tab 1 is selected', async () => {

@@ -15,6 +15,9 @@ export { userCharactersKey } from '@/store/kv/KeyValueBox';
 
 export const kUserInfo = 'UserInfo';
 
+/** How long a sign-out waits for the work that needs the session before clearing it. */
+export const SIGN_OUT_TASKS_MS = 3000;
+
 /** The signed-in user (or the visitor), kept in the key-value store under "UserInfo". */
 export class UserService {
   private readonly storage: LocalStorageService;
@@ -24,6 +27,9 @@ export class UserService {
   private refreshing: Promise<boolean> | null = null;
   /** Access tokens replaced by a renewal since the user was set. */
   private readonly renewedTokens = new Set<string>();
+  /** Work a sign-out does while the session is still valid, by name (a later one replaces it). */
+  private readonly signOutTasks = new Map<string, () => Promise<unknown>>();
+  private signingOut = false;
 
   constructor(private readonly provider: UserProvider = new UserProvider()) {
     this.storage = registry.find(LocalStorageService);
@@ -132,7 +138,8 @@ export class UserService {
     this.renewedTokens.add(this.accessToken);
     this.user.value.accessToken = token;
     Log.d('refresh token end');
-    tryFind(Keys.Socket)?.reconnect(token);
+    // A sign-out closed the connection for good.
+    if (!this.signingOut) tryFind(Keys.Socket)?.reconnect(token);
     return true;
   }
 
@@ -141,18 +148,47 @@ export class UserService {
     return this.renewedTokens.has(token);
   }
 
+  /**
+   * Registers work that needs the session and must run when the user signs out, before the session
+   * is cleared (the device's push token handed back, for instance). Each sign-out waits for it at
+   * most `SIGN_OUT_TASKS_MS`; a task's failure does not stop the sign-out.
+   */
+  beforeSignOut(name: string, task: () => Promise<unknown>): void {
+    this.signOutTasks.set(name, task);
+  }
+
+  private async runSignOutTasks(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_TASKS_MS);
+    });
+    const tasks = [...this.signOutTasks.values()].map((task) =>
+      Promise.resolve()
+        .then(task)
+        .catch((e: unknown) => Log.e(e)),
+    );
+    await Promise.race([Promise.all(tasks), limit]);
+    clearTimeout(timer);
+  }
+
   /** Signs out (or, with `goLogin`, only navigates) and opens the login page until it is closed. */
   async logout({ goLogin = false }: { goLogin?: boolean } = {}): Promise<void> {
-    // The route is read before anything is awaited, so a second call while the first is opening
-    // the login page sees it and does nothing.
-    if (appNavigator().currentRoute.includes(Routes.login)) return;
+    // Read before anything is awaited, so a second call while the first is signing out or opening
+    // the login page does nothing.
+    if (this.signingOut || appNavigator().currentRoute.includes(Routes.login)) return;
     if (!goLogin) {
-      // Nothing of this user may arrive once signing out has begun.
-      tryFind(Keys.Socket)?.dispose();
-      await this.setUserInfo(UserModel.visitor());
-      if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
-      const indexed = tryFind(Keys.IndexedController);
-      if (indexed && indexed.currentIndex.value !== 1) await indexed.onPageTab(1);
+      this.signingOut = true;
+      try {
+        // Nothing of this user may arrive once signing out has begun.
+        tryFind(Keys.Socket)?.dispose();
+        await this.runSignOutTasks();
+        await this.setUserInfo(UserModel.visitor());
+        if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
+        const indexed = tryFind(Keys.IndexedController);
+        if (indexed && indexed.currentIndex.value !== 1) await indexed.onPageTab(1);
+      } finally {
+        this.signingOut = false;
+      }
     }
     await appNavigator().open(Routes.login);
   }

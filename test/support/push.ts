@@ -44,8 +44,25 @@ export function memoryTokenStore(): PushTokenStore {
   };
 }
 
-/** `device` replaces the development channel (a platform that keeps its token, for instance). */
-export async function startPush({ device: given }: { device?: PushMessaging } = {}): Promise<PushSetUp> {
+/**
+ * The development channel on a device whose platform keeps its token when asked to delete it (an
+ * APNs device token): the server goes on delivering to it whatever the app does with the token.
+ */
+class KeptTokenChannel extends DevPushMessaging {
+  override async deleteToken(): Promise<void> {}
+}
+
+/**
+ * `device` replaces the development channel (a platform that keeps its token, for instance);
+ * `keepsToken` makes the development channel keep its token as such a platform does.
+ */
+export async function startPush({
+  device: given,
+  keepsToken = false,
+}: {
+  device?: PushMessaging;
+  keepsToken?: boolean;
+} = {}): Promise<PushSetUp> {
   const rt = await startRealtime();
   const logs: string[] = [];
   Log.setSink({
@@ -56,8 +73,9 @@ export async function startPush({ device: given }: { device?: PushMessaging } = 
   void appNavigator().openAlone(Routes.index);
   const repo = registry.put(new NotificationRepoLocal(rt.storage));
   const store = memoryTokenStore();
+  const Channel = keepsToken ? KeptTokenChannel : DevPushMessaging;
   const devChannel = () =>
-    new DevPushMessaging({
+    new Channel({
       baseUrl: () => rt.server.url,
       store,
       isForeground: () => true,

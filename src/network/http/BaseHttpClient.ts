@@ -69,6 +69,11 @@ export interface PatchOptions {
   cancelToken?: CancelToken;
   loadingText?: string;
   onSendProgress?: SendProgress;
+  /**
+   * A failure is only logged: no error toast or indicator, and an ended session opens no sign-in
+   * page (for background work whose failure the user can do nothing about).
+   */
+  quiet?: boolean;
 }
 
 export interface DeleteOptions {
@@ -89,6 +94,7 @@ interface Call {
   showLoading: boolean;
   loadingText?: string;
   onSendProgress?: SendProgress;
+  quiet?: boolean;
 }
 
 const isSignIn = (path: string | undefined): boolean =>
@@ -312,10 +318,10 @@ export class BaseHttpClient {
     path: string,
     data?: unknown,
     showLoading = false,
-    { cancelToken, loadingText, onSendProgress }: PatchOptions = {},
+    { cancelToken, loadingText, onSendProgress, quiet }: PatchOptions = {},
   ): Promise<QuilloraHttpResponse> {
     return this.run(
-      { method: 'patch', path, data, cancelToken, showLoading, loadingText, onSendProgress },
+      { method: 'patch', path, data, cancelToken, showLoading, loadingText, onSendProgress, quiet },
       0,
     );
   }
@@ -359,7 +365,7 @@ export class BaseHttpClient {
 
   async handleException(
     error: unknown,
-    { isRefreshToken = false }: { isRefreshToken?: boolean } = {},
+    { isRefreshToken = false, quiet = false }: { isRefreshToken?: boolean; quiet?: boolean } = {},
   ): Promise<QuilloraHttpResponse> {
     const e = this._parseException(error);
     Log.d(`> on handleException: ${e.message} --- ${e.code}`);
@@ -388,13 +394,15 @@ export class BaseHttpClient {
       } catch (x) {
         Log.e(x);
       }
-      startGoLogin();
-      await httpPorts()
-        .reporter.dismissToasts()
-        .catch((x: unknown) => Log.e(x));
+      if (!quiet) {
+        startGoLogin();
+        await httpPorts()
+          .reporter.dismissToasts()
+          .catch((x: unknown) => Log.e(x));
+      }
       return QuilloraHttpResponse.ofCode(SESSION_ENDED_CODE);
     }
-    if (e.message !== 'cancel') await httpPorts().reporter.showError(e.message);
+    if (e.message !== 'cancel' && !quiet) await httpPorts().reporter.showError(e.message);
     return QuilloraHttpResponse.failureFromError(e, e.code);
   }
 
@@ -461,9 +469,9 @@ export class BaseHttpClient {
     try {
       if (call.method === 'get') await this._setDefaultConfig();
       if (!isOnlineState(await connectivity().check())) {
-        if (call.method !== 'get') reporter.showNetworkError(tr('login_network_error'));
+        if (call.method !== 'get' && !call.quiet) reporter.showNetworkError(tr('login_network_error'));
         await dismiss();
-        return await this.handleException(new NetworkException());
+        return await this.handleException(new NetworkException(), { quiet: call.quiet });
       }
       if (call.method !== 'get') await this._setDefaultConfig();
       const token = call.cancelToken ?? new CancelToken();
@@ -494,7 +502,10 @@ export class BaseHttpClient {
     if (call.method === 'get') Log.d(`> on Exception: ${safe.name}: ${safe.message}`);
     const isRefresh = call.method === 'get' && call.path.includes(REFRESH_TOKEN_PATH);
     this.report(call, safe, isRefresh);
-    const r = await this.handleException(error, { isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS });
+    const r = await this.handleException(error, {
+      isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS,
+      quiet: call.quiet,
+    });
     if (r === TOKEN_REFRESHED) {
       // Another request may have ended the session meanwhile and closed this instance.
       const target = this.closer.signal.aborted ? BaseHttpClient.client : this;

@@ -11,6 +11,8 @@ export interface UpdateInfoOptions {
   fcmToken?: string;
   onSendProgress?: SendProgress;
   showLoading?: boolean;
+  /** Failures are only logged (see `PatchOptions.quiet`). */
+  quiet?: boolean;
 }
 
 export interface LoginNames {
@@ -49,6 +51,7 @@ export class UserProvider {
     fcmToken,
     onSendProgress,
     showLoading = true,
+    quiet = false,
   }: UpdateInfoOptions = {}): Promise<string | undefined> {
     const body: Record<string, unknown> = {};
     if (avatar != null) body.avatar = avatar;
@@ -56,7 +59,10 @@ export class UserProvider {
     if (language != null) body.output_lang = language;
     if (isReceiveVoice != null) body.is_receive_voice = isReceiveVoice;
     if (fcmToken != null) body.registration_token = fcmToken;
-    const r = await BaseHttpClient.client.patch('/users', jsonText(body), showLoading, { onSendProgress });
+    const r = await BaseHttpClient.client.patch('/users', jsonText(body), showLoading, {
+      onSendProgress,
+      quiet,
+    });
     if (!r.ok) return undefined;
     return convert('updateInfo', () => textMember(r.data, 'avatar'), undefined);
   }
