@@ -491,3 +491,25 @@ describe('expired access token', () => {
     expect(appNavigator().currentRoute).toBe(Routes.login);
   });
 });
+
+describe('a quiet call', () => {
+  it.each([
+    { failure: 'no connection', code: -1, offline: true, reply: { status: 200, body: { code: 2000 } } },
+    { failure: 'a server error', code: 500, reply: { status: 500, body: { code: 500, msg: 'down' } } },
+    { failure: 'an ended session', code: 42, reply: { status: 401, body: { code: 401 } } },
+  ])(
+    'fails on $failure with code $code and shows nothing, opening no login page',
+    async ({ code, offline, reply }) => {
+      await signIn({ refreshToken: '' });
+      on('/users', reply);
+      if (offline) t.connectivity.set('none');
+      const r = await BaseHttpClient.client.patch('/users', { registration_token: '' }, false, {
+        quiet: true,
+      });
+      await settle();
+      expect(r.code).toBe(code);
+      expect(t.overlay.calls).toEqual([]);
+      expect(appNavigator().currentRoute).toBe(Routes.index);
+    },
+  );
+});
