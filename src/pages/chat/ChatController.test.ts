@@ -246,6 +246,19 @@ describe('rating and voice', () => {
     expect(chat.likeState.value).toBeUndefined();
   });
 
+  it.each([
+    ['like', (c: ChatController) => c.onLikeChanged(true), '/rating', true],
+    ['dislike', (c: ChatController) => c.onLikeChanged(false), '/rating', false],
+    ['make-voice', (c: ChatController) => c.onGenerateVoiceTap(), '/text2voice', undefined],
+  ])('a second %s tap while its request runs is ignored', async (_option, tap, path, rating) => {
+    const chat = await openChat();
+    await chat.sendText('hello');
+    await repliesEnded(chat, 1);
+    await Promise.all([tap(chat), tap(chat)]);
+    expect((await rt.requestPaths()).filter((p) => p.endsWith(path))).toHaveLength(1);
+    if (rating !== undefined) expect(chat.likeState.value).toBe(rating);
+  });
+
   it('gives the last reply a voice on request', async () => {
     const chat = await openChat();
     await chat.sendText('speak');

@@ -9,6 +9,7 @@ import {
   MessageSenderType,
   MessageState,
   MessageType,
+  type StreamMessageModel,
 } from '@/models';
 import { ChatProvider } from '@/network/providers/ChatProvider';
 import { MessageProvider } from '@/network/providers/MessageProvider';
@@ -84,6 +85,9 @@ export class ChatController extends Controller implements ChatControllerPort {
   isRecordTooShort = false;
   /** Interrupted replies whose line was sent again from this screen. */
   private readonly retried = new Set<string>();
+  /** The rating and make-voice requests under way: a tap while one runs is ignored. */
+  private rating = false;
+  private voiceRequest = false;
   /** Set by the page: scrolls the line list to the newest line. */
   scrollToNewest: (() => void) | null = null;
   /** Set by the page: shows the character's information sheet. */
@@ -540,12 +544,18 @@ export class ChatController extends Controller implements ChatControllerPort {
 
   async onGenerateVoiceTap(): Promise<void> {
     const cell = this.messageList.lastWhere((m) => m.value.senderType === MessageSenderType.character);
-    if (!cell) return;
+    if (!cell || this.voiceRequest) return;
     const id = cell.value.id;
     this.canGenerateVoice.value = false;
     this.updateChatMessageToolbar();
     this.cache.voiceRequestedMessageIds.push(id);
-    const answer = await this.messageProvider.postText2Voice(id);
+    this.voiceRequest = true;
+    let answer: StreamMessageModel | undefined;
+    try {
+      answer = await this.messageProvider.postText2Voice(id);
+    } finally {
+      this.voiceRequest = false;
+    }
     if (!answer) {
       this.canGenerateVoice.value = true;
       this.updateChatMessageToolbar();
@@ -562,10 +572,17 @@ export class ChatController extends Controller implements ChatControllerPort {
   }
 
   async onLikeChanged(value: boolean): Promise<void> {
+    if (this.rating) return;
     const old = this.likeState.value;
     this.likeState.value = value === old ? undefined : value;
     this.updateChatMessageToolbar();
-    const accepted = await this.messageRating(this.likeState.value);
+    this.rating = true;
+    let accepted: boolean;
+    try {
+      accepted = await this.messageRating(this.likeState.value);
+    } finally {
+      this.rating = false;
+    }
     if (!accepted) {
       this.likeState.value = old;
       this.updateChatMessageToolbar();
