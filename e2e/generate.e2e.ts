@@ -243,9 +243,14 @@ test('two tiles selected and deleted together', async ({ page, standIn }) => {
   await tiles(page).nth(2).click();
   await expect(shown(page, 'select-panel')).toContainText('2 Selected');
   await expect(tiles(page).nth(2)).toHaveAttribute('data-selected', 'true');
-  await shown(page, 'select-delete').click();
+  // Tapped twice: one confirmation.
+  await shown(page, 'select-delete').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
   await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(tiles(page)).toHaveCount(1);
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
   await expect(tiles(page).first()).toContainText('second');
   await expect(shown(page, 'select-panel')).not.toHaveClass(/q-shown/);
   const { onServer, stored } = await tasksEverywhere(page, standIn.url);

@@ -235,13 +235,19 @@ for (const [locale, button, texts] of [
   test.describe(`in ${locale}`, () => {
     test.use({ locale });
 
-    test('the development sign-in dialog speaks the language of the app, its buttons in normal case', async ({
+    test('the development sign-in dialog opens once, in the language of the app, its buttons in normal case', async ({
       page,
     }) => {
       await page.goto('/');
       await expect(shown(page, 'character-cell')).toBeVisible();
       await shown(page, 'tab-0').click();
-      await shown(page, 'login-page').getByText(button).click();
+      // Tapped twice: one dialog.
+      await shown(page, 'login-page')
+        .getByRole('button', { name: button })
+        .evaluate((b: HTMLElement) => {
+          b.click();
+          b.click();
+        });
       const alert = page.locator('ion-alert.q-dev-sign-in');
       await expect(alert).toBeVisible();
       // The inner text shows the case the buttons are drawn in.
@@ -255,6 +261,7 @@ for (const [locale, button, texts] of [
       await alert.locator('input').fill('Dialog Reader');
       await alert.getByRole('button', { name: texts[2] }).click();
       await expect(shown(page, 'home-shell')).toBeVisible();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
     });
   });
 }

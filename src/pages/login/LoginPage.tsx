@@ -5,6 +5,7 @@ import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import { currentPlatform } from '@/platform/device/DeviceExt';
 import { signInOffers } from '@/platform/signin';
+import { useGuardedTap } from '@/widgets/common/Button';
 import { IonContent } from '@/widgets/ionic/IonContent';
 import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { LoginCarousel } from './LoginCarousel';
@@ -28,6 +29,9 @@ export function LoginPage(_: { params: RouteParams }) {
   const language = controller.settings.language.value;
   const isIos = currentPlatform() === 'ios';
   const offers = signInOffers();
+  // A sign-in under way ignores further taps on its button.
+  const google = useGuardedTap(() => controller.signInWithGoogle());
+  const apple = useGuardedTap(() => controller.signInWithApple());
 
   return (
     <IonPage className="q-login-page" data-testid="login-page">
@@ -73,7 +77,8 @@ export function LoginPage(_: { params: RouteParams }) {
                 <button
                   type="button"
                   className="q-login-button q-google"
-                  onClick={() => void controller.signInWithGoogle()}
+                  aria-busy={google.busy || undefined}
+                  onClick={google.tap}
                 >
                   <IonIcon icon={logoGoogle} />
                   {t('sign_in_with_Google')}
@@ -83,7 +88,8 @@ export function LoginPage(_: { params: RouteParams }) {
                 <button
                   type="button"
                   className="q-login-button q-apple"
-                  onClick={() => void controller.signInWithApple()}
+                  aria-busy={apple.busy || undefined}
+                  onClick={apple.tap}
                 >
                   <IonIcon icon={logoApple} />
                   {t('sign_in_with_Apple')}

@@ -3,6 +3,7 @@ import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { Keys } from '@/services/keys';
 import { AppBar } from '@/widgets/common/AppBar';
+import { useGuardedTap } from '@/widgets/common/Button';
 import { GalleryList } from '@/widgets/generate/GalleryList';
 import { GalleryTile } from '@/widgets/generate/GalleryTile';
 import {
@@ -65,6 +66,7 @@ function Tile({ c, position }: Props & { position: number }) {
 
 function SelectModePanel({ c }: Props) {
   const tr = useTr();
+  const remove = useGuardedTap(() => c.onSelectModeDelete());
   useRegion(c, SELECT_MODE_PANEL);
   useNotifiers(c.selection, c.selectMode, c.tasks);
   const shown = c.selectMode.value;
@@ -84,7 +86,8 @@ function SelectModePanel({ c }: Props) {
         type="button"
         className="q-select-delete"
         data-testid="select-delete"
-        onClick={() => void c.onSelectModeDelete()}
+        aria-busy={remove.busy || undefined}
+        onClick={remove.tap}
       >
         {tr('delete')}
       </button>
