@@ -10,15 +10,21 @@ const ionicModule = /node_modules\/(@ionic\/(core|react)|ionicons\/components)\/
  * Marks as free of side effects the calls that build Ionic's components as their modules load: the
  * React wrappers at the top of Ionic's React module and each custom element's class. What the app
  * does not use (the tab bar, the back button among them) is then dropped from the bundle.
+ * `biome.json` allows from `@ionic/react` only what the app takes from it.
  */
 const ionicPureCalls: Plugin = {
   name: 'ionic-pure-calls',
   transform(code, id) {
-    if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id))
-      return {
-        code: code.replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1('),
-        map: null,
-      };
+    if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
+      const pure = code.replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1(');
+      // Its icon component is not used (lint sees to that); an import of the icon element, even an
+      // unused one, would bring the element and its runtime into the first bundle.
+      const withoutIcon = pure.replace(
+        /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/,
+        'const $1 = () => {};',
+      );
+      return { code: withoutIcon, map: null };
+    }
     if (/node_modules\/(@ionic\/core|ionicons)\/components\/[\w-]+\.js$/.test(id))
       return { code: code.replace(/(const [\w$]+=)([\w$]+\(class )/g, '$1/*@__PURE__*/$2'), map: null };
     return null;

@@ -7,6 +7,7 @@ import { shellHooks } from '@/pages/indexed/IndexedController';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { deviceKeyStore } from '@/platform/crypto';
 import { DeviceExt } from '@/platform/device/DeviceExt';
+import { imageCache } from '@/platform/imageCache';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
 import { setOverlay, setOverlayBackRegistrar } from '@/platform/overlay';
 import { LazyOverlay } from '@/platform/overlay/LazyOverlay';
@@ -185,8 +186,10 @@ function whenIdle(task: () => void, timeoutMs: number): void {
 
 export async function main(): Promise<void> {
   try {
-    // On its way while the box opens and the services start.
+    // On their way while the box opens and the services start: the environment file, and the picture
+    // store the catalogue's first pictures go through.
     void requestEnvAsset();
+    imageCache().prepare();
     lockPortrait();
     const routes = AppPages.pages;
     const navigator = new Navigator(routes);

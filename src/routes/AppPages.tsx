@@ -4,11 +4,8 @@ import { registry } from '@/core/registry';
 import { webPageBinding } from '@/pages/app/webPageBinding';
 import { botsBinding } from '@/pages/bots/BotsController';
 import { BotsPage } from '@/pages/bots/BotsPage';
-import { searchBinding } from '@/pages/bots/search/SearchCharacterController';
 import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
-import { loginBinding } from '@/pages/login/LoginController';
-import { loginUsePasswordBinding } from '@/pages/login/LoginUsePasswordController';
 import { MineController } from '@/pages/mine/MineController';
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
@@ -21,13 +18,30 @@ const ComingSoonPage = lazyPage<{ title: string }>(() =>
 );
 const ChatScreen = lazyScreen(() => import('@/pages/chat/screen'));
 setRoutePreparer(Routes.chat, ChatScreen);
-const LoginPage = lazyPage(() => import('@/pages/login/LoginPage').then((m) => m.LoginPage));
-const LoginUsePasswordPage = lazyPage(() =>
-  import('@/pages/login/LoginUsePasswordPage').then((m) => m.LoginUsePasswordPage),
+// Sign-in and search with their controllers (and the sign-in services), opened once loaded.
+const LoginScreen = lazyScreen(() =>
+  Promise.all([import('@/pages/login/LoginPage'), import('@/pages/login/LoginController')]).then(
+    ([page, controller]) => ({ Page: page.LoginPage, binding: controller.loginBinding }),
+  ),
 );
-const SearchCharacterPage = lazyPage(() =>
-  import('@/pages/bots/search/SearchCharacterPage').then((m) => m.SearchCharacterPage),
+const LoginUsePasswordScreen = lazyScreen(() =>
+  Promise.all([
+    import('@/pages/login/LoginUsePasswordPage'),
+    import('@/pages/login/LoginUsePasswordController'),
+  ]).then(([page, controller]) => ({
+    Page: page.LoginUsePasswordPage,
+    binding: controller.loginUsePasswordBinding,
+  })),
 );
+const SearchCharacterScreen = lazyScreen(() =>
+  Promise.all([
+    import('@/pages/bots/search/SearchCharacterPage'),
+    import('@/pages/bots/search/SearchCharacterController'),
+  ]).then(([page, controller]) => ({ Page: page.SearchCharacterPage, binding: controller.searchBinding })),
+);
+setRoutePreparer(Routes.login, LoginScreen);
+setRoutePreparer(Routes.loginUsePassword, LoginUsePasswordScreen);
+setRoutePreparer(Routes.searchCharacter, SearchCharacterScreen);
 const WebPage = lazyPage(() => import('@/pages/app/WebPage').then((m) => m.WebPage));
 const NotificationListPage = lazyPage(() =>
   import('@/pages/mine/notification/NotificationListPage').then((m) => m.NotificationListPage),
@@ -59,18 +73,12 @@ setRoutePreparer(Routes.generateGallery, GenerateGalleryScreen);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
-  for (const page of [
-    LoginPage,
-    LoginUsePasswordPage,
-    SearchCharacterPage,
-    WebPage,
-    NotificationListPage,
-    ChatListPage,
-    MinePage,
-    GeneratePage,
-  ])
+  for (const page of [WebPage, NotificationListPage, ChatListPage, MinePage, GeneratePage])
     void page.preload();
   for (const screen of [
+    LoginScreen,
+    LoginUsePasswordScreen,
+    SearchCharacterScreen,
     ChatScreen,
     CreateCharacterScreen,
     ManageCharacterScreen,
@@ -119,9 +127,9 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
         ...botsBinding(),
       ],
     },
-    [Routes.login]: { page: LoginPage, binding: loginBinding },
-    [Routes.loginUsePassword]: { page: LoginUsePasswordPage, binding: loginUsePasswordBinding },
-    [Routes.searchCharacter]: { page: SearchCharacterPage, binding: searchBinding },
+    [Routes.login]: LoginScreen,
+    [Routes.loginUsePassword]: LoginUsePasswordScreen,
+    [Routes.searchCharacter]: SearchCharacterScreen,
     [Routes.chat]: ChatScreen,
     [Routes.webPage]: { page: WebPage, binding: webPageBinding },
     [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },

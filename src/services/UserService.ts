@@ -3,7 +3,7 @@ import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import { AuthorModel, UserModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
-import { appNavigator, Routes } from '@/routes/routes';
+import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
@@ -190,7 +190,7 @@ export class UserService {
         this.signingOut = false;
       }
     }
-    await appNavigator().open(Routes.login);
+    await openPrepared(Routes.login);
   }
 
   goLogin(): Promise<void> {

@@ -6,8 +6,9 @@ import { tr } from '@/i18n';
 import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
+import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
-import { appNavigator, Routes } from '@/routes/routes';
+import { openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -19,6 +20,7 @@ import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { Utils } from '@/utils/Utils';
 import type { LoadResult } from '@/widgets/character/paging';
 import { RefreshController } from '@/widgets/character/paging';
+import { isNetworkPath } from '@/widgets/common/paths';
 
 /** At most this many own characters show in the tab's strip. */
 export const SHOWN_OWN_MAX = 7;
@@ -39,6 +41,21 @@ const emitFirstSentence = (botId: string): void => {
     .emit(botId, 'first_sentence')
     .catch((e: unknown) => Log.e(e));
 };
+
+/** Cells on the first screen of the grid, whose pictures are fetched before the grid draws them. */
+const FIRST_SCREEN_CELLS = 6;
+
+/** Starts loading the pictures of the first cells (the grid's pictures then find them on their way). */
+function warmPictures(characters: readonly CharacterModel[]): void {
+  for (const character of characters.filter((c) => c.isPublic === true).slice(0, FIRST_SCREEN_CELLS)) {
+    for (const url of [character.avatar, character.author?.avatar]) {
+      if (url && isNetworkPath(url))
+        void imageCache()
+          .load(url)
+          .catch(() => {});
+    }
+  }
+}
 
 /** The stand-in character shown under the skeleton. */
 export const placeholderCharacter = (): CharacterModel =>
@@ -104,8 +121,16 @@ export class BotsController extends Controller implements RefreshablePort {
   } | null = null;
 
   override onInit(): void {
+    const stored = this.repo.getCharacters();
+    if (stored.length > 0) warmPictures(stored);
     this.early = {
-      bots: this.repo.getCharacters().length === 0 ? this.bots.getBots({ page: 0 }) : undefined,
+      bots:
+        stored.length === 0
+          ? this.bots.getBots({ page: 0 }).then((list) => {
+              if (list) warmPictures(list);
+              return list;
+            })
+          : undefined,
       own:
         this.userService.accessToken !== ''
           ? this.bots.getUserCharacters({ page: 0, showLoading: false })
@@ -220,7 +245,7 @@ export class BotsController extends Controller implements RefreshablePort {
   }
 
   goSearchPage(): void {
-    void appNavigator().open(Routes.searchCharacter);
+    void openPrepared(Routes.searchCharacter);
   }
 
   /** A tap on a grid cell; ignored while the tab loads. */

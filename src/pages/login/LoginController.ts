@@ -10,7 +10,7 @@ import { type LoginNames, UserProvider } from '@/network/providers/UserProvider'
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { identityServices } from '@/platform/signin';
 import { type IdentityServices, NETWORK_ERROR, SignInError } from '@/platform/signin/SignIn';
-import { appNavigator, Routes } from '@/routes/routes';
+import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -188,7 +188,7 @@ export class LoginController extends Controller {
   }
 
   goAccountLogin(): void {
-    void appNavigator().open(Routes.loginUsePassword);
+    void openPrepared(Routes.loginUsePassword);
   }
 
   close(): void {

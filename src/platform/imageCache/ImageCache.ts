@@ -4,6 +4,8 @@ import { getCacheKey } from '@/shared/text';
 export interface PictureStore {
   get(key: string): Promise<Blob | undefined>;
   put(key: string, bytes: Blob): Promise<void>;
+  /** Opens the store ahead of its first use. */
+  prepare?(): void;
 }
 
 /** The network-image cache: every picture of a URL is downloaded once and shown from memory or the store. */
@@ -18,6 +20,8 @@ export interface ImageCache {
   cached(url: string): Promise<Blob | undefined>;
   /** Keeps bytes the app already holds (a picture just uploaded) under the URL that serves them. */
   put(url: string, bytes: Blob): Promise<void>;
+  /** Opens the picture store ahead of the first picture (its first opening is slow). */
+  prepare(): void;
 }
 
 /** The content type of picture bytes by their signature; "" when unknown. */
@@ -60,6 +64,10 @@ export class NetworkImageCache implements ImageCache {
     private readonly download: FetchBytes = fetchBytes,
     private readonly maxInMemory = 200,
   ) {}
+
+  prepare(): void {
+    this.store.prepare?.();
+  }
 
   peek(url: string): string | undefined {
     if (isLocalPicture(url)) return url;
@@ -173,6 +181,12 @@ export class CacheStoragePictureStore implements PictureStore {
   private cache(): Promise<Cache> {
     this.opened ??= caches.open(this.name);
     return this.opened;
+  }
+
+  prepare(): void {
+    this.cache().catch(() => {
+      this.opened = undefined;
+    });
   }
 
   private address(key: string): string {
