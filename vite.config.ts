@@ -4,6 +4,17 @@ import { defineConfig, type Plugin } from 'vite';
 import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
+/** The elements of the components the app takes from Ionic's React module. */
+const keptIonicElements = new Set(['ion-app', 'ion-router-outlet']);
+
+/** Declarations in place of an import's names: element classes are absent, their definers do nothing. */
+const stubsOf = (names: string): string =>
+  names
+    .split(',')
+    .map((name) => name.split(' as ').pop()?.trim() ?? '')
+    .map((local) => `const ${local} = ${local.startsWith('defineCustomElement') ? '() => {}' : 'undefined'};`)
+    .join(' ');
+
 const ionicModule = /node_modules\/(@ionic\/(core|react)|ionicons\/components)\//;
 
 /**
@@ -17,13 +28,15 @@ const ionicPureCalls: Plugin = {
   transform(code, id) {
     if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
       const pure = code.replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1(');
-      // Its icon component is not used (lint sees to that); an import of the icon element, even an
-      // unused one, would bring the element and its runtime into the first bundle.
-      const withoutIcon = pure.replace(
-        /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/,
-        'const $1 = () => {};',
+      // Of its components the app takes only the app and the router outlet (lint sees to that). The
+      // elements of the others are not imported: a module this one imports, even unused, joins the
+      // first bundle, and takes with it what the screens loaded later share with it (the icon, the
+      // ripple).
+      const onlyUsed = pure.replace(
+        /^import \{([^}]*)\} from '(?:@ionic\/core|ionicons)\/components\/(ion-[\w-]+)\.js';$/gm,
+        (line, names: string, element: string) => (keptIonicElements.has(element) ? line : stubsOf(names)),
       );
-      return { code: withoutIcon, map: null };
+      return { code: onlyUsed, map: null };
     }
     if (/node_modules\/(@ionic\/core|ionicons)\/components\/[\w-]+\.js$/.test(id))
       return { code: code.replace(/(const [\w$]+=)([\w$]+\(class )/g, '$1/*@__PURE__*/$2'), map: null };

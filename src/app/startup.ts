@@ -11,21 +11,15 @@ import { imageCache } from '@/platform/imageCache';
 import { IndexedDbBackend } from '@/platform/kv/IndexedDbBackend';
 import { setOverlay, setOverlayBackRegistrar } from '@/platform/overlay';
 import { LazyOverlay } from '@/platform/overlay/LazyOverlay';
-import { pushMessaging } from '@/platform/push/index';
 import { AppPages, preloadPages } from '@/routes/AppPages';
+import { setLazyLoadGate } from '@/routes/lazyPage';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
-import { AudioService } from '@/services/AudioService';
-import { ConversationService } from '@/services/ConversationService';
 import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { registerSocketService } from '@/services/GlobalSocketService';
 import { knownRows } from '@/services/knownRows';
 import { LocalStorageService } from '@/services/LocalStorageService';
-import { firebaseMessagingBackgroundHandler, NotificationService } from '@/services/NotificationService';
-import { RecordService2 } from '@/services/RecordService2';
-import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
@@ -34,8 +28,6 @@ import { prepareTokenizer } from '@/shared/tokens';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
-import { installPushMessaging } from './config/push';
-import { pushOptionsForPlatform } from './config/pushOptions';
 import { MyApp } from './MyApp';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
@@ -83,8 +75,6 @@ export async function init(): Promise<void> {
 
 export async function initServices(): Promise<boolean> {
   Log.d('start init Service...');
-  const push = pushOptionsForPlatform();
-  if (!push) Log.d('No push or crash-reporting options for this platform: both are off');
   installCrashHooks();
 
   const storage = registry.put(
@@ -99,25 +89,30 @@ export async function initServices(): Promise<boolean> {
       ),
   );
   await registry.put(new AppService()).init();
-  // Before the services that observe the connection.
-  registerSocketService();
   registry.put(new AppSettingsController());
   registry.put(new GlobalCacheService());
   registry.put(new UserService());
-  registry.put(new ConversationService());
-  registry.put(new AudioService());
-  registry.put(new RecordService2());
   registry.put(new NotificationRepoLocal(storage));
-  const notifications = registry.put(new NotificationService());
-  shellHooks.initNotifications = () => notifications.init();
-  registry.put(new SocketNotificationService());
 
   await init();
-  Log.d(`push channel: ${installPushMessaging()}`);
   registry.put(new CharacterRepoLocal(storage));
   registry.put(new TagRepoLocal(storage));
   Log.d('end init Service');
   return registry.find(UserService).isLogin;
+}
+
+let sessionServices: Promise<void> | null = null;
+
+/** Registers the session services once their chunk is here; a chunk that failed to load is asked for again. */
+function sessionServicesReady(): Promise<void> {
+  sessionServices ??= import('./sessionServices').then(
+    (m) => m.registerSessionServices(),
+    (e: unknown) => {
+      sessionServices = null;
+      throw e;
+    },
+  );
+  return sessionServices;
 }
 
 /** Queued store writes leave at once when the page is hidden or closed, not after the commit on its way. */
@@ -189,6 +184,8 @@ export async function main(): Promise<void> {
     // On their way while the box opens and the services start: the environment file, and the picture
     // store the catalogue's first pictures go through.
     void requestEnvAsset();
+    // Fetched now, registered once the services they build on are.
+    void import('./sessionServices').catch(() => {});
     imageCache().prepare();
     lockPortrait();
     const routes = AppPages.pages;
@@ -197,7 +194,10 @@ export async function main(): Promise<void> {
     installPlatform(navigator);
     if (import.meta.env.VITE_TEST_HOOKS === '1') (await import('./testHooks')).installTestHooks(navigator);
     await initServices();
-    pushMessaging().setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    // The shell's start and every screen loaded on demand wait for them.
+    shellHooks.sessionServices = sessionServicesReady;
+    setLazyLoadGate(sessionServicesReady);
+    void sessionServicesReady().catch((e: unknown) => Log.e(e));
     flushStoreWhenHidden();
     // The initial route is always the home shell.
     if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);

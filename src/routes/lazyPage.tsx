@@ -1,6 +1,16 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { BindingEntry, RouteParams } from '@/core/navigation';
 
+/** What every page loaded on demand waits for besides its code (the services it uses). */
+let loadGate: () => Promise<unknown> = () => Promise.resolve();
+
+export const setLazyLoadGate = (gate: () => Promise<unknown>): void => {
+  loadGate = gate;
+};
+
+const withGate = <T,>(load: () => Promise<T>): Promise<T> =>
+  Promise.all([load(), loadGate()]).then(([module]) => module);
+
 interface LazyEntry<P> {
   loaded: ComponentType<P> | null;
   preload(): Promise<ComponentType<P>>;
@@ -29,7 +39,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   const entry: LazyEntry<P> = {
     loaded: null,
     preload() {
-      loading ??= load().then((component) => {
+      loading ??= withGate(load).then((component) => {
         entry.loaded = component;
         return component;
       });
@@ -53,7 +63,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ScreenModule<P>
   let loaded: ScreenModule<P> | null = null;
   let loading: Promise<ScreenModule<P>> | null = null;
   const prepare = (): Promise<ScreenModule<P>> => {
-    loading ??= load().then(
+    loading ??= withGate(load).then(
       (module) => {
         loaded = module;
         return module;

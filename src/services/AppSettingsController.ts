@@ -49,8 +49,14 @@ export class AppSettingsController extends Controller {
     const storage = registry.find(LocalStorageService);
     this.themeMode.value = storage.getValue('ThemeMode', 0);
     this._getLanguage();
+    this.observeSocket();
+  }
+
+  /** Follows the connection's state once the socket service is registered (it may come after this). */
+  observeSocket(): void {
     const socket = tryFind(Keys.Socket);
-    if (socket) this.socketState = socket.state.subscribe(() => this.onSocketState(socket.state.value));
+    if (!socket || this.socketState) return;
+    this.socketState = socket.state.subscribe(() => this.onSocketState(socket.state.value));
   }
 
   override onReady(): void {

@@ -1,5 +1,4 @@
 import { tryFind } from '@/core/registry';
-import { type ImagePicker, imagePicker } from '@/platform/picker';
 import { formatDateTime, formatNotificationTime } from '@/shared/dates';
 import { addScrollFocusListener, ensureVisible } from '@/shared/scroll';
 import { buildHighlightedText } from '@/shared/text';
@@ -7,7 +6,7 @@ import { calculateTokens, prepareTokenizer } from '@/shared/tokens';
 import { newUuid } from '@/shared/uuid';
 import { showNotification } from './banner';
 import { showBoolConfirmPopup, showConfirmPopup, showModalPopup } from './dialogs';
-import { pickImage } from './imagePicking';
+import type { PickImageOptions } from './imagePicking';
 import { dismissLoading, showLoading } from './loading';
 import { goSettingsPopup, requestPermissionAndGoSettings } from './permissions';
 import { getRandomInt, randomSource } from './random';
@@ -53,10 +52,6 @@ export class Utils {
     randomSource.next = next;
   }
 
-  static get picker(): ImagePicker {
-    return imagePicker();
-  }
-
   static showErrorToast = showErrorToast;
   static showSuccessToast = showSuccessToast;
   static showStyleErrorToast = showStyleErrorToast;
@@ -69,7 +64,9 @@ export class Utils {
   static showModalPopup = showModalPopup;
   static goSettingsPopup = goSettingsPopup;
   static requestPermissionAndGoSettings = requestPermissionAndGoSettings;
-  static pickImage = pickImage;
+  /** Loads with its first use, with the picker and the image codec. */
+  static pickImage = (title: string, options?: PickImageOptions): Promise<string | undefined> =>
+    import('./imagePicking').then((m) => m.pickImage(title, options));
   static showNotification = showNotification;
   static formatDateTime = formatDateTime;
   static formatNotificationTime = formatNotificationTime;

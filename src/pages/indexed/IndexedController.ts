@@ -4,10 +4,8 @@ import { registry, tryFind } from '@/core/registry';
 import { ConversationModel, type MessageModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
-import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
-import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
@@ -17,12 +15,13 @@ import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationRes
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
 import { loading } from '@/utils/Utils';
-import { ChatListController } from '../chat_list/ChatListController';
 
 export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
 
 /** Services of later screens that the shell starts when they exist. */
 export interface ShellHooks {
+  /** The connection, chat, voice and push services, registered after the first paint. */
+  sessionServices?: () => Promise<void>;
   /** Push registration and its handlers. */
   initNotifications?: () => Promise<void>;
   /** Creates the controller of a tab opened for the first time (tabs 2 and 3), loading its code first. */
@@ -57,8 +56,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
     }
     if (index === Tab.chats) tryFind(Keys.ChatListController)?.update();
     if (!this.createdTabs.value[index]) {
-      if (index === Tab.chats) registry.put(new ChatListController(), Keys.ChatListController);
-      else if (!(await this.createTab(index))) {
+      if (!(await this.createTab(index))) {
         if (this.currentIndex.value === index) this.currentIndex.value = previous;
         this.update();
         return;
@@ -73,7 +71,12 @@ export class IndexedController extends Controller implements IndexedControllerPo
   /** False when the tab's code could not be loaded (offline before it was fetched); the tab stays closed. */
   private async createTab(index: number): Promise<boolean> {
     try {
-      await shellHooks.createTabController?.(index);
+      if (index === Tab.chats) {
+        const { ChatListController } = await import('../chat_list/ChatListController');
+        // A second tap while the code loaded found it unregistered too.
+        if (!registry.isRegistered(Keys.ChatListController))
+          registry.put(new ChatListController(), Keys.ChatListController);
+      } else await shellHooks.createTabController?.(index);
       return true;
     } catch (e) {
       Log.e(e);
@@ -120,6 +123,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
   }
 
   private async startUp(): Promise<void> {
+    await shellHooks.sessionServices?.();
     const cache = registry.find(GlobalCacheService);
     Log.d(`platform locale ${typeof navigator === 'undefined' ? '' : navigator.language}`);
     if (shellHooks.isIOS) await this.appService.requestIDFA();
@@ -144,6 +148,11 @@ export class IndexedController extends Controller implements IndexedControllerPo
     // The socket keeps a live connection with this token; sign-out and sign-in disposed the last one.
     const socket = registry.find(Keys.Socket);
     await socket.globalConnectAndListen(this.userService.accessToken);
+    // Loaded with the session services, off the first paint.
+    const [{ SocketNotificationService }, { ConversationService }] = await Promise.all([
+      import('@/services/SocketNotificationService'),
+      import('@/services/ConversationService'),
+    ]);
     registry.find(SocketNotificationService).addSubscription(socket.getNotificationResponse.listen());
 
     const tasks = (await new ImageGenerationResultRepo(registry.find(SqliteService)).getAll(userId)) ?? [];
