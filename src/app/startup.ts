@@ -28,6 +28,7 @@ import { prepareTokenizer } from '@/shared/tokens';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
+import { LocalStorageWriteJournal } from '@/store/sql/WriteJournal';
 import { MyApp } from './MyApp';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
@@ -47,6 +48,15 @@ function installCrashHooks(): void {
     reportFatal(reason, reason instanceof Error ? reason.stack : undefined);
     event.preventDefault();
   });
+}
+
+/** The journal of writes a closing page could not commit, in the origin's synchronous storage. */
+function writeJournal(): LocalStorageWriteJournal | undefined {
+  try {
+    return new LocalStorageWriteJournal(window.localStorage);
+  } catch {
+    return undefined; // storage refused (a sandboxed frame): closing pages keep the flush alone
+  }
 }
 
 /** The environment file, asked for once as the page starts, read where start-up needs it. */
@@ -84,8 +94,11 @@ export async function initServices(): Promise<boolean> {
   registry.lazyPut(
     SqliteService,
     () =>
-      new SqliteService(createBrowserDatabase, setAsideBrowserDatabase, () =>
-        knownRows(registry.find(GlobalCacheService)),
+      new SqliteService(
+        createBrowserDatabase,
+        setAsideBrowserDatabase,
+        () => knownRows(registry.find(GlobalCacheService)),
+        writeJournal(),
       ),
   );
   await registry.put(new AppService()).init();

@@ -6,6 +6,7 @@ import {
   type LogCapture,
   makeMessage,
   makeResult,
+  memoryStorage,
   type TempFolder,
   tempFolder,
 } from '@test/support/sql';
@@ -17,6 +18,8 @@ import { MessageRepo } from '@/store/repository/MessageRepo';
 import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import type { DatabaseFactory, SqlDatabase } from '@/store/sql/SqlDatabase';
+import { LocalStorageWriteJournal, type WriteJournal } from '@/store/sql/WriteJournal';
 import { GlobalCacheService } from './GlobalCacheService';
 import { knownRows } from './knownRows';
 import { SqliteService } from './SqliteService';
@@ -337,5 +340,58 @@ describe('SqliteService with a database it cannot read', () => {
     await repo.insert(makeMessage({ id: 'after' }));
     expect((await repo.getAll())?.map((m) => m.id)).toEqual(['after']);
     expect([setAsideFiles().length, alerts().length]).toEqual([1, 1]);
+  });
+});
+
+describe('SqliteService when the page goes away before its writes commit', () => {
+  /** The database of a page whose commits never come back: the page (and its worker) goes meanwhile. */
+  let underneath: SqlDatabase | null = null;
+  const goneBeforeCommits = async (fileName: string): Promise<SqlDatabase> => {
+    underneath = await folder.factory(fileName);
+    return Object.assign(Object.create(underneath) as SqlDatabase, { batch: () => new Promise(() => {}) });
+  };
+  /** The page is gone: its hold on the file with it. */
+  const pageGone = () => underneath?.close();
+  const withJournal = (factory: DatabaseFactory, journal: WriteJournal) =>
+    new SqliteService(factory, undefined, undefined, journal);
+
+  it('keeps what was on its way or queued when hidden, and the next start writes it in order, once', async () => {
+    const journal = new LocalStorageWriteJournal(memoryStorage());
+    const closing = withJournal(goneBeforeCommits, journal);
+    const lines = new MessageRepo(closing);
+    void lines.insert(makeMessage({ id: 'r1', message: 'The lamp' }));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the insert is on its way
+    void lines.update(makeMessage({ id: 'r1', message: 'The lamp is lit' }));
+    void lines.insert(makeMessage({ id: 'r2', message: 'Come in' }));
+    closing.flush();
+    await pageGone();
+
+    service = withJournal(folder.factory, journal);
+    const stored = await new MessageRepo(service).getAll();
+    expect(stored?.map((m) => [m.id, m.message])).toEqual([
+      ['r1', 'The lamp is lit'],
+      ['r2', 'Come in'],
+    ]);
+    await (await service.db()).execute("UPDATE message SET message = 'edited' WHERE id = 'r1'");
+    await (await service.db()).close();
+    service = withJournal(folder.factory, journal);
+    expect((await new MessageRepo(service).getAll())?.find((m) => m.id === 'r1')?.message).toBe('edited');
+  });
+
+  it('forgets what it kept once that has committed, and never drops what an earlier start left', async () => {
+    const journal = new LocalStorageWriteJournal(memoryStorage());
+    const closing = withJournal(goneBeforeCommits, journal);
+    void new MessageRepo(closing).insert(makeMessage({ id: 'left' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    closing.flush();
+    await pageGone();
+    // The next start is hidden before its database opens: what the last one left stays kept.
+    service = withJournal(folder.factory, journal);
+    const written = new MessageRepo(service).insert(makeMessage({ id: 'new' }));
+    service.flush();
+    await written;
+    await service.whenStored();
+    expect(journal.load()).toEqual([]);
+    expect((await new MessageRepo(service).getAll())?.map((m) => m.id).sort()).toEqual(['left', 'new']);
   });
 });

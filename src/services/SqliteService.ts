@@ -19,6 +19,7 @@ import {
   type StatementOutcome,
 } from '@/store/sql/SqlDatabase';
 import { WriteBehind } from '@/store/sql/WriteBehind';
+import type { WriteJournal } from '@/store/sql/WriteJournal';
 import { showDataNotice } from './dataNotices';
 
 export const DATABASE_FILE_NAME = 'ql.db';
@@ -63,11 +64,21 @@ export class SqliteService {
   private readonly facade: SqlDatabase = this.recoveringDatabase();
   private readonly writes = new WriteBehind((statements) => this.run((db) => this.batch(db, statements)));
 
-  /** `factory` opens the file: the browser worker database in the app, a Node one in tests. */
+  /** Whether what an earlier start left in the journal has been written. */
+  private journalReplayed = false;
+  /** Bumped by every save of the journal; only the latest save is cleared once committed. */
+  private journalSaves = 0;
+
+  /**
+   * `factory` opens the file: the browser worker database in the app, a Node one in tests. With a
+   * `journal`, the writes not committed when the page is hidden are kept there, and the next start
+   * writes them first.
+   */
   constructor(
     private readonly factory: DatabaseFactory,
     private readonly setAside?: SetAsideDatabase,
     private readonly knownRows?: KnownRows,
+    private readonly journal?: WriteJournal,
   ) {}
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
@@ -100,8 +111,30 @@ export class SqliteService {
         db = await this.replace(null);
       }
     }
+    await this.replayJournal(db);
     this.opened = db;
     return db;
+  }
+
+  /** Writes, in order, what the journal kept of an earlier start (writes are idempotent). */
+  private async replayJournal(db: SqlDatabase): Promise<void> {
+    if (!this.journal || this.journalReplayed) return;
+    const kept = this.journal.load();
+    this.journalReplayed = true;
+    if (kept.length > 0) {
+      try {
+        const failed = (await db.batch(kept)).filter((o) => !o.ok).length;
+        Log.d(
+          `${DATABASE_FILE_NAME}: ${kept.length - failed} kept writes of an earlier start written, ${failed} failed`,
+        );
+      } catch (e) {
+        Log.e(
+          `${DATABASE_FILE_NAME}: the kept writes of an earlier start could not be written: ${String(e)}`,
+        );
+      }
+    }
+    // A save of this start's own writes meanwhile is cleared once they have committed.
+    if (this.journalSaves === 0) this.journal.clear();
   }
 
   private async replace(damaged: SqlDatabase | null): Promise<SqlDatabase> {
@@ -275,6 +308,20 @@ export class SqliteService {
   /** Sends the queued writes now, not after the batch on its way (the page is being hidden or closed). */
   flush(): void {
     this.writes.flush();
+    this.keepPending();
+  }
+
+  /** Keeps the writes not committed yet in the journal until they have committed. */
+  private keepPending(): void {
+    const journal = this.journal;
+    const pending = this.writes.pending();
+    if (!journal || pending.length === 0) return;
+    const earlier = this.journalReplayed ? [] : journal.load();
+    journal.save([...earlier, ...pending]);
+    const save = ++this.journalSaves;
+    void this.writes.whenStored().then(() => {
+      if (save === this.journalSaves && this.journalReplayed) journal.clear();
+    });
   }
 
   /** The first integer of the first row of a COUNT(*), or null when there is none. */

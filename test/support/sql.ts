@@ -105,3 +105,13 @@ export function makeResult(overrides: Partial<ImageGenerationResultFields> = {})
     ...overrides,
   });
 }
+
+/** The origin's key-value storage (`localStorage`), which outlives a page. */
+export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}

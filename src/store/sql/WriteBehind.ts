@@ -27,6 +27,8 @@ export class WriteBehind {
   private queue: Queued[] = [];
   /** Row → its last queued write, while nothing queued after it may touch that row too. */
   private readonly lastOfRow = new Map<string, Queued>();
+  /** The statements of each batch sent and not settled yet, in the order sent. */
+  private readonly onTheirWay = new Set<SqlStatement[]>();
   private sending = 0;
   private scheduled = false;
   /** Settles when every batch sent so far has. */
@@ -68,7 +70,9 @@ export class WriteBehind {
     this.queue = [];
     this.lastOfRow.clear();
     this.sending++;
-    const done = this.send(batch.map((q) => q.statement)).then(
+    const statements = batch.map((q) => q.statement);
+    this.onTheirWay.add(statements);
+    const done = this.send(statements).then(
       (outcomes) => {
         batch.forEach((q, i) => {
           const outcome = outcomes[i];
@@ -84,9 +88,15 @@ export class WriteBehind {
     );
     this.sent = Promise.all([this.sent, done]).then(() => {});
     void done.then(() => {
+      this.onTheirWay.delete(statements);
       this.sending--;
       if (this.sending === 0) this.flush();
     });
+  }
+
+  /** The writes not settled yet, in call order: those on their way, then those queued. */
+  pending(): SqlStatement[] {
+    return [...[...this.onTheirWay].flat(), ...this.queue.map((q) => q.statement)];
   }
 
   /** Resolves once every write queued so far has committed or failed. */
