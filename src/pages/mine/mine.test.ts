@@ -1,5 +1,6 @@
 import { type Session, signInDev, startTestServer, type TestServer } from '@devserver/testkit';
 import { FakeSocket, settle, setUpSession, type TestSession } from '@test/support/session';
+import { makeMessage, makeResult, tempFolder } from '@test/support/sql';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -11,8 +12,11 @@ import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
+import { SqliteService } from '@/services/SqliteService';
 import type { UserService } from '@/services/UserService';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { MessageRepo } from '@/store/repository/MessageRepo';
 import { kNewNotificationCount, MineController } from './MineController';
 import { ProfileController, shortName } from './profile/ProfileController';
 import { SetNameController } from './profile/SetNameController';
@@ -339,6 +343,30 @@ describe('account deletion', () => {
     expect([users.isLogin, stored().username]).toEqual([false, 'visitor']);
     expect(appNavigator().urls).toEqual([Routes.index, Routes.login]);
     expect((await onServer()).code).toBe(401);
+  });
+
+  it("removes the deleted account's lines and image tasks from the device, and only those", async () => {
+    const folder = tempFolder();
+    try {
+      const sqlite = registry.put(new SqliteService(folder.factory));
+      const lines = new MessageRepo(sqlite);
+      const tasks = new ImageGenerationResultRepo(sqlite);
+      await lines.insert(makeMessage({ id: 'mine', userId: account.id, message: 'my secret' }));
+      await lines.insert(makeMessage({ id: 'other', userId: 'someone-else' }));
+      await tasks.save(makeResult({ id: 'my-task', userId: account.id }));
+      await tasks.save(makeResult({ id: 'other-task', userId: 'someone-else' }));
+      const c = open(Routes.setting, new SettingController());
+      session.overlay.answer({ press: 'Delete' });
+      await c.deleteAccount();
+      const db = await sqlite.db();
+      expect([
+        (await db.query('SELECT id FROM message')).map((r) => r.id),
+        (await db.query('SELECT id FROM image_generation_result')).map((r) => r.id),
+      ]).toEqual([['other'], ['other-task']]);
+      await db.close();
+    } finally {
+      folder.remove();
+    }
   });
 
   it('signs the deleted user out also when the sign-in page was opened meanwhile', async () => {

@@ -49,6 +49,11 @@ export class ImageGenerationResultRepo {
     return this.sqlite.delete(TABLE, 'id = ?', [id]);
   }
 
+  /** Removes every task of one user. */
+  deleteOfUser(userId: string): Promise<number> {
+    return this.sqlite.delete(TABLE, 'user_id = ?', [userId]);
+  }
+
   /** The user's tasks, latest write first; null when there are none. Invalid rows are logged and left out. */
   async getAll(userId: string): Promise<ImageGenerationResultModel[] | null> {
     const rows = await this.sqlite.query(COLUMNS, 'create_time desc', 'user_id = ?', [userId]);

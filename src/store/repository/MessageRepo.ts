@@ -65,6 +65,11 @@ export class MessageRepo {
     return this.sqlite.delete(TABLE, 'user_id = ? or character_id = ?', [uid, uid]);
   }
 
+  /** Removes every line of one user. */
+  deleteOfUser(userId: string): Promise<number> {
+    return this.sqlite.delete(TABLE, 'user_id = ?', [userId]);
+  }
+
   /** Every line of every user, in table order; null when the table is empty. */
   async getAll(): Promise<MessageModel[] | null> {
     const rows = await (await this.sqlite.db()).query('SELECT * FROM message');

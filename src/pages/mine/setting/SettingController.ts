@@ -11,8 +11,11 @@ import { openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
+import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
+import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils, UtilsColors } from '@/utils/Utils';
 
 /** The names of the app's languages. */
@@ -88,16 +91,27 @@ export class SettingController extends Controller {
     // back with a dead token and end the session on its own, keeping the deleted user stored.
     const socket = tryFind(Keys.Socket);
     socket?.dispose();
+    const userId = this.userService.userId;
     if (!(await loading(() => this.provider.deleteAccount()))) {
       Utils.showErrorToast(tr('delete_account_failed'));
       void socket?.globalConnectAndListen(this.userService.accessToken);
       return;
     }
+    // The account's conversations and tasks go from the device too, as the confirmation says.
+    await removeLocalData(userId).catch((e: unknown) => Log.e(e));
     // Signing out stores the visitor at once; its promise ends only when the login page closes.
     this.userService.logout().catch((e: unknown) => Log.e(e));
     // A sign-in page opened meanwhile makes `logout` do nothing: the deleted account still goes.
     if (this.userService.isLogin) await this.userService.setUserInfo(UserModel.visitor());
   });
+}
+
+/** Removes a user's stored lines and image tasks; other accounts' rows stay. */
+async function removeLocalData(userId: string): Promise<void> {
+  const sqlite = tryFind(SqliteService);
+  if (!sqlite || userId === '') return;
+  await new MessageRepo(sqlite).deleteOfUser(userId);
+  await new ImageGenerationResultRepo(sqlite).deleteOfUser(userId);
 }
 
 export const settingBinding = (): BindingEntry[] => [
