@@ -273,9 +273,21 @@ describe('staying connected', () => {
     const log = captureLog();
     await rt.socket().globalConnectAndListen(rt.users.accessToken);
     await until(() => rt.settings.isOffline.value, 'offline');
-    await pause(600);
+    await until(() => log.debug.filter((l) => l === 'reconnect_attempt').length >= 4, 'four attempts');
     log.stop();
-    expect(log.debug.filter((l) => l === 'reconnect_attempt')).toHaveLength(4);
+  });
+
+  it('connects by itself once the server answers, also when it never answered before', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await rt.stopServer();
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    await until(() => rt.settings.isOffline.value, 'offline');
+    // The client's own attempts are over by then.
+    await pause(600);
+    await rt.startServer();
+    await until(() => rt.socket().connected && !rt.settings.isOffline.value, 'the connection', 8000);
+    await open(bot);
   });
 
   it('reconnects by itself after the server restarted', async () => {

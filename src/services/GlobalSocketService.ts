@@ -40,7 +40,7 @@ export const loadSocketClient: SocketClientLoader = lazyModule(() => import('soc
 
 /** How long a request waits for a connection (being made, or made again after a renewal). */
 const SEND_WAIT_MS = 5000;
-/** Pauses between further reconnection rounds after a lost connection: from the first to the last. */
+/** Pauses between further reconnection rounds once the client's own attempts failed: from the first to the last. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
 /** Renewals that may follow one another without a successful answer between them. */
@@ -111,7 +111,7 @@ export class GlobalSocketService implements SocketPort {
   /** Set while an expired token is renewed: requests wait for the connection with the new one. */
   private renewal: { expiredToken: string } | null = null;
   private renewalsInARow = 0;
-  /** The socket had connected, so losing it calls for reconnecting until it is back. */
+  /** The socket had connected, so a refusal on reconnecting is tried again later too. */
   private wasConnected = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
@@ -226,7 +226,8 @@ export class GlobalSocketService implements SocketPort {
       if (!current()) return;
       this.setState('offline');
       this.expireOutbox();
-      if (this.wasConnected) this.scheduleRetry(socket);
+      // Also a first connection that never came up: the server may be back any time.
+      this.scheduleRetry(socket);
     };
     const onError = (error: unknown) => Log.d(`onError::: ${String(error)}`);
     socket.io.on('reconnect_attempt', onReconnectAttempt);
