@@ -11,6 +11,8 @@ import { median, ms, reportGoal } from './report';
 const REPLIES = 12;
 const COMMITS = 60;
 const LAG_LIMIT_MS = 100;
+/** "A few milliseconds at most". */
+const COMMIT_LIMIT_MS = 5;
 
 interface Lag {
   id: string;
@@ -256,14 +258,29 @@ console.log(
   `  the same UPDATE ×100 in one transaction:    ${ms(median(commits.inTransaction))} (${ms(perStatement)} a statement)`,
 );
 
-const runs = [browserFigures.one, browserFigures.two, nodeRuns.one, nodeRuns.two];
-const worst = Math.max(...runs.flatMap((r) => r.lags));
-const allStored = runs.every((r) => r.storedAsShown === r.replies);
+const runs: [string, string, Run][] = [
+  ['3a', 'Chromium, one chat', browserFigures.one],
+  ['3b', 'Chromium, two chats', browserFigures.two],
+  ['3c', 'Node, one chat', nodeRuns.one],
+  ['3d', 'Node, two chats', nodeRuns.two],
+];
+for (const [goal, where, run] of runs) {
+  const worst = Math.max(...run.lags);
+  const allStored = run.storedAsShown === run.replies;
+  reportGoal({
+    goal,
+    what: `streamed reply stored after its last piece, longest of ${run.lags.length} (${where}; median ${ms(median(run.lags))}${allStored ? '' : '; NOT all stored as shown'})`,
+    measured: ms(worst),
+    against: ms(LAG_LIMIT_MS),
+    ratio: allStored ? worst / LAG_LIMIT_MS : Number.POSITIVE_INFINITY,
+    atMost: 1,
+  });
+}
 reportGoal({
-  goal: '3',
-  what: `streamed reply stored after its last piece (max of 1 and 2 chats, Chromium and Node${allStored ? '' : '; NOT all stored as shown'})`,
-  measured: ms(worst),
-  against: ms(LAG_LIMIT_MS),
-  ratio: allStored ? worst / LAG_LIMIT_MS : Number.POSITIVE_INFINITY,
+  goal: '3e',
+  what: `one durable single-row commit in Chromium, median (×100 in one transaction: ${ms(median(commits.inTransaction))})`,
+  measured: ms(median(commits.single)),
+  against: ms(COMMIT_LIMIT_MS),
+  ratio: median(commits.single) / COMMIT_LIMIT_MS,
   atMost: 1,
 });
