@@ -149,6 +149,36 @@ describe('Navigator', () => {
     expect([nav.urls, registry.isRegistered(ChatKey)]).toEqual([['/index'], false]);
   });
 
+  it('gives a route its own controllers back when one with the same binding above it closes', async () => {
+    const { nav, registry } = makeNavigator();
+    nav.openAlone('/index');
+    const closedA = nav.open('/chats/chat', { character: 'a' });
+    const chatA = registry.find(ChatKey);
+    nav.open('/chats/chat', { character: 'b' });
+    const chatB = registry.find(ChatKey);
+    expect([chatB.character, chatA.closed]).toEqual(['b', false]);
+    nav.back();
+    expect([registry.find(ChatKey), chatA.closed, chatB.closed]).toEqual([chatA, false, true]);
+    nav.back();
+    await closedA;
+    expect([chatA.closed, registry.isRegistered(ChatKey), registry.isRegistered(SecondKey)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('closes every covered controller when the stack is cleared', () => {
+    const { nav, registry } = makeNavigator();
+    nav.openAlone('/index');
+    nav.open('/chats/chat', { character: 'a' });
+    const chatA = registry.find(ChatKey);
+    nav.open('/chats/chat', { character: 'b' });
+    const chatB = registry.find(ChatKey);
+    nav.openAlone('/index');
+    expect([chatA.closed, chatB.closed, registry.isRegistered(ChatKey)]).toEqual([true, true, false]);
+  });
+
   it('refuses an unknown route', () => {
     expect(() => makeNavigator().nav.open('/nowhere')).toThrow(/nowhere/);
   });

@@ -75,6 +75,8 @@ interface StackEntry {
   readonly url: string;
   readonly params: RouteParams;
   readonly bound: Key<unknown>[];
+  /** Instances of the routes beneath that this route's binding covers, given back when it closes. */
+  readonly covered: [Key<unknown>, unknown][];
   readonly resolve: (result: unknown) => void;
   readonly done: Promise<unknown>;
 }
@@ -223,20 +225,36 @@ export class Navigator extends Notifier {
     // The route's parameters are read back from its URL, exactly as the binding would see them.
     const routeParams = new RouteParams(decodeQuery(splitUrl(url).search));
     const bound: Key<unknown>[] = [];
+    const covered: [Key<unknown>, unknown][] = [];
     try {
       for (const item of route.binding?.(routeParams) ?? []) {
-        this.registry.put(item.create(), item.key);
+        const instance = item.create();
+        const beneath = this.stack.some((e) => e.bound.includes(item.key))
+          ? this.registry.take(item.key)
+          : undefined;
+        if (beneath !== undefined) covered.push([item.key, beneath]);
+        this.registry.put(instance, item.key);
         bound.push(item.key);
       }
     } catch (e) {
       for (const key of bound.reverse()) this.registry.delete(key);
+      for (const [key, instance] of covered.reverse()) this.registry.putBack(key, instance);
       throw e;
     }
     let resolve!: (result: unknown) => void;
     const done = new Promise<unknown>((r) => {
       resolve = r;
     });
-    const entry: StackEntry = { id: this.nextId++, route, url, params: routeParams, bound, resolve, done };
+    const entry: StackEntry = {
+      id: this.nextId++,
+      route,
+      url,
+      params: routeParams,
+      bound,
+      covered,
+      resolve,
+      done,
+    };
     this.stack.push(entry);
     return { entry, done };
   }
@@ -245,6 +263,7 @@ export class Navigator extends Notifier {
     const entry = this.stack.pop();
     if (!entry) return;
     for (const key of [...entry.bound].reverse()) this.registry.delete(key);
+    for (const [key, instance] of [...entry.covered].reverse()) this.registry.putBack(key, instance);
     entry.resolve(result);
   }
 

@@ -90,4 +90,27 @@ describe('Registry', () => {
     expect(r.put(broken, token('Broken'))).toBe(broken);
     expect(errors).toHaveLength(1);
   });
+
+  it('closes an instance that another put replaces, and only that one', () => {
+    const r = makeRegistry();
+    const first = r.put(new Alpha());
+    r.put(first);
+    expect(events).toEqual(['alpha:init', 'alpha:init']);
+    r.put(new Alpha());
+    expect(events).toEqual(['alpha:init', 'alpha:init', 'alpha:close', 'alpha:init']);
+  });
+
+  it('hands a covered instance back without running its hooks again', () => {
+    const r = makeRegistry();
+    const below = r.put(new Alpha());
+    drawFrame();
+    const taken = r.take(Alpha);
+    const above = r.put(new Alpha());
+    drawFrame();
+    r.delete(Alpha);
+    r.putBack(Alpha, taken as Alpha);
+    drawFrame();
+    expect([taken, r.find(Alpha), above === below]).toEqual([below, below, false]);
+    expect(events).toEqual(['alpha:init', 'alpha:ready', 'alpha:init', 'alpha:ready', 'alpha:close']);
+  });
 });

@@ -65,10 +65,13 @@ export class Registry {
 
   /**
    * Registers `instance` under `key` (its class when omitted). Runs `onInit` at once (an async
-   * init is started, not awaited) and `onReady` after the next frame. Returns the instance.
+   * init is started, not awaited) and `onReady` after the next frame. Another instance registered
+   * under the key is closed first. Returns the instance.
    */
   put<T extends object>(instance: T, key?: Key<T>): T {
     const k = key ?? (instance.constructor as Ctor<T>);
+    const replaced = this.instances.get(k);
+    if (replaced !== undefined && replaced !== instance) this.delete(k);
     this.instances.set(k, instance);
     this.builders.delete(k);
     runHook(instance, 'onInit', this.onHookError);
@@ -111,6 +114,22 @@ export class Registry {
       return true;
     }
     return this.builders.delete(key);
+  }
+
+  /**
+   * Removes the instance without closing it and yields it: something above covers it for a while
+   * (a route opened over another with the same binding) and `putBack` returns it.
+   */
+  take<T>(key: Key<T>): T | undefined {
+    const instance = this.instances.get(key) as T | undefined;
+    this.instances.delete(key);
+    return instance;
+  }
+
+  /** Registers again an instance that `take` removed; its hooks have run already. */
+  putBack<T>(key: Key<T>, instance: T): void {
+    if (this.instances.has(key)) this.delete(key);
+    this.instances.set(key, instance);
   }
 
   /** Deletes everything, closing instances in reverse order of registration (tests). */
