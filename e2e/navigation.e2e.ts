@@ -1,0 +1,33 @@
+import { expect, shown, test } from './fixtures';
+
+const urls = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => window.__quillora.navigator.urls);
+
+test('going back and at once opening another route shows that route, and the browser agrees', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await page.evaluate(() => {
+    void window.__quillora.navigator.open('/login');
+  });
+  await expect(shown(page, 'login-page')).toBeVisible();
+
+  await page.evaluate(() => {
+    const navigator = window.__quillora.navigator;
+    navigator.back();
+    void navigator.open('/search_character');
+  });
+  await expect(shown(page, 'search-page')).toBeVisible();
+  // Long enough for a late history step to undo the opening.
+  await page.waitForTimeout(500);
+  await expect(shown(page, 'search-page')).toBeVisible();
+  expect(await urls(page)).toEqual(['/index', '/search_character']);
+  await expect(page).toHaveURL(/\/search_character$/);
+
+  // Back from there lands on the shell, once.
+  await page.evaluate(() => window.__quillora.navigator.back());
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  await expect.poll(() => urls(page)).toEqual(['/index']);
+  await expect(page).toHaveURL(/\/index$/);
+});
