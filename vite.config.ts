@@ -47,7 +47,11 @@ const ionicPureCalls: Plugin = {
 export default defineConfig(({ command }) => ({
   plugins: [react(), ionicPureCalls],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The app's pictures: imported ones are inlined into the code that shows them.
+      '@images': fileURLToPath(new URL('./public/assets/images', import.meta.url)),
+    },
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

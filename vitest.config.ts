@@ -7,6 +7,7 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@devserver': fileURLToPath(new URL('./devserver', import.meta.url)),
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
+      '@images': fileURLToPath(new URL('./public/assets/images', import.meta.url)),
     },
   },
   define: {

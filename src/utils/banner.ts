@@ -1,3 +1,4 @@
+import notificationIcon from '@images/notification.svg';
 import { overlay } from '@/platform/overlay';
 import { formatNotificationTime } from '@/shared/dates';
 
@@ -14,8 +15,6 @@ let navigation: NavigationAccess | undefined;
 export const setNavigationAccess = (access: NavigationAccess | undefined): void => {
   navigation = access;
 };
-
-const notificationIcon = `${import.meta.env?.BASE_URL ?? '/'}assets/images/notification.svg`;
 
 /** The in-app banner of a notification; a tap shows the notification list. */
 export function showNotification(body: string, time: Date | number, title: string): void {

@@ -1,3 +1,4 @@
+import closeIcon from '@images/close.svg';
 import { NormalImage } from '@/widgets/common/NormalImage';
 
 /** A full-screen picture, shown whole at first, that pinches or double-taps up to ten times its size. */
@@ -21,11 +22,7 @@ export function PhotoViewPage({ url, onClose }: { url: string; onClose: () => vo
           padding: 0,
         }}
       >
-        <img
-          src="/assets/images/close.svg"
-          alt=""
-          style={{ width: 'calc(24 * var(--u))', height: 'calc(24 * var(--u))' }}
-        />
+        <img src={closeIcon} alt="" style={{ width: 'calc(24 * var(--u))', height: 'calc(24 * var(--u))' }} />
       </button>
     </div>
   );

@@ -6,9 +6,11 @@ import { CharacterGridList } from '@/widgets/character/CharacterGridList';
 import { CharacterListLoadFooter } from '@/widgets/character/LoadFooter';
 import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
-import { imageAsset } from '@/widgets/form/assets';
 import { BotsController } from './BotsController';
 import './bots.css';
+import createPlusIcon from '@images/create_plus.svg?no-inline';
+import iconoirEmojiSadIcon from '@images/iconoir_emoji_sad.svg';
+import searchIcon from '@images/search.svg?no-inline';
 import { NormalImage } from '@/widgets/common/NormalImage';
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -52,14 +54,14 @@ export function BotsPage() {
             aria-label={t('search_for_characters')}
             onClick={() => controller.goSearchPage()}
           >
-            <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
+            <img className="q-bots-search-icon" src={searchIcon} alt="" />
           </button>
         </div>
         {!failed && <NetworkUnavailableWidget />}
       </header>
       {failed ? (
         <div className="q-bots-failed" role="alert">
-          <img src={imageAsset('iconoir_emoji_sad.svg')} alt="" />
+          <img src={iconoirEmojiSadIcon} alt="" />
           <p>{t('network_unavailable')}</p>
           <button type="button" className="q-bots-retry" onClick={() => void controller.reload()}>
             {t('retry')}
@@ -110,7 +112,7 @@ function OwnCharacters({ controller }: { controller: BotsController }) {
 
   const createTile = (
     <button type="button" className="q-own-create" onClick={() => controller.goCreateCharacterPage()}>
-      <img src={imageAsset('create_plus.svg')} alt="" />
+      <img src={createPlusIcon} alt="" />
       <span>{t('create_character_button')}</span>
     </button>
   );
@@ -126,7 +128,7 @@ function OwnCharacters({ controller }: { controller: BotsController }) {
   } else {
     return (
       <button type="button" className="q-bots-create-wide" onClick={() => controller.goCreateCharacterPage()}>
-        <img src={imageAsset('create_plus.svg')} alt="" />
+        <img src={createPlusIcon} alt="" />
         {t('create_character_button')}
       </button>
     );

@@ -13,6 +13,8 @@ import { IonItemSliding } from '@/widgets/ionic/IonItemSliding';
 import { IonList } from '@/widgets/ionic/IonList';
 import type { ChatListController, ChatListRow } from './ChatListController';
 import './chatList.css';
+import chatListEmptyIcon from '@images/chat_list_empty.svg';
+import deleteIcon from '@images/delete.svg';
 
 // Loaded with the first search.
 const ChatSearchResults = lazy(() =>
@@ -64,7 +66,7 @@ export function ChatListPage() {
         </Suspense>
       ) : rows.length === 0 ? (
         <div className="q-chat-list-empty" data-testid="chat-list-empty">
-          <img src="/assets/images/chat_list_empty.svg" alt="" />
+          <img src={chatListEmptyIcon} alt="" />
           <p>{tr('no_chat_messages')}</p>
         </div>
       ) : (
@@ -92,7 +94,7 @@ export function ChatListPage() {
                   }}
                 >
                   <div className="q-chat-row-delete-inner">
-                    <img src="/assets/images/delete.svg" alt="" />
+                    <img src={deleteIcon} alt="" />
                     <span>{tr('delete')}</span>
                   </div>
                 </IonItemOption>

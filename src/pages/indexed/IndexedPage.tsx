@@ -1,3 +1,11 @@
+import tabBotsIcon from '@images/tab_bots.svg?no-inline';
+import tabBotsSelectedIcon from '@images/tab_bots_selected.svg?no-inline';
+import tabChatsIcon from '@images/tab_chats.svg?no-inline';
+import tabChatsSelectedIcon from '@images/tab_chats_selected.svg?no-inline';
+import tabGenerateIcon from '@images/tab_generate.svg?no-inline';
+import tabGenerateSelectedIcon from '@images/tab_generate_selected.svg?no-inline';
+import tabMineIcon from '@images/tab_mine.svg?no-inline';
+import tabMineSelectedIcon from '@images/tab_mine_selected.svg?no-inline';
 import { IonPage } from '@ionic/react';
 import { type ComponentType, memo } from 'react';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
@@ -11,10 +19,10 @@ import './indexed.css';
 export const shellTabPages: (ComponentType | null)[] = [null, null, null, null];
 
 const tabs = [
-  { label: 'tab_chats', icon: 'tab_chats' },
-  { label: 'tab_bots', icon: 'tab_bots' },
-  { label: 'generate', icon: 'tab_generate' },
-  { label: 'tab_mine', icon: 'tab_mine' },
+  { label: 'tab_chats', icon: tabChatsIcon, selectedIcon: tabChatsSelectedIcon },
+  { label: 'tab_bots', icon: tabBotsIcon, selectedIcon: tabBotsSelectedIcon },
+  { label: 'generate', icon: tabGenerateIcon, selectedIcon: tabGenerateSelectedIcon },
+  { label: 'tab_mine', icon: tabMineIcon, selectedIcon: tabMineSelectedIcon },
 ] as const;
 
 /**
@@ -58,7 +66,7 @@ export function IndexedPage() {
           {controller.createdTabs.value.map((created, index) => {
             if (!created || !shellTabPages[index]) return null;
             return (
-              <div key={tabs[index].icon} className="q-tab" hidden={index !== current} data-tab={index}>
+              <div key={tabs[index].label} className="q-tab" hidden={index !== current} data-tab={index}>
                 <TabPage index={index} />
               </div>
             );
@@ -70,7 +78,7 @@ export function IndexedPage() {
               const selected = index === current;
               return (
                 <button
-                  key={tab.icon}
+                  key={tab.label}
                   className={selected ? 'q-tabbar-item q-selected' : 'q-tabbar-item'}
                   aria-selected={selected}
                   role="tab"
@@ -78,7 +86,7 @@ export function IndexedPage() {
                   onClick={() => void controller.onPageTab(index)}
                 >
                   <span className="q-tabbar-icon">
-                    <img src={`/assets/images/${tab.icon}${selected ? '_selected' : ''}.svg`} alt="" />
+                    <img src={selected ? tab.selectedIcon : tab.icon} alt="" />
                     {index === 0 && badge !== '0' && (
                       <span className="q-badge" data-testid="chats-badge">
                         {badge}

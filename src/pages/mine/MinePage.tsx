@@ -8,11 +8,12 @@ import {
 } from '@/widgets/common/HorizontalWidgetTextWidget';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { NormalImage } from '@/widgets/common/NormalImage';
-import { imageAsset } from '@/widgets/form/assets';
 import { OptionItem } from '@/widgets/form/OptionItem';
 import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { kNewNotificationCount, type MineController } from './MineController';
 import './mine.css';
+import notificationIcon from '@images/notification.svg';
+import twitterIcon from '@images/twitter.svg';
 
 const discordTips = ['join_discord_tips_1', 'join_discord_tips_2', 'join_discord_tips_3'] as const;
 
@@ -76,7 +77,7 @@ export function MinePage() {
         <div className="q-mine-options">
           <OptionItem
             title="Twitter"
-            leading={<img className="q-mine-option-icon" src={imageAsset('twitter.svg')} alt="" />}
+            leading={<img className="q-mine-option-icon" src={twitterIcon} alt="" />}
             onTap={() => void controller.goTwitter()}
           />
           <OptionItem
@@ -108,7 +109,7 @@ function NotificationBell({ controller }: { controller: MineController }) {
       data-testid="notification-bell"
       onClick={() => void controller.goNotification()}
     >
-      <img src={imageAsset('notification.svg')} alt="" />
+      <img src={notificationIcon} alt="" />
       {count > 0 && (
         <span className="q-mine-bell-badge" data-testid="notification-badge">
           {count}

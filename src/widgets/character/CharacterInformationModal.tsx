@@ -1,8 +1,8 @@
 import type { CharacterModel } from '@/models';
 import { Avatar } from '@/widgets/common/Avatar';
 import { presentSheet, type SheetResult } from '@/widgets/common/BottomSheet';
-import { imageAsset } from '@/widgets/form/assets';
 import './modal.css';
+import closeIcon from '@images/close.svg';
 
 /** A character's avatar, name, author and introduction, in the texts of `languageCode`. */
 export function CharacterInformationModal({
@@ -20,7 +20,7 @@ export function CharacterInformationModal({
         <Avatar src={character.avatar} size={82} />
       </div>
       <button type="button" className="q-sheet-close q-info-modal-close" aria-label="Close" onClick={onClose}>
-        <img src={imageAsset('close.svg')} alt="" />
+        <img src={closeIcon} alt="" />
       </button>
       <div className="q-info-modal-name">{character.localeName(languageCode)}</div>
       <div className="q-info-modal-author">@{character.author?.username ?? ''}</div>

@@ -1,6 +1,6 @@
 import { u } from '@/theme/style';
-import { imageAsset } from '@/widgets/form/assets';
 import './modal.css';
+import editIcon from '@images/edit.svg';
 import { NormalImage } from '../common/NormalImage';
 import { ProgressRing } from '../common/ProgressRing';
 
@@ -40,10 +40,10 @@ export function UploadAvatarWidget({
         {url ? (
           <NormalImage className="q-upload-avatar-image" path={url} width="100%" height="100%" radius="50%" />
         ) : (
-          <img src={imageAsset(placeholder)} alt="" className="q-upload-avatar-placeholder" />
+          <img src={placeholder} alt="" className="q-upload-avatar-placeholder" />
         )}
       </span>
-      <img src={imageAsset('edit.svg')} alt="" className="q-upload-avatar-badge" />
+      <img src={editIcon} alt="" className="q-upload-avatar-badge" />
     </button>
   );
 }

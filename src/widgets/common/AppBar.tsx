@@ -1,3 +1,4 @@
+import backIcon from '@images/back.svg';
 import type { CSSProperties, ReactNode } from 'react';
 import { appNavigator } from '@/routes/routes';
 
@@ -29,7 +30,7 @@ export function AppBar({
           aria-label="Back"
           onClick={onBackPressed ?? (() => appNavigator().back())}
         >
-          <img src="/assets/images/back.svg" alt="" />
+          <img src={backIcon} alt="" />
         </button>
       )}
       <div className={centerTitle ? 'q-appbar-title q-centered' : 'q-appbar-title'} style={textStyle}>

@@ -1,3 +1,4 @@
+import avatarPlaceholderIcon from '@images/avatar_placeholder.svg?no-inline';
 import { NormalImage } from './NormalImage';
 
 /** A round picture; the placeholder silhouette when there is none. */
@@ -5,7 +6,7 @@ export function Avatar({ src, size, alt = '' }: { src?: string; size: number; al
   return (
     <NormalImage
       className="q-avatar"
-      path={src || 'assets/images/avatar_placeholder.svg'}
+      path={src || avatarPlaceholderIcon}
       width={size}
       height={size}
       radius="50%"

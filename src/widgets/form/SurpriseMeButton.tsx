@@ -1,7 +1,7 @@
 import { useTr } from '@/i18n/react';
 import { useGuardedTap } from '@/widgets/common/Button';
-import { imageAsset } from './assets';
 import './form.css';
+import riMagicFillIcon from '@images/ri_magic_fill.svg';
 
 /**
  * A small pill asking the server for proposed text. When `onTap` returns a promise, taps are
@@ -17,7 +17,7 @@ export function SurpriseMeButton({ onTap, outlined = false }: { onTap: () => unk
       aria-busy={busy || undefined}
       onClick={tap}
     >
-      <img src={imageAsset('ri_magic_fill.svg')} alt="" />
+      <img src={riMagicFillIcon} alt="" />
       {t('surprise_me')}
     </button>
   );

@@ -1,6 +1,7 @@
+import lockIcon from '@images/lock.svg';
+import lockOpenIcon from '@images/lock_open.svg';
 import type { CSSProperties } from 'react';
 import { u } from '@/theme/style';
-import { imageAsset } from './assets';
 import './form.css';
 
 export interface SwitchButtonProps {
@@ -36,13 +37,7 @@ export function SwitchButton({
   const half = indicatorWidth ?? width / 2;
   const option = (on: boolean, icon: string, label: string) => (
     <span className={`q-switch-option${on ? ' q-on' : ''}`} style={{ fontSize: u(13), ...labelStyle }}>
-      <img
-        src={imageAsset(icon)}
-        alt=""
-        width={0}
-        height={0}
-        style={{ width: u(iconSize), height: u(iconSize) }}
-      />
+      <img src={icon} alt="" width={0} height={0} style={{ width: u(iconSize), height: u(iconSize) }} />
       {label}
     </span>
   );
@@ -65,8 +60,8 @@ export function SwitchButton({
           transform: value ? 'translateX(0)' : `translateX(${u(width - half)})`,
         }}
       />
-      {option(value, 'lock_open.svg', trueLabel)}
-      {option(!value, 'lock.svg', falseLabel)}
+      {option(value, lockOpenIcon, trueLabel)}
+      {option(!value, lockIcon, falseLabel)}
     </button>
   );
 }

@@ -1,6 +1,8 @@
+import pauseIcon from '@images/pause_2.svg';
+import playIcon from '@images/play_2.svg';
 import { u } from '@/theme/style';
 import { Spinner } from '../common/Spinner';
-import { imageUrl, VoiceColors } from './colors';
+import { VoiceColors } from './colors';
 import type { VoicePlayState } from './VoiceTileState';
 
 export interface SvgPlayButtonProps {
@@ -27,7 +29,7 @@ export function SvgPlayButton({ state, size, ring }: SvgPlayButtonProps) {
     >
       {state === 'loading' && <Spinner diameter={box} stroke={ring} color={VoiceColors.pink} />}
       <img
-        src={imageUrl(state === 'pause' ? 'pause_2.svg' : 'play_2.svg')}
+        src={state === 'pause' ? pauseIcon : playIcon}
         alt=""
         draggable={false}
         style={{ position: 'relative', width: u(size), height: u(size), display: 'block' }}

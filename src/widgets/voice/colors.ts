@@ -5,8 +5,5 @@ export const VoiceColors = {
   remaining: '#BDBDBD',
 } as const;
 
-/** The URL of a picture under "assets/images". */
-export const imageUrl = (name: string): string => `${import.meta.env?.BASE_URL ?? '/'}assets/images/${name}`;
-
 /** A React id usable inside `url(#…)` references. */
 export const svgId = (reactId: string): string => `q${reactId.replace(/[^a-zA-Z0-9_-]/g, '')}`;

@@ -1,3 +1,4 @@
+import pausedIcon from '@images/pause_2.svg';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '@/core/observable';
@@ -21,7 +22,7 @@ describe('voice widgets', () => {
     expect(drawn).toHaveLength(bars);
     expect(drawn.every((r) => r.includes('fill="#BDBDBD"'))).toBe(true);
     expect(html).toContain(`>${remaining}</span>`);
-    expect(html).toContain('pause_2.svg');
+    expect(html).toContain(`src="${pausedIcon}"`);
   });
 
   it('draws one bar per recorder level, taller for louder input', () => {

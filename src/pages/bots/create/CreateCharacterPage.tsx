@@ -24,18 +24,6 @@ function blurField(): void {
   if (active instanceof HTMLElement && isField(active)) active.blur();
 }
 
-/** Resolves once the browser's location is no longer `path` (at the latest after a second). */
-function locationLeaves(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const deadline = performance.now() + 1000;
-    const check = () => {
-      if (location.pathname !== path || performance.now() > deadline) resolve();
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
-}
-
 /** The step shown, and for the length of the cross-fade the step that fades out. */
 function useCrossFade(step: number): { shown: number; leaving: number | undefined } {
   const [leaving, setLeaving] = useState<number | undefined>(undefined);
@@ -111,10 +99,7 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
   useEffect(() => {
     wizard.leaveRoute = async () => {
       await guard.release();
-      const from = location.pathname;
       appNavigator().back();
-      // The browser goes back asynchronously; a route opened before it has would be undone by it.
-      await locationLeaves(from);
     };
   }, [wizard, guard]);
 

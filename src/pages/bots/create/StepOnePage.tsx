@@ -1,10 +1,11 @@
+import avatarPlaceholderIcon from '@images/carbon_user_avatar_filled.svg';
+import editIcon from '@images/edit.svg';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { UploadAvatarWidget } from '@/widgets/character/UploadAvatarWidget';
 import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
 import { NormalImage } from '@/widgets/common/NormalImage';
 import { Toggle } from '@/widgets/common/Toggle';
-import { imageAsset } from '@/widgets/form/assets';
 import { RequiredText } from '@/widgets/form/RequiredText';
 import { SwitchButton } from '@/widgets/form/SwitchButton';
 import { StepOneController } from './StepOneController';
@@ -25,7 +26,7 @@ function BackgroundBox({ one }: { one: StepOneController }) {
       {url ? (
         <>
           <NormalImage className="q-background-image" path={url} width="100%" height="100%" radius={0} />
-          <img className="q-background-badge" src={imageAsset('edit.svg')} alt="" />
+          <img className="q-background-badge" src={editIcon} alt="" />
         </>
       ) : one.backgroundUploading.value ? (
         <CommonLoadingIndicator />
@@ -50,7 +51,7 @@ export function StepOnePage() {
       <RequiredText label={t('character_avatar')} />
       <div className="q-step-avatar">
         <UploadAvatarWidget
-          placeholder="carbon_user_avatar_filled.svg"
+          placeholder={avatarPlaceholderIcon}
           url={one.avatarUrl.value}
           progress={one.avatarProgress.value}
           onTap={() => void one.pickImage()}

@@ -5,10 +5,11 @@ import { currentPlatform } from '@/platform/device/DeviceExt';
 import { ConfirmCancelButtons } from '@/widgets/character/ConfirmCancelButtons';
 import { CommonDarkLoadFooter } from '@/widgets/character/LoadFooter';
 import { presentSheet, type SheetResult } from '@/widgets/common/BottomSheet';
-import { imageAsset } from '@/widgets/form/assets';
 import { PlayButton2 } from '@/widgets/voice/PlayButton2';
 import { VoiceLanguages, VoiceSelectorController } from './VoiceSelectorController';
 import './create.css';
+import closeIcon from '@images/close.svg';
+import languageIcon from '@images/language.svg';
 
 function LanguageMenu({ sheet }: { sheet: VoiceSelectorController }) {
   const [open, setOpen] = useState(false);
@@ -24,7 +25,7 @@ function LanguageMenu({ sheet }: { sheet: VoiceSelectorController }) {
         data-testid="voice-language"
         onClick={() => setOpen(!open)}
       >
-        <img src={imageAsset('language.svg')} alt="" />
+        <img src={languageIcon} alt="" />
         <span>{VoiceSelectorController.languageName(shown)}</span>
         <span className="q-voice-language-arrow" aria-hidden="true" />
       </button>
@@ -73,7 +74,7 @@ export function VoiceSelectorModal({
       <div className="q-voice-title">
         <span>{t('reply_voice')}</span>
         <button type="button" className="q-sheet-close" aria-label={t('close')} onClick={() => onClose()}>
-          <img src={imageAsset('close.svg')} alt="" />
+          <img src={closeIcon} alt="" />
         </button>
       </div>
       <LanguageMenu sheet={sheet} />

@@ -5,7 +5,6 @@ import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
 import { CharacterGridList } from '@/widgets/character/CharacterGridList';
 import { CharacterListLoadFooter } from '@/widgets/character/LoadFooter';
-import { imageAsset } from '@/widgets/form/assets';
 import { NormalTextField } from '@/widgets/form/NormalTextField';
 import { IonContent } from '@/widgets/ionic/IonContent';
 import { IonHeader } from '@/widgets/ionic/IonHeader';
@@ -13,6 +12,8 @@ import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { findBotsController } from '../BotsController';
 import { SearchCharacterController } from './SearchCharacterController';
 import '../bots.css';
+import iconoirEmojiSadIcon from '@images/iconoir_emoji_sad.svg';
+import searchIcon from '@images/search.svg';
 
 /** The search screen of route "/search_character". */
 export function SearchCharacterPage(_: { params: RouteParams }) {
@@ -33,7 +34,7 @@ export function SearchCharacterPage(_: { params: RouteParams }) {
             height={42}
             borderRadius={21}
             fillColor="#2C2C2E"
-            prefix={<img className="q-search-prefix" src={imageAsset('search.svg')} alt="" />}
+            prefix={<img className="q-search-prefix" src={searchIcon} alt="" />}
             hintText={t('search_for_characters')}
             showSuffix
             onChanged={(text) => controller.searchCharacters(text)}
@@ -52,7 +53,7 @@ export function SearchCharacterPage(_: { params: RouteParams }) {
       <IonContent>
         {controller.showsNoResult ? (
           <div className="q-search-empty" data-testid="search-empty">
-            <img src={imageAsset('iconoir_emoji_sad.svg')} alt="" />
+            <img src={iconoirEmojiSadIcon} alt="" />
             <p>{t('search_result_empty')}</p>
           </div>
         ) : (

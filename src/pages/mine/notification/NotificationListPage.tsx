@@ -9,11 +9,11 @@ import { u } from '@/theme/style';
 import { formatDateTime } from '@/utils/Utils';
 import { AppBar } from '@/widgets/common/AppBar';
 import { DeletableList } from '@/widgets/common/DeletableList';
-import { imageAsset } from '@/widgets/form/assets';
 import { IonContent } from '@/widgets/ionic/IonContent';
 import { IonHeader } from '@/widgets/ionic/IonHeader';
 import { NotificationListController } from './NotificationListController';
 import './notification.css';
+import notificationIcon from '@images/notification.svg';
 import { NormalImage } from '@/widgets/common/NormalImage';
 
 /** The screen of route "/notification". */
@@ -50,10 +50,7 @@ function NotificationList({ controller }: { controller: NotificationListControll
     <IonContent ref={content} className="q-notification-content">
       {items.length === 0 ? (
         <div className="q-notification-empty" data-testid="notification-empty">
-          <div
-            className="q-notification-empty-icon"
-            style={{ maskImage: `url("${imageAsset('notification.svg')}")` }}
-          />
+          <div className="q-notification-empty-icon" style={{ maskImage: `url("${notificationIcon}")` }} />
           <p>{tr('notification_empty_tips')}</p>
         </div>
       ) : (

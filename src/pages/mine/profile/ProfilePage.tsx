@@ -4,10 +4,10 @@ import { useTr } from '@/i18n/react';
 import { AppBar } from '@/widgets/common/AppBar';
 import { NormalImage } from '@/widgets/common/NormalImage';
 import { ProgressRing } from '@/widgets/common/ProgressRing';
-import { imageAsset } from '@/widgets/form/assets';
 import { OptionItem } from '@/widgets/form/OptionItem';
 import { ProfileController, shortName } from './ProfileController';
 import '../mine.css';
+import editIcon from '@images/edit.svg';
 
 /** The avatar inside a red ring that fills as the upload goes; no ring at rest or once it is done. */
 function UploadRing({ fraction, avatar }: { fraction: number; avatar: string }) {
@@ -26,7 +26,7 @@ export function ProfilePage() {
   const user = useObservable(controller.userService.user);
   const picked = useObservable(controller.userService.avatarImage);
   const fraction = useObservable(controller.uploadFraction);
-  const edit = <img className="q-profile-edit" src={imageAsset('edit.svg')} alt="" />;
+  const edit = <img className="q-profile-edit" src={editIcon} alt="" />;
   return (
     <IonPage data-testid="profile-page">
       <AppBar title={tr('edit_personal_profile')} />
