@@ -1,4 +1,4 @@
-import notificationIcon from '@images/notification.svg';
+import notificationIcon from '@images/notification.svg?no-inline';
 import { overlay } from '@/platform/overlay';
 import { formatNotificationTime } from '@/shared/dates';
 
