@@ -6,6 +6,7 @@ import { FakeConnectivity } from '@/platform/connectivity/Connectivity';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { Keys } from '@/services/keys';
+import { Env } from '@/shared/env';
 import { AppSettingsController, languageCodeOf } from './AppSettingsController';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';
@@ -22,6 +23,7 @@ async function setUp({
   token?: string;
 }) {
   registry.scheduleReady = () => {};
+  Env.setForTests({ API_BASE_URL: 'http://127.0.0.1:1', SOCKET_URL: 'http://127.0.0.1:1' });
   const box = registry.put(new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()));
   await box.init();
   if (stored) await box.setValue('Language', stored);
@@ -76,6 +78,17 @@ describe('connectivity', () => {
     network.set('mobile');
     expect([settings.isOffline.value, connects]).toEqual([false, ['tok', 'tok']]);
     expect(chatListUpdates()).toBe(3);
+  });
+
+  it('leaves the socket alone while the environment file is not loaded yet (start-up reads it later)', async () => {
+    const { settings, network, connects } = await setUp({ token: 'tok' });
+    Env.setForTests(null);
+    settings.onReady();
+    await flush();
+    expect([settings.isOffline.value, connects]).toEqual([false, []]);
+    Env.setForTests({ API_BASE_URL: 'http://127.0.0.1:1', SOCKET_URL: 'http://127.0.0.1:1' });
+    network.set('mobile');
+    expect(connects).toEqual(['tok']);
   });
 
   it('does not connect the socket without a signed-in user, and stops listening when closed', async () => {

@@ -4,6 +4,7 @@ import { registry, tryFind } from '@/core/registry';
 import { setLocale } from '@/i18n';
 import { type Connectivity, connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
 import { Keys, type SocketState } from '@/services/keys';
+import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { LocalStorageService } from './LocalStorageService';
 import { UserService } from './UserService';
@@ -99,7 +100,8 @@ export class AppSettingsController extends Controller {
     if (isOnlineState(state)) {
       this.isOffline.value = false;
       const token = tryFind(UserService)?.accessToken ?? '';
-      if (token) void tryFind(Keys.Socket)?.globalConnectAndListen(token);
+      // Before start-up has read the environment file there is no address; the home shell connects.
+      if (token && Env.isLoaded) void tryFind(Keys.Socket)?.globalConnectAndListen(token);
     } else {
       Log.d(`isOffline == ${this.isOffline.value}`);
       this.isOffline.value = true;
