@@ -86,14 +86,23 @@ describe('loading the tab', () => {
     expect(catalogue.calls).toHaveLength(2);
   });
 
-  it('shows the failure view and hides the bar without any catalogue, and loads again on retry', async () => {
+  it('shows the failure view with the tab bar still there without any catalogue, and loads again on retry', async () => {
     const bots = await start({ pages: { 0: undefined } });
     await bots.loadData();
-    expect([bots.loadFailed.value, bots.loading.value, shell.navigationBar]).toEqual([true, false, [false]]);
+    expect([bots.loadFailed.value, bots.loading.value, shell.navigationBar]).toEqual([true, false, []]);
     expect(bots.gridCharacters).toEqual(bots.placeholderCharacters);
     catalogue.pages[0] = characters('a');
     await bots.reload();
-    expect([bots.loadFailed.value, ids(), shell.navigationBar]).toEqual([false, ['a'], [false, true]]);
+    expect([bots.loadFailed.value, ids(), shell.navigationBar]).toEqual([false, ['a'], [true]]);
+  });
+
+  it('takes the own characters of page 0 once however often the tab loads', async () => {
+    const bots = await start({ signedIn: true, pages: { 0: characters('a') } });
+    catalogue.own = [new CharacterEditModel({ id: 'o1' }), new CharacterEditModel({ id: 'o2' })];
+    await bots.loadData();
+    await bots.reload();
+    expect(env.cache.userCharacters.map((c) => c.id)).toEqual(['o1', 'o2']);
+    expect(bots.shownOwnCount.value).toBe(2);
   });
 
   it('uses a stored catalogue without asking the server for it', async () => {

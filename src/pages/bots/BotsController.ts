@@ -160,9 +160,9 @@ export class BotsController extends Controller implements RefreshablePort {
     if (stored.length === 0) stored = (await (early?.bots ?? this.bots.getBots({ page: 0 }))) ?? [];
     this.cache.addCharacters(stored);
     if (this.cache.characters.isEmpty) {
+      // The failure view keeps the tab bar, so the other tabs stay within reach.
       this.loadFailed.value = true;
       this.loading.value = false;
-      tryFind(Keys.IndexedController)?.hideNavigationBar();
       return;
     }
     const opened = this.repo.getUserCharacters();
@@ -170,7 +170,9 @@ export class BotsController extends Controller implements RefreshablePort {
     this.cache.addCharacters(opened, { isOverride: false });
     if (this.userService.accessToken !== '') {
       const own = await (early?.own ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
-      if (own) this.cache.userCharacters.addAll(own);
+      // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
+      const known = new Set(this.cache.userCharacters.map((c) => c.id));
+      if (own) this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
     }
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
     tryFind(Keys.IndexedController)?.showNavigationBar();
