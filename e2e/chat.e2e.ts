@@ -26,7 +26,7 @@ test('a chat: send, stream, like, new conversation, delete a line, and find it a
   await sendAndAwaitReply(page, 'Hello there, how is the lighthouse?');
   const toolbar = shown(page, 'reply-toolbar');
   await toolbar.getByTestId('like').click();
-  await expect(toolbar.locator('img[src$="like_active.svg"]')).toBeVisible();
+  await expect(toolbar.getByTestId('like')).toHaveAttribute('aria-pressed', 'true');
   await saveScreenshot('chat-page');
 
   // Deleting a line through its bubble's menu.

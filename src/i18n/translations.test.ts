@@ -287,6 +287,16 @@ const KEYS: TranslationKey[] = [
   'dev_sign_in_apple',
   'dev_sign_in_content',
   'dev_sign_in_name_hint',
+  // Names of icon-only controls.
+  'a11y_main_sections',
+  'a11y_like',
+  'a11y_dislike',
+  'a11y_make_voice',
+  'a11y_talk_instead',
+  'a11y_type_instead',
+  'a11y_play_voice',
+  'a11y_open_banner',
+  'a11y_recording_time',
 ];
 
 const { en, zh } = AppTranslation.translations;

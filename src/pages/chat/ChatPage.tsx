@@ -184,7 +184,11 @@ function ChatScreen({ controller }: { controller: ChatController }) {
           <FindBar find={find} controller={controller} />
         ) : (
           <header className="q-chat-title">
-            <button className="q-chat-back" aria-label="Back" onClick={() => appNavigator().back()}>
+            <button
+              className="q-chat-back"
+              aria-label={tr('back_button')}
+              onClick={() => appNavigator().back()}
+            >
               <img src="/assets/images/back.svg" alt="" />
             </button>
             <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
@@ -543,6 +547,7 @@ function UserAvatar({ controller }: { controller: ChatController }) {
 }
 
 function MessageBottomToolbar({ controller }: { controller: ChatController }) {
+  const tr = useTr();
   useRegion(controller, ChatRegions.toolbar);
   const list = controller.messageList;
   useNotifiers(list, list.last);
@@ -556,16 +561,26 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
   const showVoice = !newest.voice && !user.isReceiveVoice && canGenerateVoice;
   return (
     <div className="q-reply-bar" data-testid="reply-toolbar">
-      <button aria-label="like" data-testid="like" onClick={() => void controller.onLikeChanged(true)}>
+      <button
+        aria-label={tr('a11y_like')}
+        aria-pressed={likeState === true}
+        data-testid="like"
+        onClick={() => void controller.onLikeChanged(true)}
+      >
         <img src={`/assets/images/like${likeState === true ? '_active' : ''}.svg`} alt="" />
       </button>
-      <button aria-label="dislike" data-testid="dislike" onClick={() => void controller.onLikeChanged(false)}>
+      <button
+        aria-label={tr('a11y_dislike')}
+        aria-pressed={likeState === false}
+        data-testid="dislike"
+        onClick={() => void controller.onLikeChanged(false)}
+      >
         <img src={`/assets/images/dislike${likeState === false ? '_active' : ''}.svg`} alt="" />
       </button>
       <span className="q-spacer" />
       {showVoice && (
         <button
-          aria-label="voice"
+          aria-label={tr('a11y_make_voice')}
           data-testid="generate-voice"
           onClick={() => void controller.onGenerateVoiceTap()}
         >
@@ -646,18 +661,21 @@ function ChatInputBar({
               sendField();
             }}
           >
-            <textarea
-              ref={field}
-              data-testid="chat-input"
-              rows={1}
-              value={text}
-              enterKeyHint="send"
-              placeholder={tr('type_your_message')}
-              onKeyDown={onKeyDown}
-              onChange={(e) => {
-                controller.inputText.value = e.target.value;
-              }}
-            />
+            <label className="q-input-hit">
+              <textarea
+                ref={field}
+                data-testid="chat-input"
+                rows={1}
+                value={text}
+                enterKeyHint="send"
+                placeholder={tr('type_your_message')}
+                onKeyDown={onKeyDown}
+                onChange={(e) => {
+                  controller.inputText.value = e.target.value;
+                }}
+                aria-label={tr('type_your_message')}
+              />
+            </label>
           </form>
         ) : (
           <div
@@ -688,7 +706,7 @@ function ChatInputBar({
         <button
           className="q-input-switch"
           data-testid="input-mode"
-          aria-label={isTextInput ? 'voice input' : 'text input'}
+          aria-label={isTextInput ? tr('a11y_talk_instead') : tr('a11y_type_instead')}
           onClick={() => {
             controller.isTextInput.value = !controller.isTextInput.value;
           }}
@@ -696,6 +714,27 @@ function ChatInputBar({
           <img src={isTextInput ? '/assets/images/mic.svg' : '/assets/images/keyboard.svg'} alt="" />
         </button>
       </div>
+    </div>
+  );
+}
+
+/** Minutes and seconds since the overlay came up, as "m:ss". */
+function RecordingTime() {
+  const tr = useTr();
+  const [started] = useState(() => Date.now());
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setSeconds(Math.floor((Date.now() - started) / 1000)), 250);
+    return () => clearInterval(timer);
+  }, [started]);
+  return (
+    <div
+      className="q-recording-time"
+      role="timer"
+      aria-label={tr('a11y_recording_time')}
+      data-testid="recording-time"
+    >
+      {Math.floor(seconds / 60)}:{String(seconds % 60).padStart(2, '0')}
     </div>
   );
 }
@@ -709,6 +748,7 @@ function RecordingOverlay({ controller }: { controller: ChatController }) {
       <div className="q-recording-wave">
         <RecordingWaveform source={controller.waveform} />
       </div>
+      <RecordingTime />
       <div className={toCancel ? 'q-recording-bin q-active' : 'q-recording-bin'}>
         <img src="/assets/images/bin.svg" alt="" />
       </div>

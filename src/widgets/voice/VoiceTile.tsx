@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { useNotifiers } from '@/core/hooks';
+import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
 import { SvgPlayButton } from './SvgPlayButton';
@@ -25,10 +26,11 @@ export function VoiceTile({ voice, seconds, audio }: VoiceTileProps) {
     return () => tile.detach();
   }, [tile]);
   useNotifiers(tile);
+  const tr = useTr();
   return (
     <button
       type="button"
-      aria-label={tile.remaining}
+      aria-label={tr('a11y_play_voice', { value: tile.remaining })}
       aria-pressed={tile.state !== 'pause'}
       data-testid="voice-tile"
       data-state={tile.state}

@@ -81,11 +81,16 @@ describe('VoiceTileState', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('stops at the end with every bar lit, and a tap then starts again from 0', async () => {
+  it('stops at the end with every bar lit and its length shown again, and a tap then starts again from 0', async () => {
     const tile = new VoiceTileState('/tmp/a.wav', 3, audio);
     await tap(tile);
     await vi.advanceTimersByTimeAsync(5000);
-    expect([tile.state, tile.played, tile.litBars]).toEqual(['pause', 3, tile.barCount]);
+    expect([tile.state, tile.played, tile.litBars, tile.remaining]).toEqual([
+      'pause',
+      3,
+      tile.barCount,
+      '0:03',
+    ]);
 
     await tap(tile);
     expect(tile.state).toBe('play');

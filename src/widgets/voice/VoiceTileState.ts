@@ -70,8 +70,10 @@ export class VoiceTileState extends Notifier {
       typeof audio === 'function' ? audio : audio ? () => audio : () => registry.find(AudioService);
   }
 
+  /** The time still to play; a voice played to its end and at rest shows its whole length again. */
   get remaining(): string {
-    return remainingText(this.length, this.played);
+    const finished = this.state === 'pause' && this.played >= this.length;
+    return remainingText(this.length, finished ? 0 : this.played);
   }
 
   /** Fraction of the voice already played. */
