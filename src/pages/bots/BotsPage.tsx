@@ -74,7 +74,12 @@ export function BotsPage() {
         >
           <OwnCharacters controller={controller} />
           {banner && (
-            <button type="button" className="q-bots-banner" onClick={() => controller.onBannerTap()}>
+            <button
+              type="button"
+              className="q-bots-banner"
+              aria-label={t('a11y_open_banner', { value: linkHost(banner.link) })}
+              onClick={() => controller.onBannerTap()}
+            >
               <NormalImage path={banner.img} width="100%" height="100%" radius={0} />
             </button>
           )}
@@ -96,6 +101,15 @@ export function BotsPage() {
       )}
     </div>
   );
+}
+
+/** The site a link leads to, for the name of the control that opens it. */
+function linkHost(link: string): string {
+  try {
+    return new URL(link).host || link;
+  } catch {
+    return link;
+  }
 }
 
 function OwnCharacters({ controller }: { controller: BotsController }) {

@@ -73,15 +73,14 @@ export function IndexedPage() {
           })}
         </div>
         {controller.isShowNavigationBar.value && (
-          <nav className="q-tabbar" aria-label="Tabs">
+          <nav className="q-tabbar" aria-label={tr('a11y_main_sections')}>
             {tabs.map((tab, index) => {
               const selected = index === current;
               return (
                 <button
                   key={tab.label}
                   className={selected ? 'q-tabbar-item q-selected' : 'q-tabbar-item'}
-                  aria-selected={selected}
-                  role="tab"
+                  aria-current={selected ? 'page' : undefined}
                   data-testid={`tab-${index}`}
                   onClick={() => void controller.onPageTab(index)}
                 >
