@@ -700,7 +700,7 @@ function ChatInputBar({
             onPointerDown={(e) => e.preventDefault()}
             onClick={sendField}
           >
-            <IonIcon icon={send} />
+            <IonIcon icon={send} aria-hidden="true" />
           </button>
         )}
         <button

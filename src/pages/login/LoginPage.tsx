@@ -12,6 +12,11 @@ import { LoginCarousel } from './LoginCarousel';
 import { LoginController } from './LoginController';
 import './login.css';
 
+/** One layer of the cross-fading background; a character without a background picture draws none. */
+function BackgroundLayer({ shown, src }: { shown: boolean; src: string | undefined }) {
+  return src ? <img className={shown ? 'q-shown' : ''} src={src} alt="" /> : null;
+}
+
 /** The sign-in screen of route "/login". */
 export function LoginPage(_: { params: RouteParams }) {
   const t = useTr();
@@ -39,15 +44,13 @@ export function LoginPage(_: { params: RouteParams }) {
         <div className="q-login">
           {controller.showsBackground && (
             <div className="q-login-background" aria-hidden>
-              <img
-                className={side === 'first' ? 'q-shown' : ''}
+              <BackgroundLayer
+                shown={side === 'first'}
                 src={characters[controller.firstBackgroundIndex.value]?.background}
-                alt=""
               />
-              <img
-                className={side === 'second' ? 'q-shown' : ''}
+              <BackgroundLayer
+                shown={side === 'second'}
                 src={characters[controller.secondBackgroundIndex.value]?.background}
-                alt=""
               />
               <div className="q-login-frost" />
             </div>
@@ -59,7 +62,7 @@ export function LoginPage(_: { params: RouteParams }) {
               aria-label={t('back_button')}
               onClick={() => controller.close()}
             >
-              <IonIcon icon={chevronBack} />
+              <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
             <div className="q-login-brand">
               <h1>{t('app_name')}</h1>
@@ -80,7 +83,7 @@ export function LoginPage(_: { params: RouteParams }) {
                   aria-busy={google.busy || undefined}
                   onClick={google.tap}
                 >
-                  <IonIcon icon={logoGoogle} />
+                  <IonIcon icon={logoGoogle} aria-hidden="true" />
                   {t('sign_in_with_Google')}
                 </button>
               )}
@@ -91,7 +94,7 @@ export function LoginPage(_: { params: RouteParams }) {
                   aria-busy={apple.busy || undefined}
                   onClick={apple.tap}
                 >
-                  <IonIcon icon={logoApple} />
+                  <IonIcon icon={logoApple} aria-hidden="true" />
                   {t('sign_in_with_Apple')}
                 </button>
               )}

@@ -24,7 +24,7 @@ export function LoginUsePasswordPage(_: { params: RouteParams }) {
               aria-label={t('back_button')}
               onClick={() => controller.close()}
             >
-              <IonIcon icon={chevronBack} />
+              <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
             <h1>{t('account_log_in')}</h1>
           </div>

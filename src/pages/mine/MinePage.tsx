@@ -69,7 +69,7 @@ export function MinePage() {
               key={key}
               className="q-discord-tip"
               gap={6}
-              widget={<IonIcon icon={checkmarkCircle} />}
+              widget={<IonIcon icon={checkmarkCircle} aria-hidden="true" />}
               text={tr(key)}
             />
           ))}

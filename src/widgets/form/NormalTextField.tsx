@@ -263,7 +263,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
               aria-label={t('clear')}
               {...clearProps}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon icon={closeCircle} aria-hidden="true" />
             </button>
             {counter && <span className="q-tf-counter-box">{counter}</span>}
           </>
@@ -298,7 +298,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
               aria-label={t('clear')}
               {...clearProps}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon icon={closeCircle} aria-hidden="true" />
             </button>
           ) : (
             <button

@@ -46,7 +46,7 @@ export function SearchCharacterPage(_: { params: RouteParams }) {
             aria-label={t('close')}
             onClick={() => controller.close()}
           >
-            <IonIcon icon={close} />
+            <IonIcon icon={close} aria-hidden="true" />
           </button>
         </div>
       </IonHeader>

@@ -29,7 +29,7 @@ export function SettingPage() {
               <span className="q-option-value" data-testid="language-name">
                 {controller.languageName}
               </span>
-              <IonIcon icon={chevronForward} />
+              <IonIcon icon={chevronForward} aria-hidden="true" />
             </span>
           }
           onTap={() => void controller.goLanguage()}
