@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
 
@@ -45,7 +46,33 @@ const ionicPureCalls: Plugin = {
 };
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), ionicPureCalls],
+  plugins: [
+    react(),
+    ionicPureCalls,
+    // The service worker precaches the app (it starts offline) and joins the push worker. The app
+    // registers it itself once it has painted; the manifest is public/manifest.webmanifest.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/assets\//],
+        importScripts: ['push-sw.js'],
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // The environment file as last read, for a start without the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/assets/.env'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'quillora-env', networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -8,6 +8,7 @@ import {
 } from '@/platform/push/index';
 import { LazyPushMessaging } from '@/platform/push/LazyPushMessaging';
 import { Env, envOptional } from '@/shared/env';
+import { appWorkerUrl } from '../serviceWorker';
 
 function channelOf(name: PushChannelName, vapidKey: string | undefined): PushMessaging {
   switch (name) {
@@ -23,7 +24,7 @@ function channelOf(name: PushChannelName, vapidKey: string | undefined): PushMes
       if (!vapidKey) return new OffPushMessaging('no VAPID key is set');
       return new LazyPushMessaging(async () => {
         const { WebPushMessaging } = await import('@/platform/push/WebPushMessaging');
-        return new WebPushMessaging({ vapidKey });
+        return new WebPushMessaging({ vapidKey, workerUrl: appWorkerUrl });
       });
     case 'development':
       return new LazyPushMessaging(async () => {
