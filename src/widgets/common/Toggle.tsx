@@ -22,7 +22,9 @@ export function Toggle({
       data-testid={testId}
       onClick={() => onChanged(!value)}
     >
-      <span className="q-toggle-knob" />
+      <span className="q-toggle-track">
+        <span className="q-toggle-knob" />
+      </span>
     </button>
   );
 }

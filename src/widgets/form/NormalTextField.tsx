@@ -242,8 +242,9 @@ export function NormalTextField(props: NormalTextFieldProps) {
   };
 
   if (compactStyle) {
+    // A label: the whole field, not only its line of text, takes the focus.
     return (
-      <div
+      <label
         className="q-tf q-tf-compact"
         style={{
           background: fillColor,
@@ -268,12 +269,12 @@ export function NormalTextField(props: NormalTextFieldProps) {
             {counter && <span className="q-tf-counter-box">{counter}</span>}
           </>
         )}
-      </div>
+      </label>
     );
   }
 
   return (
-    <div
+    <label
       className="q-tf q-tf-boxed"
       style={{
         background: fillColor,
@@ -312,6 +313,6 @@ export function NormalTextField(props: NormalTextFieldProps) {
           {counter}
         </div>
       )}
-    </div>
+    </label>
   );
 }

@@ -38,7 +38,9 @@ export function OptionItem({
       <span className="q-option-title" style={titleStyle}>
         {title}
       </span>
-      <span className="q-option-trailing">{trailing ?? <IonIcon icon={chevronForward} aria-hidden="true" />}</span>
+      <span className="q-option-trailing">
+        {trailing ?? <IonIcon icon={chevronForward} aria-hidden="true" />}
+      </span>
     </button>
   );
 }
