@@ -122,3 +122,22 @@ export const createOwnCharacter = (page: Page, serverUrl: string, fields: Record
     },
     [serverUrl, fields] as const,
   );
+/** Waits until the app's service worker has precached the app and controls the page. */
+export async function untilAppWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** The pictures on screen (on the visible page and the tab bar) that did not draw, by their address. */
+export const undrawnPictures = (page: Page): Promise<string[]> =>
+  page.evaluate((visible) => {
+    const out: string[] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>(`${visible} img`)) {
+      if (!img.checkVisibility({ opacityProperty: true })) continue;
+      const box = img.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (!img.complete || img.naturalWidth === 0) out.push(img.currentSrc.slice(0, 80) || '(no address)');
+    }
+    return out;
+  }, visiblePage);

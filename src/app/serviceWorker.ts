@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { fetchEnvAsset } from '@/shared/env';
 import { Log } from '@/shared/log';
 
 /**
@@ -12,5 +13,12 @@ export const appWorkerUrl: string | undefined = import.meta.env.DEV
 /** Registers the app's worker in a browser; the native app has its files on the device. */
 export function registerAppWorker(): void {
   if (!appWorkerUrl || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(appWorkerUrl, { scope: '/' }).catch((e: unknown) => Log.e(e));
+  const container = navigator.serviceWorker;
+  // The first start read the environment file before the worker was there to keep it; once it
+  // controls the page it is read again through the worker, for a later start without the network.
+  if (!container.controller)
+    container.addEventListener('controllerchange', () => void fetchEnvAsset().catch(() => {}), {
+      once: true,
+    });
+  container.register(appWorkerUrl, { scope: '/' }).catch((e: unknown) => Log.e(e));
 }

@@ -12,6 +12,7 @@ import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
+import appIcon from '../../../public/icons/icon.svg';
 import type { IndexedController } from './IndexedController';
 import './indexed.css';
 
@@ -52,7 +53,7 @@ export function IndexedPage() {
     return (
       <IonPage>
         <div className="q-blocked" role="alert">
-          <img src="/icons/icon.svg" alt="" />
+          <img src={appIcon} alt="" />
           <p>{controller.blockingError.value}</p>
         </div>
       </IonPage>
@@ -85,7 +86,9 @@ export function IndexedPage() {
                   onClick={() => void controller.onPageTab(index)}
                 >
                   <span className="q-tabbar-icon">
-                    <img src={selected ? tab.selectedIcon : tab.icon} alt="" />
+                    {/* Both pictures load with the bar, so a tab picked offline still has its own. */}
+                    <img className="q-tab-off" src={tab.icon} alt="" />
+                    <img className="q-tab-on" src={tab.selectedIcon} alt="" />
                     {index === 0 && badge !== '0' && (
                       <span className="q-badge" data-testid="chats-badge">
                         {badge}

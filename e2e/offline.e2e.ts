@@ -1,0 +1,44 @@
+import {
+  expect,
+  openFirstChat,
+  sendAndAwaitReply,
+  shown,
+  signInWithDevGoogle,
+  test,
+  undrawnPictures,
+  untilAppWorkerControls,
+  visiblePage,
+} from './fixtures';
+
+test('with the network off the app starts to its offline state with every icon drawn; back online it loads and chats', async ({
+  page,
+  context,
+  saveScreenshot,
+}) => {
+  await signInWithDevGoogle(page, 'Offline Tester');
+  await untilAppWorkerControls(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The characters tab cannot load its catalogue: its failure view, with the tab bar.
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  const failed = page.locator(`${visiblePage} .q-bots-failed`);
+  await expect(failed).toBeVisible();
+  await expect(page.locator(`${visiblePage} .q-tabbar`)).toBeVisible();
+  await expect.poll(() => undrawnPictures(page)).toEqual([]);
+  await saveScreenshot('offline-characters');
+  // The chats tab says the network is down.
+  await shown(page, 'tab-0').click();
+  await expect(shown(page, 'network-unavailable')).toBeVisible();
+  await expect.poll(() => undrawnPictures(page)).toEqual([]);
+  await saveScreenshot('offline-chats');
+
+  await context.setOffline(false);
+  await expect(shown(page, 'network-unavailable')).toHaveCount(0);
+  await shown(page, 'tab-1').click();
+  await failed.getByRole('button').click();
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await expect.poll(() => undrawnPictures(page)).toEqual([]);
+  await openFirstChat(page);
+  await sendAndAwaitReply(page, 'Hello again, after the outage');
+});
