@@ -76,6 +76,18 @@ describe('dialogs', () => {
     expect(ui.of('alert')[1].options.buttons.map((b) => b.text)).toEqual(['Go']);
   });
 
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['a yes-or-no question', () => Utils.showBoolConfirmPopup('Delete', 'Sure?', 'Title'), true],
+    ['a red confirm', () => Utils.showConfirmPopup('Body', 'T', { confirmColor: '#FF3B30' }), true],
+    ['an explicit one', () => Utils.showConfirmPopup('Body', 'T', { destructive: true }), true],
+    ['a plain confirm', () => Utils.showConfirmPopup('Body', 'T'), false],
+  ])('marks the confirm of %s as destructive (red) or not, and never the cancel', async (_case, ask, red) => {
+    ui.answer('dismiss');
+    await ask();
+    const buttons = ui.of('alert')[0].options.buttons;
+    expect(buttons.map((b) => Boolean(b.destructive))).toEqual([false, red]);
+  });
+
   it.each<[string, ScriptedAnswer, boolean, number, string[]]>([
     ['settings open', { press: 'Settings' }, true, 1, []],
     ['settings fail', { press: 'Settings' }, false, 1, ['style/error: no permission']],

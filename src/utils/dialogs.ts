@@ -11,6 +11,10 @@ export const UtilsColors = {
   red: '#FF3B30',
 } as const;
 
+const destructiveColours: string[] = [UtilsColors.red, UtilsColors.confirmPink, UtilsColors.error];
+const isDestructiveColour = (colour: string | undefined): boolean =>
+  colour !== undefined && destructiveColours.includes(colour.toUpperCase());
+
 /** Lets a dialog button's callback close the dialog with a value. */
 export interface DialogHandle<T> {
   close(value?: T): void;
@@ -19,6 +23,8 @@ export interface DialogHandle<T> {
 export interface ConfirmPopupOptions<T> {
   confirmText?: string;
   confirmColor?: string;
+  /** The confirm button deletes or drops something (red); a red or pink `confirmColor` says so too. */
+  destructive?: boolean;
   cancelText?: string;
   onConfirm?: (dialog: DialogHandle<T>) => void;
   onCancel?: (dialog: DialogHandle<T>) => void;
@@ -39,6 +45,7 @@ export function showConfirmPopup<T>(
     onConfirm,
     onCancel,
     showCancel = true,
+    destructive,
   }: ConfirmPopupOptions<T> = {},
 ): Promise<T | undefined> {
   const buttons: AlertButton<T>[] = [];
@@ -53,6 +60,7 @@ export function showConfirmPopup<T>(
   buttons.push({
     text: confirmText ?? tr('confirm'),
     color: confirmColor ?? UtilsColors.systemBlue,
+    destructive: destructive ?? isDestructiveColour(confirmColor),
     role: 'confirm',
     handler: handler(onConfirm),
   });

@@ -16,7 +16,7 @@ import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { MessageRepo } from '@/store/repository/MessageRepo';
-import { loading, Utils, UtilsColors } from '@/utils/Utils';
+import { loading, Utils } from '@/utils/Utils';
 import type { ChatSearch } from './ChatSearch';
 
 export interface ChatListRow {
@@ -172,7 +172,7 @@ export class ChatListController extends Controller {
       tr('delete_conversation_confirm', { character: character.localeName(this.languageCode) }),
       tr('delete_conversation'),
       {
-        confirmColor: UtilsColors.systemBlue,
+        destructive: true,
         onConfirm: (d) => d.close(true),
         onCancel: (d) => d.close(false),
       },

@@ -27,7 +27,19 @@ import {
 const u = (n: number): string => `calc(${n} * var(--u, calc(min(100vw, 480px) / 375)))`;
 
 const errorColor = '#EA3755';
+/** The error text on the white toast: the accent darkened to read with AA contrast. */
+const errorTextColor = '#C8102E';
 const successColor = '#31DD61';
+/** The one dialog style: dark surfaces, light-blue actions and red destructive ones (AA contrast). */
+const dialog = {
+  surface: '#2C2C2E',
+  raised: '#3A3A3C',
+  text: '#FFFFFF',
+  note: '#D1D1D6',
+  action: '#6CB4FF',
+  destructive: '#FF6B6B',
+  line: 'rgba(255,255,255,.14)',
+};
 const easeOutCirc = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 const dialogToastMs = 3000;
 const styleToastMs = 2300;
@@ -38,19 +50,26 @@ ion-toast.q-toast::part(container){padding:${u(8)} ${u(12)};gap:${u(4)}}
 ion-toast.q-toast::part(icon){margin:0;font-size:${u(18)}}
 ion-toast.q-toast::part(content){padding:0}
 ion-toast.q-toast::part(message){font-size:${u(14)};line-height:1.3}
-ion-toast.q-toast-error::part(icon),ion-toast.q-toast-error::part(message){color:${errorColor}}
+ion-toast.q-toast-error::part(icon){color:${errorColor}}
+ion-toast.q-toast-error::part(message){color:${errorTextColor}}
 ion-toast.q-toast-success::part(icon){color:${successColor}}
 ion-toast.q-toast-plain{--background:rgba(0,0,0,.5);--border-radius:${u(8)};--box-shadow:none;--color:#fff}
 ion-toast.q-toast-plain::part(message){font-size:${u(14)}}
 ion-loading.q-loading{--backdrop-opacity:.3}
-ion-alert.q-alert .alert-title{font-size:${u(17)}}
-ion-alert.q-alert .alert-message{font-size:${u(13)}}
-ion-alert.q-alert .alert-button{font-size:${u(17)}}
+ion-alert.q-alert{--background:${dialog.surface};--max-width:${u(300)}}
+ion-alert.q-alert .alert-title{font-size:${u(17)};color:${dialog.text}}
+ion-alert.q-alert .alert-message{font-size:${u(13)};color:${dialog.note};max-height:none;overflow:visible}
+ion-alert.q-alert .alert-button-group{border-color:${dialog.line}}
+ion-alert.q-alert .alert-button{font-size:${u(17)};min-height:44px;color:${dialog.action};border-color:${dialog.line}}
+ion-alert.q-alert .alert-button.q-destructive{color:${dialog.destructive}}
 ion-alert.q-alert .alert-button.q-role-cancel{font-weight:600}
-ion-action-sheet.q-sheet .action-sheet-title{font-size:${u(13)};color:rgba(235,235,245,.65)}
-ion-action-sheet.q-sheet-dark{--background:rgba(37,37,37,.92);--button-background:transparent;--button-color:#0A84FF;--color:#fff}
-ion-action-sheet.q-sheet-dark .action-sheet-cancel{--background:#2c2c2e}
-ion-action-sheet.q-sheet-light{--background:rgba(249,249,249,.94);--button-color:#007AFF}
+ion-alert.q-alert .alert-input{min-height:44px;box-sizing:border-box;color:${dialog.text};background:#1C1C1E;border-color:${dialog.line}}
+ion-action-sheet.q-sheet{--background:${dialog.surface};--button-background:transparent;--button-background-selected:${dialog.raised};--button-color:${dialog.action};--color:${dialog.text}}
+ion-action-sheet.q-sheet .action-sheet-title{font-size:${u(13)};color:${dialog.note}}
+ion-action-sheet.q-sheet .action-sheet-button{min-height:44px}
+ion-action-sheet.q-sheet .action-sheet-button.q-destructive{color:${dialog.destructive}}
+ion-action-sheet.q-sheet .action-sheet-cancel{--background:${dialog.raised};font-weight:600}
+ion-action-sheet.q-sheet .action-sheet-group{border-color:${dialog.line}}
 .q-banner{font-family:var(--ion-font-family,inherit);position:fixed;z-index:30000;top:calc(var(--ion-safe-area-top,0px) + ${u(8)});left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:translateY(calc(-100% - 40px))}
 .q-banner-main{flex:1;min-width:0}
 .q-banner-head{display:flex;align-items:baseline;gap:${u(8)}}
@@ -63,9 +82,9 @@ ion-action-sheet.q-sheet-light{--background:rgba(249,249,249,.94);--button-color
 `;
 
 let sheet: CSSStyleSheet | undefined;
-const colourClasses = new Set<string>();
 
-function styles(): CSSStyleSheet {
+/** Puts the overlays' styles into the page (once); dialogs made outside this class call it too. */
+export function styles(): CSSStyleSheet {
   if (!sheet) {
     const el = document.createElement('style');
     el.id = 'q-overlay-style';
@@ -74,20 +93,6 @@ function styles(): CSSStyleSheet {
     sheet = el.sheet as CSSStyleSheet;
   }
   return sheet;
-}
-
-/** A class that paints a dialog button in `colour`, with its rule added on first use. */
-function colourClass(colour: string | undefined): string[] {
-  if (!colour) return [];
-  const name = `q-c-${colour.replace(/[^a-zA-Z0-9]/g, '').toLowerCase()}`;
-  if (!colourClasses.has(name)) {
-    colourClasses.add(name);
-    styles().insertRule(
-      `ion-alert .alert-button.${name},ion-action-sheet .action-sheet-button.${name}{color:${colour}}`,
-      styles().cssRules.length,
-    );
-  }
-  return [name];
 }
 
 function toastWrapper(baseEl: HTMLElement): Element {
@@ -230,7 +235,7 @@ export class IonicOverlay implements Overlay {
     // Roles stay out of Ionic: its cancel role bypasses handlers and runs on backdrop taps.
     const buttons = options.buttons.map((b) => ({
       text: b.text,
-      cssClass: [...colourClass(b.color), ...(b.role ? [`q-role-${b.role}`] : [])],
+      cssClass: [...(b.destructive ? ['q-destructive'] : []), ...(b.role ? [`q-role-${b.role}`] : [])],
       handler: () => {
         if (!b.handler) {
           result = b.value;
@@ -244,11 +249,13 @@ export class IonicOverlay implements Overlay {
       },
     }));
     el = await alertController.create({
-      mode: options.iosStyle === false ? 'md' : 'ios',
+      mode: 'ios',
       header: options.title ? options.title : undefined,
       message: options.content,
       backdropDismiss: options.backdropDismiss,
       cssClass: 'q-alert',
+      // Without a title the dialog is named by its text.
+      htmlAttributes: options.title ? undefined : { 'aria-label': options.content.slice(0, 160) },
       buttons,
     });
     return this.presentDialog(el, () => result);
@@ -260,15 +267,18 @@ export class IonicOverlay implements Overlay {
     const el = await actionSheetController.create({
       mode: 'ios',
       header: options.title ? options.title : undefined,
-      cssClass: ['q-sheet', options.dark ? 'q-sheet-dark' : 'q-sheet-light'],
+      cssClass: 'q-sheet',
       backdropDismiss: true,
+      htmlAttributes: options.title
+        ? undefined
+        : { 'aria-label': options.actions.map((a) => a.text).join(', ') || options.cancelText },
       buttons: [
         ...options.actions.map((a, index) => ({
           text: a.text,
-          cssClass: colourClass(a.color),
+          cssClass: a.destructive ? 'q-destructive' : undefined,
           data: { index },
         })),
-        { text: options.cancelText, role: 'cancel', cssClass: colourClass(options.cancelColor) },
+        { text: options.cancelText, role: 'cancel' },
       ],
     });
     let index: number | undefined;

@@ -25,8 +25,10 @@ export type CloseDialog<T> = (value?: T) => void;
 
 export interface AlertButton<T> {
   text: string;
-  /** A CSS colour. */
-  color: string;
+  /** The colour the caller had in mind; the app's one dialog style paints by role instead. */
+  color?: string;
+  /** Deletes or drops something: shown in the dialogs' red. */
+  destructive?: boolean;
   /** The value the alert closes with when the button has no handler. */
   value?: T;
   role?: 'cancel' | 'confirm';
@@ -39,14 +41,16 @@ export interface AlertOptions<T> {
   content: string;
   buttons: AlertButton<T>[];
   backdropDismiss: boolean;
-  /** iOS look (the default). */
+  /** Kept for callers; every alert has the app's one dialog style. */
   iosStyle?: boolean;
 }
 
 export interface SheetAction<T> {
   text: string;
   value: T;
+  /** The colour the caller had in mind; the app's one dialog style paints by role instead. */
   color?: string;
+  destructive?: boolean;
 }
 
 export interface ActionSheetOptions<T> {

@@ -1,11 +1,13 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { tr } from '@/i18n';
+import { styles } from '../overlay/IonicOverlay';
 import type { AskName } from './DevSignIn';
 
 /** Asks for the development display name in an alert with one input, in the app's language and look. */
 export const askNameInAlert: AskName = async (provider) => {
   defineCustomElement();
+  styles();
   const alert = await alertController.create({
     mode: 'ios',
     header: tr(provider === 'google' ? 'dev_sign_in_google' : 'dev_sign_in_apple'),

@@ -244,6 +244,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
   if (compactStyle) {
     // A label: the whole field, not only its line of text, takes the focus.
     return (
+      // biome-ignore lint/a11y/noLabelWithoutControl: the control is `editable`, inside
       <label
         className="q-tf q-tf-compact"
         style={{
@@ -274,6 +275,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
   }
 
   return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is `editable`, inside
     <label
       className="q-tf q-tf-boxed"
       style={{

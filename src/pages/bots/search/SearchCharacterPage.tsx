@@ -31,7 +31,7 @@ export function SearchCharacterPage(_: { params: RouteParams }) {
             controller={controller.textController}
             compactStyle
             maxLines={1}
-            height={42}
+            height={44}
             borderRadius={21}
             fillColor="#2C2C2E"
             prefix={<img className="q-search-prefix" src={searchIcon} alt="" />}

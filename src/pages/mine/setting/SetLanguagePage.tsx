@@ -23,7 +23,12 @@ export function SetLanguagePage() {
             title={language.name}
             trailing={
               selected === position ? (
-                <IonIcon className="q-language-check" icon={checkmark} data-testid="language-selected" />
+                <IonIcon
+                  className="q-language-check"
+                  icon={checkmark}
+                  aria-hidden="true"
+                  data-testid="language-selected"
+                />
               ) : (
                 <span />
               )
