@@ -85,7 +85,8 @@ export function BotsPage() {
           )}
           <h2 className="q-bots-title">{t('hot_characters')}</h2>
           <CharacterGridList
-            loading={loading}
+            // Before the first load the placeholder stands in: grey cells, never its made-up pictures.
+            loading={loading || !hasCharacters}
             characters={controller.gridCharacters}
             languageCode={settings.language.value}
             onTap={(c) => controller.onCharacterTap(c)}
