@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: '50%',
   forbidOnly: true,
-  timeout: 60_000,
+  // Every new screen is checked (axe, touch targets) before the journey goes on.
+  timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {

@@ -4,13 +4,23 @@ import { test as base, type Page } from '@playwright/test';
 import type { DevServerOptions } from '../devserver/server';
 import { startTestServer, type TestServer } from '../devserver/testkit';
 import { testBuildDir } from './build';
+import { checkSettledScreen, markChecked, pageProbeScript, screenOf, UNCHECKED } from './checks';
 import { nameHelperScript } from './chromium';
 import { serveStatic } from './staticServer';
 
 export { expect } from '@playwright/test';
+export { axeViolations, screenProblems, settled, smallTargets } from './checks';
 export * from './helpers';
 
 const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
+
+const pathOf = (url: string): string => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+};
 
 export interface JourneyFixtures {
   /** Settings of this test's stand-in server; change them with `test.use({ standInOptions: {…} })`. */
@@ -21,6 +31,14 @@ export interface JourneyFixtures {
   appUrl: string;
   /** Saves a screenshot of `page` (the test's page by default) as test-results/<name>.png. */
   saveScreenshot(name: string, page?: Page): Promise<void>;
+  /**
+   * Console errors and warnings this test expects (`test.use({ consoleAllowed: [/…/] })`); any
+   * other one fails it. Failed requests to the stand-in are always expected: only the test takes
+   * it or the network down.
+   */
+  consoleAllowed: RegExp[];
+  /** Whether every screen the page shows is checked (axe and touch targets); on by default. */
+  screenChecks: boolean;
 }
 
 export const test = base.extend<JourneyFixtures>({
@@ -36,13 +54,73 @@ export const test = base.extend<JourneyFixtures>({
     await site.close();
   },
   baseURL: async ({ appUrl }, use) => use(appUrl),
+  consoleAllowed: [[], { option: true }],
+  screenChecks: [true, { option: true }],
   context: async ({ context }, use) => {
     await context.addInitScript(nameHelperScript);
+    await context.addInitScript(pageProbeScript);
     await use(context);
   },
-  page: async ({ page }, use, testInfo) => {
-    page.on('pageerror', (e) => console.log(`[page error] ${testInfo.title}: ${e.message}`));
+  page: async ({ page, standIn, consoleAllowed, screenChecks }, use, testInfo) => {
+    const standInHosts = [standIn.url, standIn.url.replace(/^http/, 'ws')];
+    const consoleProblems: string[] = [];
+    const expected = (text: string, url: string) =>
+      consoleAllowed.some((re) => re.test(text)) ||
+      (/net::ERR_|WebSocket connection to/.test(text) &&
+        standInHosts.some((host) => text.includes(host) || url.startsWith(host))) ||
+      // The browser's own fetches: the favicon of a page that is no app page (a text file), and
+      // the manifest's icons while offline; neither goes through the app or its worker.
+      (/status of 404/.test(text) && pathOf(url) === '/favicon.ico') ||
+      (/ERR_INTERNET_DISCONNECTED/.test(text) && pathOf(url).startsWith('/icons/'));
+    page.on('pageerror', (e) => consoleProblems.push(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() !== 'error' && m.type() !== 'warning') return;
+      if (!expected(m.text(), m.location().url))
+        consoleProblems.push(`console ${m.type()}: ${m.text()} (${m.location().url})`);
+    });
+
+    // Every screen the page shows is checked once, before the first action or assertion made on
+    // it, when it has settled: the test waits meanwhile, so the screen is checked as it stands.
+    const checked = new Map<string, string[]>();
+    const unsettled: string[] = [];
+    const check = async () => {
+      // A toast or the banner comes and goes by itself: the screen is checked once it has gone, so
+      // that the test still finds what it waits for (the overlays journey checks them on purpose).
+      if (
+        await page
+          .locator('ion-toast:not(.overlay-hidden), .q-banner')
+          .count()
+          .catch(() => 0)
+      )
+        return;
+      const screen = await screenOf(page);
+      if (screen && !checked.has(screen)) {
+        const problems = await checkSettledScreen(page, screen).catch(() => null);
+        if (problems) checked.set(screen, problems);
+        else unsettled.push(screen);
+      }
+      await markChecked(page, screen);
+    };
+    if (screenChecks)
+      await page.addLocatorHandler(page.locator(`html[${UNCHECKED}]`), check, { noWaitAfter: true });
     await use(page);
+
+    // A test that failed already says what went wrong.
+    if (testInfo.status !== 'passed') return;
+    if (screenChecks && !page.isClosed()) await check();
+    await testInfo.attach('screens checked', {
+      body: JSON.stringify({ checked: Object.fromEntries(checked), unsettled }, null, 2),
+      contentType: 'application/json',
+    });
+    if (process.env.E2E_LIST_SCREENS)
+      console.log(
+        `screens of "${testInfo.title}": ${[...checked.keys()].join(' | ')}; unsettled: ${unsettled}`,
+      );
+    const failures = [
+      ...consoleProblems,
+      ...[...checked].flatMap(([screen, problems]) => problems.map((p) => `${screen}: ${p}`)),
+    ];
+    if (failures.length) throw new Error(`The journey fell short of the bar:\n${failures.join('\n')}`);
   },
   saveScreenshot: async ({ page }, use) => {
     await use(async (name, which = page) => {

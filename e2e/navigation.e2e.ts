@@ -1,7 +1,6 @@
 import { expect, shown, test } from './fixtures';
 
-const urls = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => window.__quillora.navigator.urls);
+const urls = (page: import('@playwright/test').Page) => page.evaluate(() => window.__quillora.navigator.urls);
 
 test('going back and at once opening another route shows that route, and the browser agrees', async ({
   page,

@@ -133,11 +133,14 @@ function vapidPublicKey(): string {
   return bytes.toString('base64url');
 }
 
+// Headless Chromium has no push service; it says so when the app subscribes.
+test.use({ consoleAllowed: [/does not support the Push API in incognito mode/] });
+
 const withKey = `PUSH_CHANNEL=web\nPUSH_VAPID_KEY=${vapidPublicKey()}\n`;
-for (const [name, extraEnv, permissions, worker] of [
-  ['web push without a VAPID key (off)', 'PUSH_CHANNEL=web\n', [], false],
-  ['web push and the permission denied', withKey, [], true],
-  ['web push and the permission given', withKey, ['notifications'], true],
+for (const [name, extraEnv, permissions] of [
+  ['web push without a VAPID key (off)', 'PUSH_CHANNEL=web\n', []],
+  ['web push and the permission denied', withKey, []],
+  ['web push and the permission given', withKey, ['notifications']],
 ] as const) {
   test(`the app starts and signs in with ${name}`, async ({ page, context }) => {
     const errors: string[] = [];
@@ -152,10 +155,10 @@ for (const [name, extraEnv, permissions, worker] of [
     await shown(page, 'tab-0').click();
     await expect(shown(page, 'chat-list')).toBeVisible();
 
+    // The app's own worker carries the push worker; web push uses it whether it is on or off.
     const registered = () =>
       page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? '');
-    if (worker) await expect.poll(registered).toContain('/push-sw.js');
-    else expect(await registered()).toBe('');
+    await expect.poll(registered).toMatch(/\/sw\.js$/);
     expect(errors).toEqual([]);
   });
 }

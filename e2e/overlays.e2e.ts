@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, shown, test, visiblePage } from './fixtures';
+import { expect, screenProblems, settled, shown, test, visiblePage } from './fixtures';
 
 const setLanguage = (page: Page, language: string) =>
   page.evaluate((language) => {
@@ -23,9 +23,17 @@ test('language, toast, confirm dialog, action sheet and the offline banner', asy
   await setLanguage(page, 'en');
   await expect(tabbar.getByText('Characters')).toBeVisible();
 
-  // An error toast.
-  await page.evaluate(() => window.__quillora.Utils.showErrorToast('Could not save'));
+  // The toasts of each kind, stacked, read well (the journeys' own checks wait until they are gone).
+  await page.evaluate(() => {
+    const { Utils } = window.__quillora;
+    Utils.showErrorToast('Could not save');
+    Utils.showStyleSuccessToast('Saved');
+    Utils.showStyleToast('Copied');
+  });
   await expect(page.locator('ion-toast').filter({ hasText: 'Could not save' }).first()).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(3);
+  await settled(page);
+  expect(await screenProblems(page)).toEqual([]);
   await saveScreenshot('error-toast');
 
   // A confirmation dialog answered both ways.

@@ -11,8 +11,12 @@ test('starts through the splash to the home shell', async ({ page, saveScreensho
   expect(errors).toEqual([]);
 });
 
-test('shows a readable error screen when the environment asset is missing', async ({ page }) => {
-  await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto('/index');
-  await expect(page.getByRole('alert')).toContainText('assets/.env');
+test.describe('without its environment file', () => {
+  test.use({ consoleAllowed: [/status of 404/] });
+
+  test('shows a readable error screen when the environment asset is missing', async ({ page }) => {
+    await page.route('**/assets/.env', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/index');
+    await expect(page.getByRole('alert')).toContainText('assets/.env');
+  });
 });
