@@ -1,3 +1,4 @@
+import { tr } from '@/i18n';
 import type { CharacterModel } from '@/models';
 import { Avatar } from '@/widgets/common/Avatar';
 import { presentSheet, type SheetResult } from '@/widgets/common/BottomSheet';
@@ -19,7 +20,12 @@ export function CharacterInformationModal({
       <div className="q-info-modal-avatar">
         <Avatar src={character.avatar} size={82} />
       </div>
-      <button type="button" className="q-sheet-close q-info-modal-close" aria-label="Close" onClick={onClose}>
+      <button
+        type="button"
+        className="q-sheet-close q-info-modal-close"
+        aria-label={tr('close')}
+        onClick={onClose}
+      >
         <img src={closeIcon} alt="" />
       </button>
       <div className="q-info-modal-name">{character.localeName(languageCode)}</div>
@@ -38,6 +44,6 @@ export function showCharacterInformationModal(
     (close) => (
       <CharacterInformationModal character={character} languageCode={languageCode} onClose={() => close()} />
     ),
-    { maxHeight: 211 + 29 },
+    { maxHeight: 211 + 29, label: character.localeName(languageCode) },
   );
 }

@@ -1,5 +1,6 @@
 import backIcon from '@images/back.svg';
 import type { CSSProperties, ReactNode } from 'react';
+import { tr } from '@/i18n';
 import { appNavigator } from '@/routes/routes';
 
 /**
@@ -27,7 +28,7 @@ export function AppBar({
       {leading ?? (
         <button
           className="q-appbar-back"
-          aria-label="Back"
+          aria-label={tr('back_button')}
           onClick={onBackPressed ?? (() => appNavigator().back())}
         >
           <img src={backIcon} alt="" />

@@ -12,12 +12,14 @@ function SheetFrame({
   leaving,
   onBackdrop,
   testId,
+  label,
 }: {
   children: ReactNode;
   maxHeight: number;
   leaving: boolean;
   onBackdrop: () => void;
   testId?: string;
+  label: string;
 }) {
   const [entered, setEntered] = useState(false);
   useEffect(() => {
@@ -32,6 +34,7 @@ function SheetFrame({
         className="q-bottom-sheet-panel"
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         style={{ maxHeight: u(maxHeight) }}
       >
         {children}
@@ -50,7 +53,11 @@ export type SheetResult<T> = Promise<T | undefined> & { dismiss(): void };
  */
 export function presentSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  { maxHeight, testId }: { maxHeight: number; testId?: string },
+  {
+    maxHeight,
+    testId,
+    label,
+  }: { maxHeight: number; testId?: string /** Names the sheet for assistive technology. */; label: string },
 ): SheetResult<T> {
   let close: (value?: T) => void = () => {};
   const result = new Promise<T | undefined>((resolve) => {
@@ -62,7 +69,13 @@ export function presentSheet<T>(
     let content: ReactNode = null;
     const show = (leaving: boolean) =>
       root.render(
-        <SheetFrame maxHeight={maxHeight} leaving={leaving} onBackdrop={() => close()} testId={testId}>
+        <SheetFrame
+          maxHeight={maxHeight}
+          leaving={leaving}
+          onBackdrop={() => close()}
+          testId={testId}
+          label={label}
+        >
           {content}
         </SheetFrame>,
       );

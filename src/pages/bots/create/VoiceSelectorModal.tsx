@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNotifiers, useRegion } from '@/core/hooks';
+import { tr } from '@/i18n';
 import { useTr } from '@/i18n/react';
 import { currentPlatform } from '@/platform/device/DeviceExt';
 import { ConfirmCancelButtons } from '@/widgets/character/ConfirmCancelButtons';
@@ -125,6 +126,6 @@ export function showVoiceSelectorModal(
 ): SheetResult<string> {
   return presentSheet<string>(
     (close) => <VoiceSelectorModal language={language} voiceId={voiceId} onClose={close} />,
-    { maxHeight: 625 },
+    { maxHeight: 625, label: tr('select_voice') },
   );
 }
