@@ -57,6 +57,8 @@ function AddButton({ two }: { two: StepTwoController }) {
     <button
       type="button"
       className={`q-example-add${two.addEnabled.value ? ' q-enabled' : ''}`}
+      // Dimmed until both lines hold text; a tap then says what is missing.
+      aria-disabled={!two.addEnabled.value}
       onClick={() => two.addExampleConversation()}
       data-testid="example-add"
     >
