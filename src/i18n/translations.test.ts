@@ -297,6 +297,8 @@ const KEYS: TranslationKey[] = [
   'a11y_play_voice',
   'a11y_open_banner',
   'a11y_recording_time',
+  'a11y_play',
+  'a11y_pause',
 ];
 
 const { en, zh } = AppTranslation.translations;

@@ -297,6 +297,8 @@ const en = {
   a11y_play_voice: 'Play the voice, @value',
   a11y_open_banner: 'Open: @value',
   a11y_recording_time: 'Recording time',
+  a11y_play: 'Play',
+  a11y_pause: 'Pause',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -588,6 +590,8 @@ const zh: Record<keyof typeof en, string> = {
   a11y_play_voice: '播放语音，@value',
   a11y_open_banner: '打开：@value',
   a11y_recording_time: '录音时长',
+  a11y_play: '播放',
+  a11y_pause: '暂停',
 };
 
 export const AppTranslation = {

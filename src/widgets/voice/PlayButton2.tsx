@@ -1,9 +1,11 @@
+import { tr } from '@/i18n';
 import { u } from '@/theme/style';
 import { Spinner } from '../common/Spinner';
 import { VoiceColors } from './colors';
 import type { VoicePlayState } from './VoiceTileState';
 
 const DIAMETER = 38;
+const TARGET = 44;
 const RING = 3;
 
 export interface PlayButton2Props<T> {
@@ -69,15 +71,15 @@ export function PlayButton2<T>({ state, seconds, value, onTap, label }: PlayButt
   return (
     <button
       type="button"
-      aria-label={label ?? (state === 'pause' ? 'play' : 'pause')}
+      aria-label={label ?? tr(state === 'pause' ? 'a11y_play' : 'a11y_pause')}
       data-state={state}
       onClick={() => onTap(value)}
       style={{
-        position: 'relative',
-        width: u(DIAMETER),
-        height: u(DIAMETER),
-        borderRadius: '50%',
-        background: '#fff',
+        // A 44-unit target around the circle.
+        width: u(TARGET),
+        height: u(TARGET),
+        margin: u((DIAMETER - TARGET) / 2),
+        background: 'none',
         border: 0,
         padding: 0,
         display: 'inline-flex',
@@ -87,18 +89,31 @@ export function PlayButton2<T>({ state, seconds, value, onTap, label }: PlayButt
         cursor: 'pointer',
       }}
     >
-      {state === 'loading' && <Spinner diameter={DIAMETER} stroke={4} color={VoiceColors.pink} />}
-      {state === 'play' && <ProgressRing key={seconds} seconds={seconds} />}
-      <svg
-        width={u(24)}
-        height={u(24)}
-        viewBox="0 0 24 24"
-        fill={VoiceColors.pink}
-        aria-hidden="true"
-        style={{ position: 'relative', display: 'block' }}
+      <span
+        style={{
+          position: 'relative',
+          width: u(DIAMETER),
+          height: u(DIAMETER),
+          borderRadius: '50%',
+          background: '#fff',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        {state === 'pause' ? <PlayIcon /> : <PauseIcon />}
-      </svg>
+        {state === 'loading' && <Spinner diameter={DIAMETER} stroke={4} color={VoiceColors.pink} />}
+        {state === 'play' && <ProgressRing key={seconds} seconds={seconds} />}
+        <svg
+          width={u(24)}
+          height={u(24)}
+          viewBox="0 0 24 24"
+          fill={VoiceColors.pink}
+          aria-hidden="true"
+          style={{ position: 'relative', display: 'block' }}
+        >
+          {state === 'pause' ? <PlayIcon /> : <PauseIcon />}
+        </svg>
+      </span>
     </button>
   );
 }

@@ -20,15 +20,17 @@ function LanguageMenu({ sheet }: { sheet: VoiceSelectorController }) {
     <div className="q-voice-language">
       <button
         type="button"
-        className="q-voice-language-pill"
+        className="q-voice-language-button"
         aria-haspopup="menu"
         aria-expanded={open}
         data-testid="voice-language"
         onClick={() => setOpen(!open)}
       >
-        <img src={languageIcon} alt="" />
-        <span>{VoiceSelectorController.languageName(shown)}</span>
-        <span className="q-voice-language-arrow" aria-hidden="true" />
+        <span className="q-voice-language-pill">
+          <img src={languageIcon} alt="" />
+          <span>{VoiceSelectorController.languageName(shown)}</span>
+          <span className="q-voice-language-arrow" aria-hidden="true" />
+        </span>
       </button>
       {open && (
         <div className="q-voice-language-menu" role="menu">
@@ -79,31 +81,37 @@ export function VoiceSelectorModal({
         </button>
       </div>
       <LanguageMenu sheet={sheet} />
-      <div className="q-voice-list" ref={sheet.scroll.attach}>
+      <div
+        className="q-voice-list"
+        ref={sheet.scroll.attach}
+        role="radiogroup"
+        aria-label={t('select_voice')}
+      >
         {sheet.voices.map((voice) => {
           const url = voice.sampleVoice ?? '';
+          // The sample's play button and the choice sit side by side; the choice fills the row.
           return (
             <div
               key={voice.id}
-              role="option"
-              aria-selected={voice.id === selected}
-              tabIndex={0}
               className={`q-voice-item${voice.id === selected ? ' q-selected' : ''}`}
               data-testid="voice-item"
-              onClick={() => sheet.select(voice.id)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') sheet.select(voice.id);
-              }}
             >
-              <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
-                <PlayButton2
-                  state={sheet.stateOf(url)}
-                  seconds={url === sheet.playingUrl ? sheet.durationS : 0}
-                  value={url}
-                  onTap={(u) => void sheet.onPlayedButtonTap(u)}
+              <PlayButton2
+                state={sheet.stateOf(url)}
+                seconds={url === sheet.playingUrl ? sheet.durationS : 0}
+                value={url}
+                onTap={(u) => void sheet.onPlayedButtonTap(u)}
+              />
+              <label className="q-voice-choose">
+                <input
+                  type="radio"
+                  name="voice"
+                  className="q-visually-hidden"
+                  checked={voice.id === selected}
+                  onChange={() => sheet.select(voice.id)}
                 />
-              </span>
-              <span className="q-voice-speaker">{voice.speaker}</span>
+                {voice.speaker}
+              </label>
             </div>
           );
         })}
