@@ -1,0 +1,276 @@
+// Every screen of the app, at the phone's size and in a desktop window: each is checked against the
+// bar by hand (axe, touch targets) once it stands still, and kept as test-results/tour-<size>-<screen>.png.
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../devserver/testkit';
+import {
+  expect,
+  openFirstChat,
+  screenProblems,
+  sendAndAwaitReply,
+  settled,
+  shown,
+  signInWithDevGoogle,
+  swipeLeft,
+  test,
+  untilAppWorkerControls,
+  visiblePage,
+} from './fixtures';
+import { noisyPng } from './pictures';
+
+const sizes = [
+  { name: 'phone', use: {} },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 } },
+];
+
+/** Waits until the screen stands still, checks it and keeps its picture. */
+function looker(page: Page, size: string, save: (name: string) => Promise<void>) {
+  return async (name: string) => {
+    await expect.poll(() => settled(page), { message: `${name} to stand still`, timeout: 20_000 }).toBe(true);
+    expect(await screenProblems(page), name).toEqual([]);
+    await save(`tour-${size}-${name}`);
+  };
+}
+
+const row = (page: Page, name: string | RegExp) =>
+  page.locator(`${visiblePage} .q-option`).filter({ hasText: name }).first();
+
+const accessToken = (page: Page) =>
+  page.evaluate(() => window.__quillora.registry.find(window.__quillora.UserService).accessToken);
+
+/** One own character of the signed-in user, made on the stand-in. */
+async function ownCharacter(page: Page, standIn: TestServer): Promise<void> {
+  const body = {
+    id: null,
+    avatar: null,
+    name: 'Tour Guide',
+    description: 'Shows every corner of the app.',
+    is_public: false,
+    first_sentence: 'This way, please.',
+    personality: 'Patient.',
+    tag_list: [],
+    speech_model_id: 'voice-en-03',
+    background: null,
+    backstory: 'Walked every screen.',
+    example_dialogue: [],
+    is_nsfw: false,
+  };
+  const r = await standIn.api.post('/v2/bots', JSON.stringify(body), await accessToken(page));
+  expect(r.status).toBe(200);
+}
+
+for (const size of sizes) {
+  test.describe(`at ${size.name} size`, () => {
+    test.use(size.use);
+
+    test('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await page.goto('/');
+      await expect(shown(page, 'character-cell')).toBeVisible();
+      await look('characters');
+
+      await shown(page, 'bots-page').getByRole('button', { name: 'Search for characters' }).click();
+      await shown(page, 'search-field').fill('a');
+      await expect(shown(page, 'search-page').getByTestId('character-cell').first()).toBeVisible();
+      await look('search');
+      await shown(page, 'search-field').fill('zzzzzz');
+      await expect(shown(page, 'search-empty')).toBeVisible();
+      await look('search-empty');
+      await shown(page, 'search-page').getByRole('button', { name: 'Close' }).click();
+
+      await shown(page, 'tab-0').click();
+      await expect(shown(page, 'login-page').getByText('sign in with Google')).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await look('sign-in');
+      await shown(page, 'login-page').getByRole('button', { name: 'Account Log in' }).click();
+      await expect(shown(page, 'login-password-page')).toBeVisible();
+      await look('sign-in-account');
+    });
+
+    test('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
+      page,
+      context,
+      saveScreenshot,
+    }) => {
+      await context.grantPermissions(['microphone']);
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Chatter');
+      await shown(page, 'tab-0').click();
+      await expect(shown(page, 'chat-list-empty')).toBeVisible();
+      await look('chats-empty');
+      await shown(page, 'tab-1').click();
+
+      await openFirstChat(page);
+      await sendAndAwaitReply(page, 'Show me around, please.');
+      await look('chat');
+      await shown(page, 'chat-page').locator('.q-chat-character').click();
+      await expect(page.getByTestId('character-info')).toBeVisible();
+      await look('chat-character-sheet');
+      await page.getByTestId('character-info').getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByTestId('character-info')).toHaveCount(0);
+
+      const line = shown(page, 'chat-page').locator(
+        '[data-testid="user-line"] [data-testid="message-bubble"]',
+      );
+      await line.first().click({ button: 'right' });
+      await expect(page.locator('.q-bubble-menu')).toBeVisible();
+      await look('chat-line-menu');
+      await page.locator('.q-bubble-menu').getByRole('menuitem', { name: 'Delete' }).click();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+      await look('chat-delete-line');
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+
+      // Holding to talk shows the recording overlay with its time; raised high, the line is dropped.
+      await shown(page, 'input-mode').click();
+      const hold = shown(page, 'hold-to-talk');
+      const box = await hold.boundingBox();
+      if (!box) throw new Error('no hold-to-talk button');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 5000 });
+      await save(`tour-${size.name}-chat-recording`);
+      await page.mouse.move(box.x + box.width / 2, 40, { steps: 5 });
+      await page.mouse.up();
+      await expect(page.getByTestId('recording-overlay')).toHaveCount(0);
+      await shown(page, 'input-mode').click();
+
+      await shown(page, 'chat-page').locator('.q-chat-back').click();
+      await shown(page, 'tab-0').click();
+      const rowOfChat = shown(page, 'chat-list').locator('[data-testid="chat-row"]').first();
+      await expect(rowOfChat).toBeVisible();
+      await look('chats');
+      await swipeLeft(page, rowOfChat);
+      await shown(page, 'chat-list').getByRole('button', { name: 'Delete' }).first().click();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+      await look('chats-delete');
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+
+      async function save(name: string) {
+        await saveScreenshot(name);
+      }
+    });
+
+    test('the wizard and the management of own characters', async ({ page, standIn, saveScreenshot }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Maker');
+      await shown(page, 'home-shell').getByRole('button', { name: 'Create' }).first().click();
+      await expect(shown(page, 'step-one')).toBeVisible();
+      await look('wizard-step-one');
+      await shown(page, 'upload-avatar').click();
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      await look('wizard-picture-source');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: noisyPng(64, 64) });
+      await expect(shown(page, 'upload-avatar').locator('.q-upload-avatar-image > img')).toBeVisible();
+      await shown(page, 'character-name').fill('Tour Guide');
+      await shown(page, 'character-intro').fill('Shows every corner of the app.');
+      await shown(page, 'wizard-main').click();
+      await expect(shown(page, 'step-two')).toBeVisible();
+      await look('wizard-step-two');
+      await shown(page, 'select-voice').click();
+      await expect(page.getByTestId('voice-sheet').getByTestId('voice-item').first()).toBeVisible();
+      await look('wizard-voices');
+      await page.getByTestId('voice-sheet').getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByTestId('voice-sheet')).toHaveCount(0);
+      await shown(page, 'create-character-page').getByRole('button', { name: 'Back' }).first().click();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+      await look('wizard-exit');
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Exit' }).click();
+      await expect(shown(page, 'home-shell')).toBeVisible();
+
+      await ownCharacter(page, standIn);
+      await page.reload();
+      await expect(shown(page, 'own-character').first()).toBeVisible();
+      await look('characters-own');
+      await shown(page, 'home-shell')
+        .getByRole('button', { name: /Manage/ })
+        .click();
+      await expect(shown(page, 'manage-page').getByTestId('own-character').first()).toBeVisible();
+      await look('manage');
+    });
+
+    test('the Me tab, profile, settings, language and notifications', async ({
+      page,
+      standIn,
+      saveScreenshot,
+    }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Reader');
+      await shown(page, 'tab-3').click();
+      await expect(shown(page, 'mine-page')).toBeVisible();
+      await look('me');
+      await row(page, 'Edit my profile').click();
+      await expect(shown(page, 'profile-page')).toBeVisible();
+      await look('profile');
+      await row(page, 'Name').click();
+      await expect(shown(page, 'name-field')).toBeVisible();
+      await look('profile-name');
+      await shown(page, 'set-name-page').getByRole('button', { name: 'Cancel' }).click();
+      await shown(page, 'profile-page').getByRole('button', { name: 'Back' }).click();
+      await row(page, 'Settings').click();
+      await expect(shown(page, 'setting-page')).toBeVisible();
+      await look('settings');
+      await shown(page, 'delete-account').click();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+      await look('settings-delete-account');
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+      await row(page, 'Language settings').click();
+      await expect(shown(page, 'set-language-page')).toBeVisible();
+      await look('language');
+      await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
+      await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
+
+      // A push: the banner, then the list.
+      await expect
+        .poll(() =>
+          standIn
+            .control('push', {
+              username: 'Tour Reader',
+              notification: { title: 'Aria wrote', body: 'Look!' },
+            })
+            .then(() => 'sent')
+            .catch((e: Error) => e.message),
+        )
+        .toBe('sent');
+      const banner = page.locator('.q-banner').last();
+      await expect(banner).toContainText('Aria wrote');
+      expect(await screenProblems(page)).toEqual([]);
+      await saveScreenshot(`tour-${size.name}-banner`);
+      await page.evaluate(() => {
+        void window.__quillora.navigator.open('/notification');
+      });
+      await expect(shown(page, 'notification-page').getByTestId('notification-card')).toHaveCount(1);
+      await look('notifications');
+    });
+
+    test('offline: the start without the network, the chats and an unsent line', async ({
+      page,
+      context,
+      saveScreenshot,
+    }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Offline');
+      await openFirstChat(page);
+      await untilAppWorkerControls(page);
+      await context.setOffline(true);
+      await expect(shown(page, 'network-unavailable')).toBeVisible();
+      const input = shown(page, 'chat-input');
+      await input.fill('Written offline');
+      await input.press('Enter');
+      await expect(shown(page, 'chat-page').locator('.q-resend')).toBeVisible();
+      await look('offline-chat');
+
+      await page.reload();
+      await expect(page.locator(`${visiblePage} .q-bots-failed`)).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await look('offline-characters');
+      await shown(page, 'tab-0').click();
+      await expect(shown(page, 'network-unavailable')).toBeVisible();
+      await look('offline-chats');
+      await shown(page, 'tab-3').click();
+      await expect(shown(page, 'mine-page')).toBeVisible();
+      await look('offline-me');
+      await context.setOffline(false);
+    });
+  });
+}
