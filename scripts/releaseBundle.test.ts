@@ -36,7 +36,9 @@ function releaseBuild(boxKey?: string): string[] {
 function keyLikeTexts(texts: string[]): string[] {
   const found = new Set<string>();
   for (const text of texts) {
-    for (const [, , value] of text.matchAll(/(["'`])([^"'`\\\s]{32})\1/g)) {
+    // The service worker's precache list names each file with the MD5 of its content.
+    const scanned = text.replace(/"?revision"?:\s*"[0-9a-f]{32}"/g, '');
+    for (const [, , value] of scanned.matchAll(/(["'`])([^"'`\\\s]{32})\1/g)) {
       if (/[(){}[\];,<>]/.test(value) || /^(.)\1+$/.test(value)) continue;
       if (/^[a-z][a-z_-]*$/.test(value) || /^[A-Za-z_]+$/.test(value)) continue;
       if (/^[\w./-]+\.[a-z]{2,5}$/.test(value)) continue;

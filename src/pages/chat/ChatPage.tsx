@@ -40,6 +40,18 @@ import { type ChatController, ChatRegions } from './ChatController';
 import type { ChatFind } from './ChatFind';
 import { MessageTile } from './MessageTile';
 import './chat.css';
+import backIcon from '@images/back.svg';
+import binIcon from '@images/bin.svg';
+import dislikeIcon from '@images/dislike.svg';
+import dislikeActiveIcon from '@images/dislike_active.svg';
+import generateVoiceIcon from '@images/generate_voice.svg';
+import keyboardIcon from '@images/keyboard.svg';
+import likeIcon from '@images/like.svg';
+import likeActiveIcon from '@images/like_active.svg';
+import micIcon from '@images/mic.svg';
+import reverseIcon from '@images/reverse.svg';
+import voiceRecordBackgroundIcon from '@images/voice_record_background.svg';
+import warningIcon from '@images/warning.svg';
 import { DashedLinePainter } from '@/widgets/common/DashedLinePainter';
 import { HorizontalImageTextWidget } from '@/widgets/common/HorizontalWidgetTextWidget';
 import { NormalImage } from '@/widgets/common/NormalImage';
@@ -189,7 +201,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
               aria-label={tr('back_button')}
               onClick={() => appNavigator().back()}
             >
-              <img src="/assets/images/back.svg" alt="" />
+              <img src={backIcon} alt="" />
             </button>
             <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
               <Avatar src={character.avatar} size={40} />
@@ -210,7 +222,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
               onClick={() => void controller.newConversation(false)}
             >
               <HorizontalImageTextWidget
-                path="assets/images/reverse.svg"
+                path={reverseIcon}
                 width={20}
                 gap={8}
                 text={tr('new_conversation_short')}
@@ -447,7 +459,7 @@ function LineTile({
               aria-label={tr('resend')}
               onClick={() => void controller.resendMessage(line.id)}
             >
-              <img src="/assets/images/warning.svg" alt="" />
+              <img src={warningIcon} alt="" />
             </button>
           ) : (
             queued && (
@@ -567,7 +579,7 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
         data-testid="like"
         onClick={() => void controller.onLikeChanged(true)}
       >
-        <img src={`/assets/images/like${likeState === true ? '_active' : ''}.svg`} alt="" />
+        <img src={likeState === true ? likeActiveIcon : likeIcon} alt="" />
       </button>
       <button
         aria-label={tr('a11y_dislike')}
@@ -575,7 +587,7 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
         data-testid="dislike"
         onClick={() => void controller.onLikeChanged(false)}
       >
-        <img src={`/assets/images/dislike${likeState === false ? '_active' : ''}.svg`} alt="" />
+        <img src={likeState === false ? dislikeActiveIcon : dislikeIcon} alt="" />
       </button>
       <span className="q-spacer" />
       {showVoice && (
@@ -584,7 +596,7 @@ function MessageBottomToolbar({ controller }: { controller: ChatController }) {
           data-testid="generate-voice"
           onClick={() => void controller.onGenerateVoiceTap()}
         >
-          <img src="/assets/images/generate_voice.svg" alt="" />
+          <img src={generateVoiceIcon} alt="" />
         </button>
       )}
     </div>
@@ -711,7 +723,7 @@ function ChatInputBar({
             controller.isTextInput.value = !controller.isTextInput.value;
           }}
         >
-          <img src={isTextInput ? '/assets/images/mic.svg' : '/assets/images/keyboard.svg'} alt="" />
+          <img src={isTextInput ? micIcon : keyboardIcon} alt="" />
         </button>
       </div>
     </div>
@@ -750,11 +762,11 @@ function RecordingOverlay({ controller }: { controller: ChatController }) {
       </div>
       <RecordingTime />
       <div className={toCancel ? 'q-recording-bin q-active' : 'q-recording-bin'}>
-        <img src="/assets/images/bin.svg" alt="" />
+        <img src={binIcon} alt="" />
       </div>
       <div className="q-recording-hint">{toSend ? tr('release_to_send') : tr('release_to_cancel')}</div>
-      <img className="q-recording-bg" src="/assets/images/voice_record_background.svg" alt="" />
-      <img className="q-recording-mic" src="/assets/images/mic.svg" alt="" />
+      <img className="q-recording-bg" src={voiceRecordBackgroundIcon} alt="" />
+      <img className="q-recording-mic" src={micIcon} alt="" />
     </div>
   );
 }

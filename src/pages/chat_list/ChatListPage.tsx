@@ -14,7 +14,9 @@ import { IonList } from '@/widgets/ionic/IonList';
 import type { ChatListController, ChatListRow } from './ChatListController';
 import './chatList.css';
 import chatListEmptyIcon from '@images/chat_list_empty.svg';
+import closeIcon from '@images/close.svg';
 import deleteIcon from '@images/delete.svg';
+import searchIcon from '@images/search.svg';
 
 // Loaded with the first search.
 const ChatSearchResults = lazy(() =>
@@ -38,7 +40,7 @@ export function ChatListPage() {
       <NetworkUnavailableWidget />
       {(rows.length > 0 || searching) && (
         <div className="q-search-field">
-          <img src="/assets/images/search.svg" alt="" />
+          <img src={searchIcon} alt="" />
           <input
             type="search"
             enterKeyHint="search"
@@ -55,7 +57,7 @@ export function ChatListPage() {
               data-testid="chat-search-clear"
               onClick={() => controller.closeSearch()}
             >
-              <img src="/assets/images/close.svg" alt="" />
+              <img src={closeIcon} alt="" />
             </button>
           )}
         </div>

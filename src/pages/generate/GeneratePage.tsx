@@ -17,6 +17,11 @@ import { SelectStylesModal } from '@/widgets/generate/SelectStylesModal';
 import { StyleTile } from '@/widgets/generate/StyleTile';
 import { type GenerateController, GenerateRegion, PROMPT_MAX_LENGTH } from './GenerateController';
 import './generate.css';
+import addPhotoAlternateIcon from '@images/add_photo_alternate.svg';
+import arrowRightIcon from '@images/arrow_right.svg';
+import galleryIcon from '@images/gallery.svg';
+import riTimeLineIcon from '@images/ri_time_line.svg';
+import solarLibraryIcon from '@images/solar_library.svg';
 
 type Props = { c: GenerateController };
 
@@ -42,7 +47,7 @@ export function GeneratePage() {
         <div className="q-generate-buttons">
           <PhotoButton c={c} />
           <button type="button" className="q-generate-half" onClick={() => c.showLibraryModal()}>
-            <img src="/assets/images/solar_library.svg" alt="" />
+            <img src={solarLibraryIcon} alt="" />
             <LibraryLabel />
           </button>
         </div>
@@ -77,7 +82,7 @@ function GenerateAppBar({ c }: Props) {
         data-testid="gallery-button"
         onClick={() => c.openGallery()}
       >
-        <img src="/assets/images/gallery.svg" alt="" />
+        <img src={galleryIcon} alt="" />
         {(count > 0 || unseen >= 1) && (
           <span className={count > 0 ? 'q-gen-badge' : 'q-gen-badge q-dot'} data-testid="gallery-badge">
             {count > 0 ? count : ''}
@@ -124,7 +129,7 @@ function PromptSection({ c }: Props) {
             data-testid="history-button"
             onClick={() => void c.showHistoryModal()}
           >
-            <img src="/assets/images/ri_time_line.svg" alt="" />
+            <img src={riTimeLineIcon} alt="" />
           </button>,
         ]}
       />
@@ -148,7 +153,7 @@ function PhotoButton({ c }: Props) {
       onClick={() => void c.addPhoto()}
     >
       {state === 'none' ? (
-        <img src="/assets/images/add_photo_alternate.svg" alt="" />
+        <img src={addPhotoAlternateIcon} alt="" />
       ) : (
         <DigitUploadImage
           path={c.photoPath.value}
@@ -182,7 +187,7 @@ function SeeAllButton({ c }: Props) {
   return (
     <button type="button" className="q-generate-see-all" onClick={() => void c.showStylesModal()}>
       {tr('see_all')}
-      <img src="/assets/images/arrow_right.svg" alt="" />
+      <img src={arrowRightIcon} alt="" />
     </button>
   );
 }

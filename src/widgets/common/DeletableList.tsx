@@ -1,3 +1,4 @@
+import deleteIcon from '@images/delete.svg';
 import { type ReactNode, useRef } from 'react';
 import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
@@ -38,7 +39,7 @@ export function DeletableRow({
           }}
         >
           <div className="q-delete-circle">
-            <img src="/assets/images/delete.svg" alt="" />
+            <img src={deleteIcon} alt="" />
           </div>
           <span className="q-delete-label">{tr('delete')}</span>
         </IonItemOption>

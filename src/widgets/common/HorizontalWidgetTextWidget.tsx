@@ -39,15 +39,17 @@ export function HorizontalImageTextWidget({
   height = width,
   ...row
 }: HorizontalTextProps & { path: string; width?: number; height?: number }) {
-  const widget = /\.svg$/i.test(path.split('?')[0]) ? (
-    <img
-      className="q-hrow-icon"
-      src={assetUrl(path)}
-      alt=""
-      style={{ width: len(width), height: len(height) }}
-    />
-  ) : (
-    <NormalImage path={path} width={width} height={height} radius={0} />
-  );
+  // An imported SVG is a data address.
+  const widget =
+    /\.svg$/i.test(path.split('?')[0]) || path.startsWith('data:image/svg+xml') ? (
+      <img
+        className="q-hrow-icon"
+        src={assetUrl(path)}
+        alt=""
+        style={{ width: len(width), height: len(height) }}
+      />
+    ) : (
+      <NormalImage path={path} width={width} height={height} radius={0} />
+    );
   return <HorizontalWidgetTextWidget widget={widget} {...row} />;
 }

@@ -5,6 +5,8 @@ import type { ImageGenerationResultModel } from '@/models';
 import { CommonLoadingIndicator } from '../common/CommonLoadingIndicator';
 import { AnimatedPercent } from './AnimatedPercent';
 import './generate.css';
+import checkIcon from '@images/check.svg';
+import warningIcon from '@images/warning.svg';
 import { NormalImage } from '../common/NormalImage';
 
 /** One task of the gallery: spinner and progress, the picture, or the failure; the prompt over its foot. */
@@ -34,7 +36,7 @@ export function GalleryTile({
       )}
       {status === 3 && (
         <div className="q-gallery-state q-failed">
-          <img src="/assets/images/warning.svg" alt="" />
+          <img src={warningIcon} alt="" />
           <span>{tr('generated_failed')}</span>
         </div>
       )}
@@ -43,7 +45,7 @@ export function GalleryTile({
         className={`q-gallery-check${selectMode ? ' q-shown' : ''}${selected ? ' q-selected' : ''}`}
         aria-hidden
       >
-        {selected && <img src="/assets/images/check.svg" alt="" />}
+        {selected && <img src={checkIcon} alt="" />}
       </span>
     </div>
   );

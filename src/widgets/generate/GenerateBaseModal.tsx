@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { u } from '@/theme/style';
 import './generate.css';
+import closeIcon from '@images/close.svg';
 
 /** The frame of every sheet and of the library panel: rounded top corners, a 50-unit title bar with ×. */
 export function GenerateBaseModal({
@@ -31,7 +32,7 @@ export function GenerateBaseModal({
       <div className="q-gen-modal-title">
         <span>{title}</span>
         <button type="button" className="q-gen-modal-close" aria-label="Close" onClick={onClose}>
-          <img src="/assets/images/close.svg" alt="" />
+          <img src={closeIcon} alt="" />
         </button>
       </div>
       <div className="q-gen-modal-body" style={{ paddingLeft: u(padding), paddingRight: u(padding) }}>

@@ -4,6 +4,7 @@ import { useTr } from '@/i18n/react';
 import { DeletableList } from '@/widgets/common/DeletableList';
 import { GenerateBaseModal } from './GenerateBaseModal';
 import './generate.css';
+import humbleiconsPromptIcon from '@images/humbleicons_prompt.svg';
 
 /** The prompt history, newest first: a tap picks an entry, a swipe deletes it. */
 export function PromptHistoryModal({
@@ -23,7 +24,7 @@ export function PromptHistoryModal({
     <GenerateBaseModal title={tr('history')} height={684} onClose={onClose} testId="history-sheet">
       {history.isEmpty ? (
         <div className="q-history-empty">
-          <img src="/assets/images/humbleicons_prompt.svg" alt="" />
+          <img src={humbleiconsPromptIcon} alt="" />
           <span>{tr('history_empty_tips')}</span>
         </div>
       ) : (

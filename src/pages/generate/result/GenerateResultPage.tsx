@@ -14,6 +14,13 @@ import { GenerateMinimizeTipsModal } from '@/widgets/generate/GenerateMinimizeTi
 import { ZoomableImage } from '@/widgets/generate/ZoomableImage';
 import { GENERATE_PERCENT_REGION, type GenerateResultController } from './GenerateResultController';
 import './result.css';
+import closeIcon from '@images/close.svg';
+import deleteFillIcon from '@images/delete_fill.svg';
+import downloadIcon from '@images/download.svg';
+import iconParkOutlineCopyIcon from '@images/icon-park-outline_copy.svg';
+import reverseIcon from '@images/reverse.svg';
+import shareIcon from '@images/share.svg';
+import warningIcon from '@images/warning.svg';
 
 type Props = { c: GenerateResultController };
 
@@ -53,7 +60,7 @@ export function GenerateResultPage() {
         <div className="q-result" data-testid="result-missing">
           <ResultBar onClose={() => appNavigator().back()} />
           <div className="q-result-failed">
-            <img src="/assets/images/warning.svg" alt="" />
+            <img src={warningIcon} alt="" />
             <span>{tr('generated_failed')}</span>
           </div>
         </div>
@@ -69,7 +76,7 @@ function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () =
         className="q-result-icon"
         label="Close"
         testId="result-close"
-        icon="close.svg"
+        icon={closeIcon}
         onTap={onClose}
       />
       {onDelete && (
@@ -77,7 +84,7 @@ function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () =
           className="q-result-icon"
           label="Delete"
           testId="result-delete"
-          icon="delete_fill.svg"
+          icon={deleteFillIcon}
           onTap={onDelete}
         />
       )}
@@ -150,10 +157,10 @@ function CreationFailed({ c }: Props) {
   const tr = useTr();
   return (
     <div className="q-result-failed" data-testid="creation-failed">
-      <img src="/assets/images/warning.svg" alt="" />
+      <img src={warningIcon} alt="" />
       <span>{tr('generated_failed')}</span>
       <button type="button" className="q-result-retry" onClick={() => void c.generateImage()}>
-        <img src="/assets/images/reverse.svg" alt="" />
+        <img src={reverseIcon} alt="" />
         {tr('re_generate')}
       </button>
     </div>
@@ -173,7 +180,7 @@ function Finished({ c }: Props) {
           <ZoomableImage src={src} onTap={() => setViewing(true)} testId="result-picture" />
         ) : (
           <div className="q-result-failed">
-            <img src="/assets/images/warning.svg" alt="" />
+            <img src={warningIcon} alt="" />
             <span>{tr('generated_failed')}</span>
           </div>
         )}
@@ -185,7 +192,7 @@ function Finished({ c }: Props) {
             className="q-result-icon"
             label="Copy"
             testId="copy-prompt"
-            icon="icon-park-outline_copy.svg"
+            icon={iconParkOutlineCopyIcon}
             onTap={() => c.onCopyTap()}
           />
         </div>
@@ -198,21 +205,21 @@ function Finished({ c }: Props) {
           data-testid="regenerate"
           onClick={() => void c.generateImage()}
         >
-          <img src="/assets/images/reverse.svg" alt="" />
+          <img src={reverseIcon} alt="" />
           {tr('re_generate')}
         </button>
         <IconButton
           className="q-result-round"
           label="Save"
           testId="save-picture"
-          icon="download.svg"
+          icon={downloadIcon}
           onTap={() => c.downloadImage()}
         />
         <IconButton
           className="q-result-round"
           label="Share"
           testId="share-picture"
-          icon="share.svg"
+          icon={shareIcon}
           onTap={() => c.sharePhoto()}
         />
       </div>
@@ -242,7 +249,7 @@ function IconButton({
       data-testid={testId}
       onClick={() => void onTap()}
     >
-      <img src={`/assets/images/${icon}`} alt="" />
+      <img src={icon} alt="" />
     </button>
   );
 }
