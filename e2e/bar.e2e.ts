@@ -23,7 +23,7 @@ test.describe('the bar itself', () => {
   test.describe('measured by hand', () => {
     test.use({ screenChecks: false });
 
-    test('finds a small target, a button without a name and faint text; a named 44-unit target passes', async ({
+    test('finds a small target, a button without a name and faint text; a named 44-unit target or hit area passes', async ({
       page,
     }) => {
       await openApp(page);
@@ -31,6 +31,7 @@ test.describe('the bar itself', () => {
         page,
         '<button style="width:30px;height:30px"></button>' +
           '<button aria-label="Fine" style="width:44px;height:44px"></button>' +
+          '<button aria-label="Wide hit" class="q-hit" style="width:30px;height:30px"></button>' +
           '<p style="color:#ccc">faint text</p>',
       );
       expect(await smallTargets(page)).toEqual([expect.stringContaining('is 30 × 30')]);

@@ -123,8 +123,8 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * The visible, uncovered controls on screen whose box (or the box of the label that holds them)
- * is smaller than `min` × `min` CSS pixels, one line each.
+ * The visible, uncovered controls on screen whose box, hit area (an absolutely placed pseudo-element,
+ * as the app's `q-hit` class draws) or label box is smaller than `min` × `min` CSS pixels, one line each.
  */
 export function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<string[]> {
   return page.evaluate((min) => {
@@ -151,7 +151,18 @@ export function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<string[]>
       'ion-radio',
       'ion-item[button]',
     ].join(',');
-    const big = (r: DOMRect) => r.width + 0.5 >= min && r.height + 0.5 >= min;
+    const big = (r: { width: number; height: number }) => r.width + 0.5 >= min && r.height + 0.5 >= min;
+    // A hit area drawn around a smaller control: an absolutely placed ::before or ::after of its own.
+    const hitArea = (el: Element) =>
+      ['::before', '::after'].some((pseudo) => {
+        const style = getComputedStyle(el, pseudo);
+        if (style.content === 'none' || style.content === 'normal' || style.position !== 'absolute')
+          return false;
+        return big({
+          width: Number.parseFloat(style.width) || 0,
+          height: Number.parseFloat(style.height) || 0,
+        });
+      });
     const reaches = (hit: Element | null, el: Element): boolean => {
       for (let n: Node | null = hit; n; ) {
         if (n === el) return true;
@@ -176,7 +187,7 @@ export function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<string[]>
       const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
       if (!reaches(document.elementFromPoint(x, y), el)) continue;
       const label = el.closest('label');
-      if (big(r) || (label && big(label.getBoundingClientRect()))) continue;
+      if (big(r) || hitArea(el) || (label && big(label.getBoundingClientRect()))) continue;
       out.push(`touch target ${name(el)} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
     }
     return out;

@@ -257,34 +257,39 @@ test('two tiles selected and deleted together', async ({ page, standIn }) => {
   expect([onServer.length, stored.length]).toEqual([1, 1]);
 });
 
-test('a task made to fail shows the failure and leaves nothing behind', async ({
-  page,
-  standIn,
-  saveScreenshot,
-}) => {
-  await signInWithDevGoogle(page, 'Painter Four');
-  await openGenerateTab(page);
+test.describe('refused by the server', () => {
+  // The refused creation answers 503; the browser logs that answer.
+  test.use({ consoleAllowed: [/status of 503/] });
 
-  // Refused at creation: the failure with a way to try again, and no task anywhere.
-  await standIn.control('fail-next-task', { when: 'create' });
-  await shown(page, 'prompt-field').fill('refused at once');
-  await shown(page, 'generate-button').click();
-  await expect(shown(page, 'creation-failed')).toBeVisible();
-  await saveScreenshot('generate-creation-failed');
-  await shown(page, 'result-close').click();
-  await expect(shown(page, 'generate-tab')).toBeVisible();
-  await expect(shown(page, 'gallery-badge')).toHaveCount(0);
-  expect(await tasksEverywhere(page, standIn.url)).toEqual({ onServer: [], stored: [] });
+  test('a task made to fail shows the failure and leaves nothing behind', async ({
+    page,
+    standIn,
+    saveScreenshot,
+  }) => {
+    await signInWithDevGoogle(page, 'Painter Four');
+    await openGenerateTab(page);
 
-  // Failing while it runs: the toast, the screen closes, and the gallery shows the failure, not "Generating...".
-  await standIn.control('fail-next-task', { when: 'run' });
-  await shown(page, 'prompt-field').fill('fails on the way');
-  await shown(page, 'generate-button').click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'Generated Failed' }).first()).toBeAttached();
-  await expect(shown(page, 'generate-tab')).toBeVisible();
-  await expect(shown(page, 'gallery-badge')).toHaveCount(0);
-  await shown(page, 'gallery-button').click();
-  await expect(tiles(page)).toHaveCount(1);
-  await expect(tiles(page).first()).toHaveAttribute('data-status', '3');
-  await expect(tiles(page).first()).toContainText('Generated Failed');
+    // Refused at creation: the failure with a way to try again, and no task anywhere.
+    await standIn.control('fail-next-task', { when: 'create' });
+    await shown(page, 'prompt-field').fill('refused at once');
+    await shown(page, 'generate-button').click();
+    await expect(shown(page, 'creation-failed')).toBeVisible();
+    await saveScreenshot('generate-creation-failed');
+    await shown(page, 'result-close').click();
+    await expect(shown(page, 'generate-tab')).toBeVisible();
+    await expect(shown(page, 'gallery-badge')).toHaveCount(0);
+    expect(await tasksEverywhere(page, standIn.url)).toEqual({ onServer: [], stored: [] });
+
+    // Failing while it runs: the toast, the screen closes, and the gallery shows the failure, not "Generating...".
+    await standIn.control('fail-next-task', { when: 'run' });
+    await shown(page, 'prompt-field').fill('fails on the way');
+    await shown(page, 'generate-button').click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Generated Failed' }).first()).toBeAttached();
+    await expect(shown(page, 'generate-tab')).toBeVisible();
+    await expect(shown(page, 'gallery-badge')).toHaveCount(0);
+    await shown(page, 'gallery-button').click();
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toHaveAttribute('data-status', '3');
+    await expect(tiles(page).first()).toContainText('Generated Failed');
+  });
 });

@@ -205,6 +205,16 @@ describe('server refreshes', () => {
 
 describe('navigation', () => {
   const urls = () => appNavigator().urls;
+  /** Resolves once `route` is the top route. */
+  const routeOpened = (route: string) =>
+    new Promise<void>((resolve) => {
+      const navigator = appNavigator();
+      const off = navigator.subscribe(() => {
+        if (navigator.currentRoute !== route) return;
+        off();
+        resolve();
+      });
+    });
 
   it('logout from the settings page stores the visitor, leaves it, selects tab 1 and opens the login page', async () => {
     const s = start();
@@ -214,7 +224,8 @@ describe('navigation', () => {
     void appNavigator().open(Routes.setting);
     const done = s.logout();
     // The visitor is written to the box (encrypted) before the login page opens.
-    await expect.poll(urls).toEqual([Routes.index, Routes.login]);
+    await routeOpened(Routes.login);
+    expect(urls()).toEqual([Routes.index, Routes.login]);
     expect(indexed.tabs).toEqual([1]);
     expect([s.isLogin, JSON.parse(stored()).username, userCharactersKey()]).toEqual([
       false,
@@ -257,7 +268,9 @@ describe('navigation', () => {
     indexed.currentIndex.value = 1;
     registry.put(indexed, Keys.IndexedController);
     void s.logout();
-    await expect.poll(urls).toEqual([Routes.index, Routes.login]);
+    // However long the box takes to write the visitor, the login page follows it.
+    await routeOpened(Routes.login);
+    expect(urls()).toEqual([Routes.index, Routes.login]);
     expect(indexed.tabs).toEqual([]);
   });
 

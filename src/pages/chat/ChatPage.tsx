@@ -319,13 +319,13 @@ function TitleIcon({
 }) {
   return (
     <button
-      className={last ? 'q-chat-icon q-chat-icon-last' : 'q-chat-icon'}
+      className={last ? 'q-chat-icon q-hit q-chat-icon-last' : 'q-chat-icon q-hit'}
       data-testid={testId}
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
     >
-      <IonIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }

@@ -39,7 +39,7 @@ export function ChatListPage() {
       <div className="q-tab-header">{title.charAt(0).toUpperCase() + title.slice(1)}</div>
       <NetworkUnavailableWidget />
       {(rows.length > 0 || searching) && (
-        <div className="q-search-field">
+        <label className="q-search-field">
           <img src={searchIcon} alt="" />
           <input
             type="search"
@@ -53,6 +53,7 @@ export function ChatListPage() {
           {searching && (
             <button
               type="button"
+              className="q-hit"
               aria-label={tr('close')}
               data-testid="chat-search-clear"
               onClick={() => controller.closeSearch()}
@@ -60,7 +61,7 @@ export function ChatListPage() {
               <img src={closeIcon} alt="" />
             </button>
           )}
-        </div>
+        </label>
       )}
       {searching ? (
         <Suspense fallback={null}>

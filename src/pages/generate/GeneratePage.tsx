@@ -77,7 +77,7 @@ function GenerateAppBar({ c }: Props) {
       <span>{title.charAt(0).toUpperCase() + title.slice(1)}</span>
       <button
         type="button"
-        className="q-generate-gallery"
+        className="q-generate-gallery q-hit"
         aria-label={tr('gallery')}
         data-testid="gallery-button"
         onClick={() => c.openGallery()}
@@ -185,7 +185,7 @@ function SeeAllButton({ c }: Props) {
   useRegion(c, GenerateRegion.seeAllButton);
   if (!c.showSeeAll.value) return null;
   return (
-    <button type="button" className="q-generate-see-all" onClick={() => void c.showStylesModal()}>
+    <button type="button" className="q-generate-see-all q-hit" onClick={() => void c.showStylesModal()}>
       {tr('see_all')}
       <img src={arrowRightIcon} alt="" />
     </button>

@@ -16,7 +16,7 @@ export function TagButton({ label, selected, onTap, style, selectedStyle, height
   return (
     <button
       type="button"
-      className={`q-tag${selected ? ' q-selected' : ''}`}
+      className={`q-tag q-hit${selected ? ' q-selected' : ''}`}
       aria-pressed={selected}
       style={{ height: u(height), ...(selected ? selectedStyle : style) }}
       onClick={() => onTap(label)}

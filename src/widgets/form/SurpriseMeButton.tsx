@@ -13,7 +13,7 @@ export function SurpriseMeButton({ onTap, outlined = false }: { onTap: () => unk
   return (
     <button
       type="button"
-      className={`q-surprise${outlined ? ' q-outlined' : ''}`}
+      className={`q-surprise q-hit${outlined ? ' q-outlined' : ''}`}
       aria-busy={busy || undefined}
       onClick={tap}
     >

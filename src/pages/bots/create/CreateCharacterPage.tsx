@@ -126,7 +126,7 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
             ) : wizard.isEdit ? null : (
               <button
                 type="button"
-                className="q-import-card"
+                className="q-import-card q-hit"
                 data-testid="import-card"
                 onClick={() =>
                   void chooseFile('.json,application/json,.png,image/png').then((file) => {

@@ -43,12 +43,12 @@ export function CharacterManagePage(_: { params: RouteParams }) {
                   corner={
                     <button
                       type="button"
-                      className="q-own-share"
+                      className="q-own-share q-hit"
                       data-testid="own-character-share"
                       aria-label={t('more')}
                       onClick={() => void controller.showExportMenu(character)}
                     >
-                      <IonIcon icon={shareOutline} />
+                      <IonIcon icon={shareOutline} aria-hidden="true" />
                     </button>
                   }
                 />

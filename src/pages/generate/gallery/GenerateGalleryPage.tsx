@@ -31,7 +31,7 @@ export function GenerateGalleryPage() {
             !c.selectMode.value && (
               <button
                 type="button"
-                className="q-gallery-select"
+                className="q-gallery-select q-hit"
                 data-testid="select-mode"
                 onClick={() => c.onSelectModeTap()}
               >

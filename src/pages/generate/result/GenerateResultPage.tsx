@@ -244,7 +244,7 @@ function IconButton({
   return (
     <button
       type="button"
-      className={className}
+      className={`${className} q-hit`}
       aria-label={label}
       data-testid={testId}
       onClick={() => void onTap()}
