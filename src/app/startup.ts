@@ -30,7 +30,6 @@ import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import { LocalStorageWriteJournal } from '@/store/sql/WriteJournal';
 import { MyApp } from './MyApp';
-import { registerAppWorker } from './serviceWorker';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
 function reportFatal(error: unknown, stack?: string): void {
@@ -224,7 +223,7 @@ export async function main(): Promise<void> {
     whenIdle(() => {
       preloadPages();
       lazyOverlays?.preload();
-      registerAppWorker();
+      void import('./serviceWorker').then((m) => m.registerAppWorker()).catch((e: unknown) => Log.e(e));
       // The tokenizer's data (a megabyte of script to compile) last, well after the first paint.
       setTimeout(() => whenIdle(() => void prepareTokenizer().catch((e: unknown) => Log.e(e)), 5000), 2000);
     }, 1500);

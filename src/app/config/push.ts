@@ -8,7 +8,6 @@ import {
 } from '@/platform/push/index';
 import { LazyPushMessaging } from '@/platform/push/LazyPushMessaging';
 import { Env, envOptional } from '@/shared/env';
-import { appWorkerUrl } from '../serviceWorker';
 
 function channelOf(name: PushChannelName, vapidKey: string | undefined): PushMessaging {
   switch (name) {
@@ -23,7 +22,10 @@ function channelOf(name: PushChannelName, vapidKey: string | undefined): PushMes
     case 'web':
       if (!vapidKey) return new OffPushMessaging('no VAPID key is set');
       return new LazyPushMessaging(async () => {
-        const { WebPushMessaging } = await import('@/platform/push/WebPushMessaging');
+        const [{ WebPushMessaging }, { appWorkerUrl }] = await Promise.all([
+          import('@/platform/push/WebPushMessaging'),
+          import('../serviceWorker'),
+        ]);
         return new WebPushMessaging({ vapidKey, workerUrl: appWorkerUrl });
       });
     case 'development':
