@@ -40,6 +40,19 @@ for (const child of children) {
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
-console.log(
-  `Quillora: http://127.0.0.1:${appPort}/  (stand-in server on http://127.0.0.1:${apiPort}; Ctrl-C stops both)`,
-);
+/** Resolves once `url` gives any HTTP answer; retries every 100 ms. */
+async function answering(url) {
+  while (!stopping) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+const appUrl = `http://127.0.0.1:${appPort}/`;
+const apiUrl = `http://127.0.0.1:${apiPort}`;
+await Promise.all([answering(appUrl), answering(`${apiUrl}/`)]);
+if (!stopping) console.log(`Quillora: ${appUrl}  (stand-in server on ${apiUrl}; Ctrl-C stops both)`);
