@@ -63,6 +63,11 @@ export interface PostOptions {
   showLoading?: boolean;
   loadingText?: string;
   onSendProgress?: SendProgress;
+  /**
+   * The caller words a refusal itself: an error answer of the server comes back unreported (with
+   * its code) instead of as a toast of the server's text. Not reaching the server is reported.
+   */
+  ownRefusalText?: boolean;
 }
 
 export interface PatchOptions {
@@ -95,6 +100,7 @@ interface Call {
   loadingText?: string;
   onSendProgress?: SendProgress;
   quiet?: boolean;
+  ownRefusalText?: boolean;
 }
 
 const isSignIn = (path: string | undefined): boolean =>
@@ -309,9 +315,12 @@ export class BaseHttpClient {
 
   post(
     path: string,
-    { data, cancelToken, showLoading = false, loadingText, onSendProgress }: PostOptions = {},
+    { data, cancelToken, showLoading = false, loadingText, onSendProgress, ownRefusalText }: PostOptions = {},
   ): Promise<QuilloraHttpResponse> {
-    return this.run({ method: 'post', path, data, cancelToken, showLoading, loadingText, onSendProgress }, 0);
+    return this.run(
+      { method: 'post', path, data, cancelToken, showLoading, loadingText, onSendProgress, ownRefusalText },
+      0,
+    );
   }
 
   patch(
@@ -365,7 +374,11 @@ export class BaseHttpClient {
 
   async handleException(
     error: unknown,
-    { isRefreshToken = false, quiet = false }: { isRefreshToken?: boolean; quiet?: boolean } = {},
+    {
+      isRefreshToken = false,
+      quiet = false,
+      ownRefusalText = false,
+    }: { isRefreshToken?: boolean; quiet?: boolean; ownRefusalText?: boolean } = {},
   ): Promise<QuilloraHttpResponse> {
     const e = this._parseException(error);
     Log.d(`> on handleException: ${e.message} --- ${e.code}`);
@@ -402,6 +415,7 @@ export class BaseHttpClient {
       }
       return QuilloraHttpResponse.ofCode(SESSION_ENDED_CODE);
     }
+    if (ownRefusalText && isAxiosError(error) && error.response) return QuilloraHttpResponse.failure(e.code);
     if (e.message !== 'cancel' && !quiet) await httpPorts().reporter.showError(e.message);
     return QuilloraHttpResponse.failureFromError(e, e.code);
   }
@@ -505,6 +519,7 @@ export class BaseHttpClient {
     const r = await this.handleException(error, {
       isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS,
       quiet: call.quiet,
+      ownRefusalText: call.ownRefusalText,
     });
     if (r === TOKEN_REFRESHED) {
       // Another request may have ended the session meanwhile and closed this instance.

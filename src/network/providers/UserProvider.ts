@@ -82,12 +82,20 @@ export class UserProvider {
     return readUser('login', r.data);
   }
 
-  async loginUsePassword(username: string, password: string): Promise<UserModel | undefined> {
+  /**
+   * The account sign-in with its outcome: the user, or whether the HTTP layer has already told the
+   * user (a refusal by the server is not told: the caller has its own words for it).
+   */
+  async loginUsePassword(
+    username: string,
+    password: string,
+  ): Promise<{ user?: UserModel; reported: boolean }> {
     const r = await BaseHttpClient.client.post('/users/login_by_username', {
       data: jsonText({ username, password }),
       showLoading: true,
+      ownRefusalText: true,
     });
-    return readUser('loginUsePassword', r.data);
+    return { user: readUser('loginUsePassword', r.data), reported: r.reported };
   }
 
   async deleteAccount(): Promise<boolean> {

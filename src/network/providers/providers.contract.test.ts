@@ -75,7 +75,7 @@ const tags = new TagProvider();
 const users = new UserProvider();
 
 async function signInDemo(): Promise<UserModel> {
-  const user = await users.loginUsePassword(server.demo.username, server.demo.password);
+  const { user } = await users.loginUsePassword(server.demo.username, server.demo.password);
   if (!user) throw new Error('demo sign-in failed');
   await session.setUserInfo(user);
   await control('requests', 'DELETE');
@@ -207,8 +207,8 @@ describe('read operations', () => {
 });
 
 describe('session operations', () => {
-  it('loginUsePassword signs in; a wrong password yields nothing and shows the server message', async () => {
-    const user = await users.loginUsePassword(server.demo.username, server.demo.password);
+  it("loginUsePassword signs in; a wrong password yields an unreported refusal, without the server's text", async () => {
+    const { user } = await users.loginUsePassword(server.demo.username, server.demo.password);
     expect(await lastRequest()).toMatchObject({
       method: 'POST',
       path: '/users/login_by_username',
@@ -217,8 +217,11 @@ describe('session operations', () => {
     expect(user).toBeInstanceOf(UserModel);
     expect(user?.accessToken).toBeTruthy();
     expect(user?.refreshToken).toBeTruthy();
-    expect(await users.loginUsePassword(server.demo.username, 'wrong')).toBeUndefined();
-    expect(t.overlay.of('toast').map((c) => c.options.message)).toEqual(['wrong username or password']);
+    expect(await users.loginUsePassword(server.demo.username, 'wrong')).toEqual({
+      user: undefined,
+      reported: false,
+    });
+    expect(t.overlay.of('toast')).toEqual([]);
     expect(t.logs.join('\n')).not.toContain(server.demo.password);
   });
 

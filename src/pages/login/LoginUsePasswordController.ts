@@ -29,9 +29,9 @@ export class LoginUsePasswordController extends Controller {
       return false;
     }
     // The request shows the loading indicator itself.
-    const user = await this.users.loginUsePassword(username, password);
+    const { user, reported } = await this.users.loginUsePassword(username, password);
     if (!user) {
-      Utils.showErrorToast(tr('login_failed'));
+      if (!reported) Utils.showErrorToast(tr('login_failed'));
       return false;
     }
     await startSession(user, { resetUserState: false });

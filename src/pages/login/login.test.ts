@@ -261,6 +261,11 @@ describe('account sign-in', () => {
     ]);
   });
 
+  it('tells of a wrong password in one toast of its own words, not the server text', async () => {
+    expect(await signIn('demo', 'nope')).toBe(false);
+    expect(toasts()).toEqual(['Failed to log in']);
+  });
+
   it('sends an account name of blanks unchanged and shows the refusal', async () => {
     expect(await signIn('   ', ' x ')).toBe(false);
     expect(await bodyOf('/users/login_by_username')).toEqual([{ username: '   ', password: '[redacted]' }]);
