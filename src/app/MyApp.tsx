@@ -23,6 +23,8 @@ setupIonicReact({ swipeBackEnabled: true });
 const animationFor = (route: RouteDef) =>
   route.transition === 'platform' && currentPlatform() === 'android' ? iosTransitionAnimation : undefined;
 
+const ROUTER_FUTURE = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
+
 export function MyApp({ navigator, routes }: { navigator: Navigator; routes: AppRoute[] }) {
   const elements = useMemo(
     () =>
@@ -40,7 +42,8 @@ export function MyApp({ navigator, routes }: { navigator: Navigator; routes: App
   );
   return (
     <IonApp>
-      <IonReactRouter>
+      {/* Today's behaviour, chosen explicitly: no splat routes; state updates outside transitions. */}
+      <IonReactRouter future={ROUTER_FUTURE}>
         <NavigatorBridge navigator={navigator} animationFor={animationFor} />
         <IonRouterOutlet>{elements}</IonRouterOutlet>
       </IonReactRouter>
