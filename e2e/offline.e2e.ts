@@ -42,3 +42,18 @@ test('with the network off the app starts to its offline state with every icon d
   await openFirstChat(page);
   await sendAndAwaitReply(page, 'Hello again, after the outage');
 });
+
+test('the browser reads the manifest and finds the app installable once its worker controls the page', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await untilAppWorkerControls(page);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test's browser context is a private one, where nothing installs.
+  const errors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+  expect([manifest.errors, errors]).toEqual([[], []]);
+  expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+});

@@ -128,17 +128,17 @@ test('a new user changes avatar and name, switches the language both ways and vo
   await expect(shown(page, 'set-language-page').locator('.q-appbar-title')).toHaveText('语言设置');
   expect((await onServer(standIn, token)).user.output_lang).toBe('zh');
   await stillScreenshot(page, saveScreenshot, 'set-language-zh');
-  await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
+  await shown(page, 'set-language-page').getByRole('button', { name: '返回' }).click();
   await expect(shown(page, 'language-name')).toHaveText('中文');
   await stillScreenshot(page, saveScreenshot, 'settings-zh');
-  await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
+  await shown(page, 'setting-page').getByRole('button', { name: '返回' }).click();
   await expect(shown(page, 'mine-page').locator('.q-tab-header')).toContainText('我的');
   await expect(page.locator(`${visiblePage} .q-tabbar`)).toContainText('角色');
   await stillScreenshot(page, saveScreenshot, 'mine-zh');
   await row(page, '编辑个人资料').click();
   await expect(shown(page, 'profile-page')).toContainText('头像');
   await stillScreenshot(page, saveScreenshot, 'profile-zh');
-  await shown(page, 'profile-page').getByRole('button', { name: 'Back' }).click();
+  await shown(page, 'profile-page').getByRole('button', { name: '返回' }).click();
   await row(page, '设置').click();
   await row(page, '语言设置').click();
   await chooseLanguage(page, 'English', 'en');
@@ -218,7 +218,7 @@ test('Chinese survives a reload and a new sign-in; offline the switch stays and 
   await expect(page.locator('ion-toast').first()).toBeVisible();
   await expect(voice).toHaveAttribute('aria-checked', 'true');
   await context.setOffline(false);
-  await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
+  await shown(page, 'setting-page').getByRole('button', { name: '返回' }).click();
   await expect(shown(page, 'mine-page').getByTestId('network-unavailable')).toHaveCount(0);
 
   // Three fast taps on Done send one change.

@@ -172,10 +172,11 @@ for (const [what, from] of [
 }
 
 // Two ways a running app finds its chat database without tables: the browser removes the site's
-// file storage under it, or the tables go.
-for (const [what, lose] of [
+// file storage under it (SQLite's worker logs the failed writes), or the tables go.
+for (const [what, logged, lose] of [
   [
     'the browser removes the site storage under it',
+    [/opfs-sahpool: Error|SQLITE_IOERR|SQLITE_CORRUPT/],
     async (page: Page) => {
       const cdp = await page.context().newCDPSession(page);
       const origin = new URL(page.url()).origin;
@@ -185,6 +186,7 @@ for (const [what, lose] of [
   ],
   [
     'its tables are dropped',
+    [],
     (page: Page) =>
       page.evaluate(async () => {
         const q = window.__quillora;
@@ -194,32 +196,35 @@ for (const [what, lose] of [
       }),
   ],
 ] as const) {
-  test(`a running app whose chat database loses its tables when ${what} says so and keeps every line`, async ({
-    page,
-  }) => {
-    await signInWithDevGoogle(page, 'Table Keeper');
-    await openFirstChat(page);
-    await sendAndAwaitReply(page, 'before the loss');
-    await lose(page);
+  test.describe(() => {
+    test.use({ consoleAllowed: [...logged] });
+    test(`a running app whose chat database loses its tables when ${what} says so and keeps every line`, async ({
+      page,
+    }) => {
+      await signInWithDevGoogle(page, 'Table Keeper');
+      await openFirstChat(page);
+      await sendAndAwaitReply(page, 'before the loss');
+      await lose(page);
 
-    await sendAndAwaitReply(page, 'after the loss');
-    const text = 'Your chat history on this device could not be read';
-    await expect(notice(page, text)).toBeVisible();
-    await acknowledge(page, text);
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const q = window.__quillora;
-          const lines = await new q.MessageRepo(q.registry.find(q.SqliteService)).getAll();
-          return lines?.map((l) => l.message) ?? [];
-        }),
-      )
-      .toEqual(expect.arrayContaining(['before the loss', 'after the loss']));
+      await sendAndAwaitReply(page, 'after the loss');
+      const text = 'Your chat history on this device could not be read';
+      await expect(notice(page, text)).toBeVisible();
+      await acknowledge(page, text);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const q = window.__quillora;
+            const lines = await new q.MessageRepo(q.registry.find(q.SqliteService)).getAll();
+            return lines?.map((l) => l.message) ?? [];
+          }),
+        )
+        .toEqual(expect.arrayContaining(['before the loss', 'after the loss']));
 
-    await page.reload();
-    await expect(shown(page, 'home-shell')).toBeVisible();
-    await openFirstChat(page);
-    await expect(page.getByText('before the loss')).toBeVisible();
-    await expect(page.getByText('after the loss')).toBeVisible();
+      await page.reload();
+      await expect(shown(page, 'home-shell')).toBeVisible();
+      await openFirstChat(page);
+      await expect(page.getByText('before the loss')).toBeVisible();
+      await expect(page.getByText('after the loss')).toBeVisible();
+    });
   });
 }

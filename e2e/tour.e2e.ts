@@ -257,7 +257,9 @@ for (const size of sizes) {
       const input = shown(page, 'chat-input');
       await input.fill('Written offline');
       await input.press('Enter');
-      await expect(shown(page, 'chat-page').locator('.q-resend')).toBeVisible();
+      await expect(
+        shown(page, 'chat-page').getByRole('button', { name: 'Waiting to be sent' }),
+      ).toBeVisible();
       await look('offline-chat');
 
       await page.reload();

@@ -353,7 +353,7 @@ function FindBar({ find, controller }: { find: ChatFind; controller: ChatControl
         data-testid="find-close"
         onClick={() => controller.closeFind()}
       >
-        <IonIcon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
       <input
         className="q-find-input"

@@ -62,6 +62,7 @@ ion-alert.q-alert .alert-message{font-size:${u(13)};color:${dialog.note};max-hei
 ion-alert.q-alert .alert-button-group{border-color:${dialog.line}}
 ion-alert.q-alert .alert-button{font-size:${u(17)};min-height:44px;color:${dialog.action};border-color:${dialog.line}}
 ion-alert.q-alert .alert-button.q-destructive{color:${dialog.destructive}}
+ion-alert.q-alert .alert-button-inner{min-height:0}
 ion-alert.q-alert .alert-button.q-role-cancel{font-weight:600}
 ion-alert.q-alert .alert-input{min-height:44px;box-sizing:border-box;color:${dialog.text};background:#1C1C1E;border-color:${dialog.line}}
 ion-action-sheet.q-sheet{--background:${dialog.surface};--button-background:transparent;--button-background-selected:${dialog.raised};--button-color:${dialog.action};--color:${dialog.text}}

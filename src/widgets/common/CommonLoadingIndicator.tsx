@@ -1,3 +1,4 @@
+import { tr } from '@/i18n';
 import { u } from '@/theme/style';
 import './common.css';
 import { Spinner } from './Spinner';
@@ -15,6 +16,7 @@ export function CommonLoadingIndicator({
       className="q-loading-indicator"
       role="progressbar"
       aria-busy="true"
+      aria-label={tr('loading')}
       style={{ width: u(diameter), height: u(diameter) }}
     >
       <Spinner diameter={diameter} stroke={stroke} color="#fff" />

@@ -189,6 +189,8 @@ export function VirtualList({
     <div
       ref={scroller}
       className={className}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll region takes the focus to scroll by keyboard
+      tabIndex={0}
       style={{ overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch' }}
       onScroll={onScroll}
       onTouchStart={() => {

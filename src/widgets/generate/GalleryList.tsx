@@ -91,6 +91,8 @@ export function GalleryList({
     <div
       ref={scroller}
       className="q-gallery-scroll"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll region takes the focus to scroll by keyboard
+      tabIndex={0}
       onScroll={(e) => {
         const el = e.currentTarget;
         setViewport({ top: el.scrollTop, height: el.clientHeight });
