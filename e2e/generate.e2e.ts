@@ -142,6 +142,13 @@ test.describe('with tasks that take a while', () => {
   }) => {
     await signInWithDevGoogle(page, 'Painter Two');
     await openGenerateTab(page);
+    // Tasks run until the test ends them.
+    await standIn.control('config', { taskStepMs: 600_000 });
+    const newestTask = () =>
+      page.evaluate(() => {
+        const q = window.__quillora;
+        return q.registry.find(q.GlobalCacheService).imageGenerateTaskResult.items[0].value.id;
+      });
     // The first result screen ever leaves without asking.
     await shown(page, 'prompt-field').fill('a first sketch');
     await shown(page, 'generate-button').click();
@@ -149,10 +156,9 @@ test.describe('with tasks that take a while', () => {
     await shown(page, 'result-close').click();
     await expect(shown(page, 'generate-tab')).toBeVisible();
     await expect(shown(page, 'gallery-badge')).toBeVisible();
-    await expect(shown(page, 'done-tooltip')).toBeVisible({ timeout: 10_000 });
+    await standIn.control(`task/${await newestTask()}`, { status: 2 });
+    await expect(shown(page, 'done-tooltip')).toBeVisible();
 
-    // The next task runs until the test ends it.
-    await standIn.control('config', { taskStepMs: 600_000 });
     await shown(page, 'prompt-field').fill('a lighthouse at dusk');
     await shown(page, 'generate-button').click();
     await expect(shown(page, 'generating')).toBeVisible();
@@ -169,11 +175,7 @@ test.describe('with tasks that take a while', () => {
 
     await expect(shown(page, 'generate-tab')).toBeVisible();
     await expect(shown(page, 'gallery-badge')).toHaveText('1');
-    const running = await page.evaluate(() => {
-      const q = window.__quillora;
-      return q.registry.find(q.GlobalCacheService).imageGenerateTaskResult.items[0].value.id;
-    });
-    await standIn.control(`task/${running}`, { status: 2 });
+    await standIn.control(`task/${await newestTask()}`, { status: 2 });
     await expect(shown(page, 'done-tooltip')).toHaveText('Done! Click to view');
     await saveScreenshot('generate-badge-tooltip');
     await shown(page, 'gallery-button').click();
