@@ -36,6 +36,7 @@ import { VirtualList, type VirtualListApi } from '@/widgets/common/VirtualList';
 import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { RecordingWaveform } from '@/widgets/voice/RecordingWaveform';
 import { VoiceTile } from '@/widgets/voice/VoiceTile';
+import { clockText } from '@/widgets/voice/VoiceTileState';
 import { type ChatController, ChatRegions } from './ChatController';
 import type { ChatFind } from './ChatFind';
 import { MessageTile } from './MessageTile';
@@ -746,7 +747,7 @@ function RecordingTime() {
       aria-label={tr('a11y_recording_time')}
       data-testid="recording-time"
     >
-      {Math.floor(seconds / 60)}:{String(seconds % 60).padStart(2, '0')}
+      {clockText(seconds)}
     </div>
   );
 }

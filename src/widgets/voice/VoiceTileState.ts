@@ -33,10 +33,13 @@ export function barHeights(count: number): number[] {
   return BAR_PATTERN.slice(0, count).map((i) => BAR_HEIGHTS[i]);
 }
 
+/** "m:ss" of whole seconds. */
+export const clockText = (seconds: number): string =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
 /** "m:ss" of the seconds still to play. */
 export function remainingText(length: number, played: number): string {
-  const remaining = Math.max(0, length - played);
-  return `${Math.floor(remaining / 60)}:${String(remaining % 60).padStart(2, '0')}`;
+  return clockText(Math.max(0, length - played));
 }
 
 /** Pause after `audio.play` resolves before the bubble shows that it plays. */
