@@ -23,7 +23,10 @@ setupIonicReact({ swipeBackEnabled: true });
 const animationFor = (route: RouteDef) =>
   route.transition === 'platform' && currentPlatform() === 'android' ? iosTransitionAnimation : undefined;
 
-const ROUTER_FUTURE = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
+/** React Router's v7 flags, in development only (where it warns while they are unset): today's behaviour. */
+const ROUTER_FUTURE = import.meta.env.DEV
+  ? { v7_startTransition: false, v7_relativeSplatPath: false }
+  : undefined;
 
 export function MyApp({ navigator, routes }: { navigator: Navigator; routes: AppRoute[] }) {
   const elements = useMemo(
@@ -42,7 +45,6 @@ export function MyApp({ navigator, routes }: { navigator: Navigator; routes: App
   );
   return (
     <IonApp>
-      {/* Today's behaviour, chosen explicitly: no splat routes; state updates outside transitions. */}
       <IonReactRouter future={ROUTER_FUTURE}>
         <NavigatorBridge navigator={navigator} animationFor={animationFor} />
         <IonRouterOutlet>{elements}</IonRouterOutlet>

@@ -8,10 +8,8 @@ import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { BotsController } from './BotsController';
 import './bots.css';
-import createPlusIcon from '@images/create_plus.svg?no-inline';
-import iconoirEmojiSadIcon from '@images/iconoir_emoji_sad.svg';
-import searchIcon from '@images/search.svg?no-inline';
 import { NormalImage } from '@/widgets/common/NormalImage';
+import { imageAsset } from '@/widgets/form/assets';
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -54,14 +52,14 @@ export function BotsPage() {
             aria-label={t('search_for_characters')}
             onClick={() => controller.goSearchPage()}
           >
-            <img className="q-bots-search-icon" src={searchIcon} alt="" />
+            <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
           </button>
         </div>
         {!failed && <NetworkUnavailableWidget />}
       </header>
       {failed ? (
         <div className="q-bots-failed" role="alert">
-          <img src={iconoirEmojiSadIcon} alt="" />
+          <img src={imageAsset('iconoir_emoji_sad.svg')} alt="" />
           <p>{t('network_unavailable')}</p>
           <button type="button" className="q-bots-retry" onClick={() => void controller.reload()}>
             {t('retry')}
@@ -127,7 +125,7 @@ function OwnCharacters({ controller }: { controller: BotsController }) {
 
   const createTile = (
     <button type="button" className="q-own-create" onClick={() => controller.goCreateCharacterPage()}>
-      <img src={createPlusIcon} alt="" />
+      <img src={imageAsset('create_plus.svg')} alt="" />
       <span>{t('create_character_button')}</span>
     </button>
   );
@@ -143,7 +141,7 @@ function OwnCharacters({ controller }: { controller: BotsController }) {
   } else {
     return (
       <button type="button" className="q-bots-create-wide" onClick={() => controller.goCreateCharacterPage()}>
-        <img src={createPlusIcon} alt="" />
+        <img src={imageAsset('create_plus.svg')} alt="" />
         {t('create_character_button')}
       </button>
     );

@@ -1,29 +1,21 @@
-import tabBotsIcon from '@images/tab_bots.svg?no-inline';
-import tabBotsSelectedIcon from '@images/tab_bots_selected.svg?no-inline';
-import tabChatsIcon from '@images/tab_chats.svg?no-inline';
-import tabChatsSelectedIcon from '@images/tab_chats_selected.svg?no-inline';
-import tabGenerateIcon from '@images/tab_generate.svg?no-inline';
-import tabGenerateSelectedIcon from '@images/tab_generate_selected.svg?no-inline';
-import tabMineIcon from '@images/tab_mine.svg?no-inline';
-import tabMineSelectedIcon from '@images/tab_mine_selected.svg?no-inline';
 import { IonPage } from '@ionic/react';
 import { type ComponentType, memo } from 'react';
 import { useFind, useNotifiers, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { Keys } from '@/services/keys';
-import appIcon from '../../../public/icons/icon.svg';
 import type { IndexedController } from './IndexedController';
 import './indexed.css';
+import { imageAsset } from '@/widgets/form/assets';
 
 /** The page of each tab; the characters tab and the others are filled in by the route table. */
 export const shellTabPages: (ComponentType | null)[] = [null, null, null, null];
 
 const tabs = [
-  { label: 'tab_chats', icon: tabChatsIcon, selectedIcon: tabChatsSelectedIcon },
-  { label: 'tab_bots', icon: tabBotsIcon, selectedIcon: tabBotsSelectedIcon },
-  { label: 'generate', icon: tabGenerateIcon, selectedIcon: tabGenerateSelectedIcon },
-  { label: 'tab_mine', icon: tabMineIcon, selectedIcon: tabMineSelectedIcon },
+  { label: 'tab_chats', icon: 'tab_chats' },
+  { label: 'tab_bots', icon: 'tab_bots' },
+  { label: 'generate', icon: 'tab_generate' },
+  { label: 'tab_mine', icon: 'tab_mine' },
 ] as const;
 
 /**
@@ -53,7 +45,7 @@ export function IndexedPage() {
     return (
       <IonPage>
         <div className="q-blocked" role="alert">
-          <img src={appIcon} alt="" />
+          <img src="/icons/icon.svg" alt="" />
           <p>{controller.blockingError.value}</p>
         </div>
       </IonPage>
@@ -87,8 +79,8 @@ export function IndexedPage() {
                 >
                   <span className="q-tabbar-icon">
                     {/* Both pictures load with the bar, so a tab picked offline still has its own. */}
-                    <img className="q-tab-off" src={tab.icon} alt="" />
-                    <img className="q-tab-on" src={tab.selectedIcon} alt="" />
+                    <img className="q-tab-off" src={imageAsset(`${tab.icon}.svg`)} alt="" />
+                    <img className="q-tab-on" src={imageAsset(`${tab.icon}_selected.svg`)} alt="" />
                     {index === 0 && badge !== '0' && (
                       <span className="q-badge" data-testid="chats-badge">
                         {badge}
