@@ -7,7 +7,15 @@ export type TranslationKey = keyof typeof AppTranslation.translations.en;
 
 export type TranslationParams = Record<string, string | number>;
 
-const tables: Readonly<Record<string, Readonly<Record<string, string>>>> = AppTranslation.translations;
+const tables: Record<string, Readonly<Record<string, string>>> = { ...AppTranslation.translations };
+
+/**
+ * Adds texts that code loaded on demand brings along (for instance the names of a later screen's
+ * controls), so the first paint does not carry them. Keys already in the tables stay as they are.
+ */
+export function addTexts(texts: Readonly<Record<string, Readonly<Record<string, string>>>>): void {
+  for (const [language, map] of Object.entries(texts)) tables[language] = { ...map, ...tables[language] };
+}
 const fallbackLanguage = 'en';
 
 /** The language part of a locale: "zh_CN" and "zh-CN" give "zh". */

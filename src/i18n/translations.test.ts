@@ -289,16 +289,7 @@ const KEYS: TranslationKey[] = [
   'dev_sign_in_name_hint',
   // Names of icon-only controls.
   'a11y_main_sections',
-  'a11y_like',
-  'a11y_dislike',
-  'a11y_make_voice',
-  'a11y_talk_instead',
-  'a11y_type_instead',
-  'a11y_play_voice',
   'a11y_open_banner',
-  'a11y_recording_time',
-  'a11y_play',
-  'a11y_pause',
 ];
 
 const { en, zh } = AppTranslation.translations;
@@ -437,5 +428,27 @@ describe('current locale', () => {
     setLocale('zh_CN');
     expect(notified).toBe(1);
     off();
+  });
+});
+
+describe('texts loaded on demand', () => {
+  it('have the same keys and parameters in both languages, and translate once loaded', async () => {
+    const { controlTexts } = await import('./controlTexts');
+    const keys = Object.keys(controlTexts.en) as (keyof typeof controlTexts.en)[];
+    expect(Object.keys(controlTexts.zh)).toEqual(keys);
+    expect(
+      keys.filter((k) => parameters(controlTexts.en[k]).join() !== parameters(controlTexts.zh[k]).join()),
+    ).toEqual([]);
+    expect(keys.filter((k) => Object.hasOwn(en, k))).toEqual([]);
+    expect([translate('a11y_play_voice', 'zh_CN', { value: '0:05' }), translate('a11y_like', 'fr')]).toEqual([
+      '播放语音，0:05',
+      'Like',
+    ]);
+  });
+
+  it('never replace a text of the main tables', async () => {
+    const { addTexts } = await import('./index');
+    addTexts({ en: { cancel: 'Changed', extra_key: 'Extra' } });
+    expect([translate('cancel', 'en'), translate('extra_key', 'en')]).toEqual(['Cancel', 'Extra']);
   });
 });

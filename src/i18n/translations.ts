@@ -289,16 +289,7 @@ const en = {
   dev_sign_in_name_hint: 'Display name',
   // Names of controls that show only an icon.
   a11y_main_sections: 'Main sections',
-  a11y_like: 'Like',
-  a11y_dislike: 'Dislike',
-  a11y_make_voice: 'Make a voice of this reply',
-  a11y_talk_instead: 'Talk instead of typing',
-  a11y_type_instead: 'Type instead of talking',
-  a11y_play_voice: 'Play the voice, @value',
   a11y_open_banner: 'Open: @value',
-  a11y_recording_time: 'Recording time',
-  a11y_play: 'Play',
-  a11y_pause: 'Pause',
 };
 
 /** Typed against the English map, so a missing or extra key fails to compile. */
@@ -582,16 +573,7 @@ const zh: Record<keyof typeof en, string> = {
   dev_sign_in_content: '未配置登录服务。请为开发账号取一个显示名称。',
   dev_sign_in_name_hint: '显示名称',
   a11y_main_sections: '主要栏目',
-  a11y_like: '喜欢',
-  a11y_dislike: '不喜欢',
-  a11y_make_voice: '为这条回复生成语音',
-  a11y_talk_instead: '改用语音输入',
-  a11y_type_instead: '改用文字输入',
-  a11y_play_voice: '播放语音，@value',
   a11y_open_banner: '打开：@value',
-  a11y_recording_time: '录音时长',
-  a11y_play: '播放',
-  a11y_pause: '暂停',
 };
 
 export const AppTranslation = {

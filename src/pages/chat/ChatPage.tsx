@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { instanceKey, useFind, useNotifiers, useObservable, useRegion } from '@/core/hooks';
 import type { Observable } from '@/core/observable';
+import '@/i18n/controlTexts';
 import { useTr } from '@/i18n/react';
 import { type MessageModel, MessageSenderType, MessageState, MessageType } from '@/models';
 import { appNavigator } from '@/routes/routes';

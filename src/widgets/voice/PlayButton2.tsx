@@ -1,4 +1,5 @@
 import { tr } from '@/i18n';
+import '@/i18n/controlTexts';
 import { u } from '@/theme/style';
 import { Spinner } from '../common/Spinner';
 import { VoiceColors } from './colors';

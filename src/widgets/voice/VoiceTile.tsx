@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { useNotifiers } from '@/core/hooks';
+import '@/i18n/controlTexts';
 import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
 import { VoiceColors } from './colors';
