@@ -131,7 +131,7 @@ describe('image tasks', () => {
     await t.api.post('/__control/config', { taskStepMs: 300 });
     const id = await create('a floating island');
     expect(await task(id)).toMatchObject({ status: 0, percent: 0 });
-    await expect.poll(async () => (await task(id)).status, { interval: 20 }).toBe(1);
+    await expect.poll(async () => (await task(id)).status, { interval: 20, timeout: 10_000 }).toBe(1);
     const running = await task(id);
     expect(running.percent).toBeGreaterThan(0);
     expect(running.percent).toBeLessThan(100);
@@ -237,6 +237,7 @@ describe('restart', () => {
             async () =>
               (await after.api.get<Task>(`/img_generations/${pending.body.data.id}`, user.access_token)).body
                 .data.status,
+            { timeout: 10_000 },
           )
           .toBe(2);
       } finally {

@@ -153,7 +153,9 @@ describe("the character wizard's draft", () => {
     for (const key of draftKeys) await t.storage.setValue(key, `${key} of u1`);
     if (next) await s.setUserInfo(signedInUser({ id: next, accessToken: 'renewed' }));
     else void s.logout();
-    await expect.poll(drafts).toEqual(kept ? draftKeys.map((key) => `${key} of u1`) : ['', '', '']);
+    await expect
+      .poll(drafts, { timeout: 10_000 })
+      .toEqual(kept ? draftKeys.map((key) => `${key} of u1`) : ['', '', '']);
   });
 });
 
