@@ -53,6 +53,9 @@ async function signIn(fields?: Parameters<typeof signedInUser>[0]): Promise<User
   return t.startUserService();
 }
 
+const UNREACHABLE =
+  'A network error (such as timeout, interrupted connection or unreachable host) has occurred.';
+
 describe('envelope and error table', () => {
   it.each([
     { name: 'code 2000 without msg', status: 200, body: { code: 2000 }, code: 2000, toast: undefined },
@@ -153,7 +156,7 @@ describe('envelope and error table', () => {
     expect(session.isLogin).toBe(true);
   });
 
-  it('a refused connection gives code -1 and the transport message', async () => {
+  it('a refused connection gives code -1 and says so in plain words', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
@@ -162,7 +165,7 @@ describe('envelope and error table', () => {
     const r = await BaseHttpClient.client.get('/thing');
     expect(r.code).toBe(-1);
     expect(styleErrorToasts()).toHaveLength(1);
-    expect(styleErrorToasts()[0]).toMatch(/ECONNREFUSED/);
+    expect(styleErrorToasts()).toEqual([UNREACHABLE]);
   });
 });
 
@@ -173,13 +176,13 @@ describe('transport errors', () => {
     {
       error: axiosError('ECONNABORTED', 'timeout of 600000ms exceeded'),
       kind: 'NetworkException',
-      message: 'timeout of 600000ms exceeded',
+      message: UNREACHABLE,
     },
-    { error: axiosError('ETIMEDOUT'), kind: 'NetworkException', message: 'failed: ETIMEDOUT' },
+    { error: axiosError('ETIMEDOUT'), kind: 'NetworkException', message: UNREACHABLE },
     { error: axiosError('ERR_CANCELED'), kind: 'CancelException', message: 'cancel' },
-    { error: axiosError('ERR_NETWORK', 'Network Error'), kind: 'UnknownException', message: 'Network Error' },
+    { error: axiosError('ERR_NETWORK', 'Network Error'), kind: 'UnknownException', message: UNREACHABLE },
     { error: axiosError('CERT_HAS_EXPIRED'), kind: 'UnknownException', message: 'failed: CERT_HAS_EXPIRED' },
-    { error: axiosError('ECONNRESET'), kind: 'NetworkException', message: 'failed: ECONNRESET' },
+    { error: axiosError('ECONNRESET'), kind: 'NetworkException', message: UNREACHABLE },
     {
       error: axiosError('EPROTO', 'Connection terminated during handshake'),
       kind: 'UnknownException',

@@ -429,11 +429,13 @@ export class BaseHttpClient {
     const code = error.code ?? '';
     const message = error.message;
     if (isCancel(error) || code === 'ERR_CANCELED') return new CancelException('cancel');
-    if (TIME_OUT_CODES.has(code)) return new NetworkException(message);
+    // The user reads plain words in the app's language; the transport's own text is in the log.
+    const unreachable = tr('login_network_error');
+    if (TIME_OUT_CODES.has(code)) return new NetworkException(unreachable);
     if (isCertificateCode(code)) return new UnknownException(message);
     if (error.response) return this.parseBadResponse(error, error.response);
-    if (CONNECTION_CODES.has(code)) return new UnknownException(message);
-    if (SOCKET_CODES.has(code) || /socket hang up/i.test(message)) return new NetworkException(message);
+    if (CONNECTION_CODES.has(code)) return new UnknownException(unreachable);
+    if (SOCKET_CODES.has(code) || /socket hang up/i.test(message)) return new NetworkException(unreachable);
     if (error.cause instanceof HttpException) return new HttpException(message);
     const causeText = `${String(error.cause ?? '')} ${message}`;
     if (/HttpException|Connection terminated during handshake|Connection reset by peer/.test(causeText)) {
