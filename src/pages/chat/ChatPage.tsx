@@ -83,6 +83,28 @@ const rowKey = (row: Row): string => {
   }
 };
 
+const topGap: Row = { kind: 'gap', height: 24, key: 'gap-top' };
+const separator: Row = { kind: 'separator' };
+const toolbar: Row = { kind: 'toolbar' };
+const bottom: Row = { kind: 'bottom' };
+
+/**
+ * The list's rows by index: the old lines, a gap, the separator (after old lines), the lines, the
+ * toolbar and the bottom. Made for the rows asked for, so a long chat holds no object per line.
+ */
+export function chatRows(old: readonly MessageModel[], lines: readonly Observable<MessageModel>[]) {
+  const firstLine = old.length + (old.length ? 2 : 1);
+  const count = firstLine + lines.length + 2;
+  const at = (i: number): Row => {
+    if (i < old.length) return { kind: 'old', line: old[i], last: i === old.length - 1 };
+    if (i === old.length) return topGap;
+    if (i < firstLine) return separator;
+    if (i < firstLine + lines.length) return { kind: 'line', cell: lines[i - firstLine] };
+    return i === count - 2 ? toolbar : bottom;
+  };
+  return { count, at, keyOf: (i: number) => rowKey(at(i)) };
+}
+
 const designUnit = () => Math.min(window.innerWidth, 480) / 375;
 
 /**
@@ -128,15 +150,8 @@ function ChatScreen({ controller }: { controller: ChatController }) {
 
   const character = controller.character;
   const old = controller.oldMessageList.items;
-  const rows: Row[] = [];
-  for (let i = 0; i < old.length; i++) rows.push({ kind: 'old', line: old[i], last: i === old.length - 1 });
-  rows.push({ kind: 'gap', height: 24, key: 'gap-top' });
-  if (old.length) rows.push({ kind: 'separator' });
-  for (const cell of controller.messageList.items) rows.push({ kind: 'line', cell });
-  rows.push({ kind: 'toolbar' });
-  rows.push({ kind: 'bottom' });
-
-  const keyOf = (i: number) => rowKey(rows[i]);
+  const rows = chatRows(old, controller.messageList.items);
+  const keyOf = rows.keyOf;
   const onReady = useCallback((api: VirtualListApi) => {
     listApi.current = api;
   }, []);
@@ -155,7 +170,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
   }, [find, controller]);
 
   const render = (i: number) => {
-    const row = rows[i];
+    const row = rows.at(i);
     switch (row.kind) {
       case 'old':
         return (
@@ -244,7 +259,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
         </div>
         <VirtualList
           className="q-chat-lines"
-          count={rows.length}
+          count={rows.count}
           keyOf={keyOf}
           render={render}
           onReady={onReady}
