@@ -24,7 +24,6 @@ import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
 import { Log } from '@/shared/log';
-import { prepareTokenizer } from '@/shared/tokens';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
@@ -220,12 +219,12 @@ export async function main(): Promise<void> {
     createRoot(rootEl).render(createElement(MyApp, { navigator, routes }));
     requestAnimationFrame(() => requestAnimationFrame(hideSplash));
     noticeBoxRecovery(registry.find(LocalStorageService));
+    // The tokenizer's data (a megabyte of script, compiled in one task) loads with the first field
+    // that counts tokens, not while a chat may be streaming.
     whenIdle(() => {
       preloadPages();
       lazyOverlays?.preload();
       void import('./serviceWorker').then((m) => m.registerAppWorker()).catch((e: unknown) => Log.e(e));
-      // The tokenizer's data (a megabyte of script to compile) last, well after the first paint.
-      setTimeout(() => whenIdle(() => void prepareTokenizer().catch((e: unknown) => Log.e(e)), 5000), 2000);
     }, 1500);
     Log.d(`API ${Env.baseUrl}`);
   } catch (e) {

@@ -239,8 +239,9 @@ export class ConversationService {
 
   /** The character's line with this id, in the current or an earlier conversation. */
   private listedLine(characterId: string, id: string): MessageModel | undefined {
-    const cell = this.cache.chatMessages.get(characterId)?.firstWhere((l) => l.value.id === id);
-    return cell?.value ?? this.cache.oldMessages.get(characterId)?.firstWhere((l) => l.id === id);
+    // Newest first: the lines that change (a reply streaming, a line on its way) are at the end.
+    const cell = this.cache.chatMessages.get(characterId)?.lastWhere((l) => l.value.id === id);
+    return cell?.value ?? this.cache.oldMessages.get(characterId)?.lastWhere((l) => l.id === id);
   }
 
   /**
@@ -252,14 +253,14 @@ export class ConversationService {
     id: string,
     change: (line: MessageModel) => MessageModel,
   ): MessageModel | undefined {
-    const cell = this.cache.chatMessages.get(characterId)?.firstWhere((l) => l.value.id === id);
+    const cell = this.cache.chatMessages.get(characterId)?.lastWhere((l) => l.value.id === id);
     if (cell) {
       const next = change(cell.value);
       if (next !== cell.value) cell.value = next;
       return next;
     }
     const old = this.cache.oldMessages.get(characterId);
-    const index = old ? old.indexWhere((l) => l.id === id) : -1;
+    const index = old ? old.items.findLastIndex((l) => l.id === id) : -1;
     if (!old || index < 0) return undefined;
     const next = change(old.items[index]);
     if (next !== old.items[index]) {

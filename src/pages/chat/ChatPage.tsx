@@ -16,6 +16,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -102,7 +103,12 @@ export function chatRows(old: readonly MessageModel[], lines: readonly Observabl
     if (i < firstLine + lines.length) return { kind: 'line', cell: lines[i - firstLine] };
     return i === count - 2 ? toolbar : bottom;
   };
-  return { count, at, keyOf: (i: number) => rowKey(at(i)) };
+  // The list asks for every row's key when the rows change: a line's without making its row.
+  const keyOf = (i: number): string => {
+    const n = i - firstLine;
+    return n >= 0 && n < lines.length ? `line:${lines[n].value.id}` : rowKey(at(i));
+  };
+  return { count, at, keyOf };
 }
 
 const designUnit = () => Math.min(window.innerWidth, 480) / 375;
@@ -150,7 +156,13 @@ function ChatScreen({ controller }: { controller: ChatController }) {
 
   const character = controller.character;
   const old = controller.oldMessageList.items;
-  const rows = chatRows(old, controller.messageList.items);
+  const lines = controller.messageList;
+  // Made again only when a list changes, so that only then the list goes over every row's key.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions stand for the lists' contents
+  const rows = useMemo(
+    () => chatRows(old, lines.items),
+    [old, lines, controller.oldMessageList.version, lines.version],
+  );
   const keyOf = rows.keyOf;
   const onReady = useCallback((api: VirtualListApi) => {
     listApi.current = api;
