@@ -206,8 +206,11 @@ export async function main(): Promise<void> {
     installPlatform(navigator);
     if (import.meta.env.VITE_TEST_HOOKS === '1') (await import('./testHooks')).installTestHooks(navigator);
     await initServices();
-    // The shell's start and every screen loaded on demand wait for them.
-    shellHooks.sessionServices = sessionServicesReady;
+    // The shell's start and every screen loaded on demand wait for them. The shell's start (its
+    // requests, the chat database, the connection) also waits until the page first idles, 1 s at
+    // most: the first catalogue cells need none of it.
+    const firstIdle = new Promise<void>((resolve) => whenIdle(resolve, 1000));
+    shellHooks.sessionServices = () => sessionServicesReady().then(() => firstIdle);
     setLazyLoadGate(sessionServicesReady);
     void sessionServicesReady().catch((e: unknown) => Log.e(e));
     flushStoreWhenHidden();

@@ -20,7 +20,7 @@ export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
 
 /** Services of later screens that the shell starts when they exist. */
 export interface ShellHooks {
-  /** The connection, chat, voice and push services, registered after the first paint. */
+  /** The connection, chat, voice and push services, registered after the first paint; the start waits for it. */
   sessionServices?: () => Promise<void>;
   /** Push registration and its handlers. */
   initNotifications?: () => Promise<void>;
