@@ -96,6 +96,19 @@ describe('loading the tab', () => {
     expect([bots.loadFailed.value, ids(), shell.navigationBar]).toEqual([false, ['a'], [true]]);
   });
 
+  it('leaves the failure view by itself once the app is connected again', async () => {
+    const bots = await start({ pages: { 0: undefined } });
+    await bots.onReady();
+    expect(bots.loadFailed.value).toBe(true);
+    catalogue.pages[0] = characters('a');
+    const settings = registry.find(AppSettingsController);
+    settings.isOffline.value = true;
+    settings.isOffline.value = false;
+    await until(() => !bots.loadFailed.value && ids().length === 1, 'the catalogue');
+    expect(shell.navigationBar).toEqual([true]);
+    bots.onClose();
+  });
+
   it('takes the own characters of page 0 once however often the tab loads', async () => {
     const bots = await start({ signedIn: true, pages: { 0: characters('a') } });
     catalogue.own = [new CharacterEditModel({ id: 'o1' }), new CharacterEditModel({ id: 'o2' })];

@@ -142,8 +142,11 @@ export class BotsController extends Controller implements RefreshablePort {
   override onReady(): Promise<void> {
     this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
       // A footer left on "failed" by a lost connection asks for its page again once back online.
-      if (!this.settings.isOffline.value && this.refreshController.state === 'failed')
+      if (this.settings.isOffline.value) return;
+      if (this.refreshController.state === 'failed')
         void this.refreshController.loadMore(() => this.loadMoreCharacters());
+      // So does the failure view of a first load that found no server.
+      if (this.loadFailed.value && !this.loading.value) void this.reload();
     });
     return this.loadData();
   }
