@@ -36,8 +36,9 @@ test('with the network off the app starts to its offline state with every icon d
   await context.setOffline(false);
   await expect(shown(page, 'network-unavailable')).toHaveCount(0);
   await shown(page, 'tab-1').click();
-  await failed.getByRole('button').click();
+  // The failure view loads again by itself once connected.
   await expect(shown(page, 'character-cell')).toBeVisible();
+  await expect(failed).toHaveCount(0);
   await expect.poll(() => undrawnPictures(page)).toEqual([]);
   await openFirstChat(page);
   await sendAndAwaitReply(page, 'Hello again, after the outage');

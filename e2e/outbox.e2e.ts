@@ -59,7 +59,8 @@ test('lines written offline wait through a closed page and go out in order; a cu
   // Online again: both go out, in the order written, and each is answered.
   await standIn.up();
   await expect.poll(queuedInStore, { timeout: 15_000 }).toEqual(LINES.map((text) => [text, 'done']));
-  await reopened.getByRole('button', { name: 'Retry' }).click();
+  // The catalogue, which found no server at the start, loads by itself.
+  await expect(shown(reopened, 'character-cell')).toBeVisible();
   await shown(reopened, 'tab-0').click();
   await shown(reopened, 'chat-row').click();
   await expect(shown(reopened, 'chat-page')).toBeVisible();
