@@ -107,6 +107,7 @@ test.describe('with the microphone allowed', () => {
     await signInWithDevGoogle(page, 'Voice Tester');
     await openFirstChat(page);
     await shown(page, 'input-mode').click();
+    await shown(page, 'hold-to-talk').hover();
     const box = await shown(page, 'hold-to-talk').boundingBox();
     if (!box) throw new Error('no hold-to-talk button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

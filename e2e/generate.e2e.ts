@@ -93,9 +93,7 @@ test('a prompt from library words and the history, a photo, a style from "See Al
     'true',
   );
 
-  await shown(page, 'generate-button').click();
-  await expect(shown(page, 'generating')).toBeVisible();
-  // Every percentage the label shows, as it changes.
+  // Every percentage the label shows, as it changes, from the tap on.
   await page.evaluate(() => {
     const seen: number[] = [];
     Object.assign(window, { __percents: seen });
@@ -103,7 +101,9 @@ test('a prompt from library words and the history, a photo, a style from "See Al
       const screens = document.querySelectorAll('[data-testid="result-screen"]');
       const label = screens[screens.length - 1]?.querySelector('[data-testid="generate-percent"]');
       const value = Number(label?.getAttribute('data-percent'));
-      if (label && seen.at(-1) !== value) seen.push(value);
+      // From the creation on (0): what a screen shows before its task is created does not count.
+      if (!label || (seen.length === 0 && value !== 0)) return;
+      if (seen.at(-1) !== value) seen.push(value);
     };
     record();
     new MutationObserver(record).observe(document.body, {
@@ -113,6 +113,8 @@ test('a prompt from library words and the history, a photo, a style from "See Al
       attributeFilter: ['data-percent'],
     });
   });
+  await shown(page, 'generate-button').click();
+  await expect(shown(page, 'generating')).toBeVisible();
   await expect(shown(page, 'result-screen')).toHaveAttribute('data-done', 'true');
   const seen = await page.evaluate(() => (window as unknown as { __percents: number[] }).__percents);
   expect(

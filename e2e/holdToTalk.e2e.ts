@@ -17,6 +17,8 @@ const voiceLines = (page: Page) =>
 
 /** Presses the hold-to-talk button, moves the finger `up` pixels in small steps, holds, and lifts it. */
 async function holdToTalk(page: Page, { up = 0, holdMs = 1600 }: { up?: number; holdMs?: number } = {}) {
+  // Hovering waits until the button stands still (the input bar changes mode) and the screen is checked.
+  await shown(page, 'hold-to-talk').hover();
   const box = await shown(page, 'hold-to-talk').boundingBox();
   if (!box) throw new Error('no hold-to-talk button');
   const x = box.x + box.width / 2;

@@ -25,6 +25,8 @@ const sizes = [
 /** Waits until the screen stands still, checks it and keeps its picture. */
 function looker(page: Page, size: string, save: (name: string) => Promise<void>) {
   return async (name: string) => {
+    // A toast that comes and goes by itself (a sign-in's) would be measured as it fades.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 20_000 });
     await expect.poll(() => settled(page), { message: `${name} to stand still`, timeout: 20_000 }).toBe(true);
     expect(await screenProblems(page), name).toEqual([]);
     await save(`tour-${size}-${name}`);
@@ -122,6 +124,7 @@ for (const size of sizes) {
       // Holding to talk shows the recording overlay with its time; raised high, the line is dropped.
       await shown(page, 'input-mode').click();
       const hold = shown(page, 'hold-to-talk');
+      await hold.hover();
       const box = await hold.boundingBox();
       if (!box) throw new Error('no hold-to-talk button');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
