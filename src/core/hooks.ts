@@ -39,6 +39,33 @@ export function useObservable<T>(observable: Observable<T>): T {
 }
 
 /**
+ * Subscribes to an observable value that may change many times a frame (a reply streaming in) and
+ * returns it: the component re-renders at most once a frame, with the newest value.
+ */
+export function useObservableByFrame<T>(observable: Observable<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let frame = 0;
+      const off = observable.subscribe(() => {
+        if (frame === 0)
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            onChange();
+          });
+      });
+      return () => {
+        off();
+        if (frame !== 0) cancelAnimationFrame(frame);
+      };
+    },
+    [observable],
+  );
+  const snapshot = () => observable.version;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return observable.value;
+}
+
+/**
  * Re-renders on the controller's whole-screen updates, or on one named region when `id` is given.
  * What the controller keeps in plain fields may be read inside the region it updates.
  */

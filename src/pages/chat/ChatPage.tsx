@@ -20,7 +20,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { instanceKey, useFind, useNotifiers, useObservable, useRegion } from '@/core/hooks';
+import {
+  instanceKey,
+  useFind,
+  useNotifiers,
+  useObservable,
+  useObservableByFrame,
+  useRegion,
+} from '@/core/hooks';
 import type { Observable } from '@/core/observable';
 import '@/i18n/controlTexts';
 import { useTr } from '@/i18n/react';
@@ -286,7 +293,7 @@ function ChatScreen({ controller }: { controller: ChatController }) {
 }
 
 function ObservedLine({ cell, controller }: { cell: Observable<MessageModel>; controller: ChatController }) {
-  const line = useObservable(cell);
+  const line = useObservableByFrame(cell);
   useRegion(controller, line.id);
   return <FoundLine line={line} controller={controller} />;
 }
