@@ -398,6 +398,19 @@ describe('signing out', () => {
     expect(rt.cache.messagesOf(bot).length).toBeLessThanOrEqual(lines);
     expect(linesOf(bot).some((l) => l.id === said.id)).toBe(false);
   });
+
+  it('connects nothing for a line sent while signing out runs', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    void rt.users.logout();
+    // The session is still valid here: the push token is being handed back.
+    expect(rt.socket().socket).toBeNull();
+    await rt.socket().emit(bot, 'text', 'Written as the user signs out');
+    await until(() => rt.navigator.currentRoute === '/login', 'the sign-in page');
+    await pause(200);
+    expect([(await sayNow(bot)).sockets, rt.socket().socket]).toEqual([0, null]);
+  });
 });
 
 describe('the client library', () => {

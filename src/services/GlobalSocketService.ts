@@ -146,6 +146,12 @@ export class GlobalSocketService implements SocketPort {
     return tryFind(UserService);
   }
 
+  /** The token a connection made on its own takes: none while the user signs out (it is disposed then). */
+  private get sessionToken(): string {
+    const users = this.users;
+    return users && !users.isSigningOut ? users.accessToken : '';
+  }
+
   /**
    * Opens the connection with this token; false for an empty token or when no socket could be made.
    * A socket already open (or opening) with the same token is kept; another token replaces it.
@@ -302,7 +308,7 @@ export class GlobalSocketService implements SocketPort {
       return;
     }
     if (!this.opening) {
-      const token = this.users?.accessToken ?? '';
+      const token = this.sessionToken;
       if (token) void this.globalConnectAndListen(token);
     }
   }
@@ -424,7 +430,7 @@ export class GlobalSocketService implements SocketPort {
     if (line && type !== 'first_sentence')
       payload[GlobalSocketService.clientMessageId] = line.clientMessageId;
     if (!this.socket) {
-      const connected = await this.globalConnectAndListen(this.users?.accessToken ?? '');
+      const connected = await this.globalConnectAndListen(this.sessionToken);
       if (!connected) return false;
     }
     return this.send({ type, botId, payload, line: type === 'first_sentence' ? undefined : line });

@@ -31,6 +31,11 @@ export class UserService {
   private readonly signOutTasks = new Map<string, () => Promise<unknown>>();
   private signingOut = false;
 
+  /** True from the start of a sign-out until the visitor is stored. */
+  get isSigningOut(): boolean {
+    return this.signingOut;
+  }
+
   constructor(private readonly provider: UserProvider = new UserProvider()) {
     this.storage = registry.find(LocalStorageService);
   }
