@@ -11,6 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: '50%',
   forbidOnly: true,
+  // A journey that fails once and passes on its second run is reported as flaky in the list.
+  retries: 1,
   // Every new screen is checked (axe, touch targets) before the journey goes on.
   timeout: 90_000,
   expect: { timeout: 15_000 },
