@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, transformWithOxc } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
+import { AppTranslation } from './src/i18n/translations.ts';
+import { FIRST_PAINT_HINT_KEY } from './src/platform/firstPaintHint.ts';
 
 /** The elements of the components the app takes from Ionic's React module. */
 const keptIonicElements = new Set(['ion-app', 'ion-router-outlet']);
@@ -45,10 +48,53 @@ const ionicPureCalls: Plugin = {
   },
 };
 
+/** The texts the first paint shows, in every language. */
+const FIRST_PAINT_TEXTS = [
+  'charactes',
+  'create_character_button',
+  'hot_characters',
+  'tab_chats',
+  'tab_bots',
+  'generate',
+  'tab_mine',
+  'NSFW',
+] as const;
+
+/**
+ * Inlines the first paint (src/boot/firstPaint.ts) at the top of the page's head, ahead of the
+ * stylesheets and the app's code, with its texts and the base path.
+ */
+const firstPaint = (base: string): Plugin => ({
+  name: 'first-paint',
+  async transformIndexHtml(html) {
+    const file = fileURLToPath(new URL('./src/boot/firstPaint.ts', import.meta.url));
+    const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+    const texts = Object.fromEntries(
+      Object.entries(AppTranslation.translations).map(([language, table]) => [
+        language,
+        Object.fromEntries(FIRST_PAINT_TEXTS.map((key) => [key, table[key]])),
+      ]),
+    );
+    const config = JSON.stringify({ base, texts, hintKey: FIRST_PAINT_HINT_KEY });
+    // Plain ASCII (nothing may hang on the page's encoding), and nothing that closes the element.
+    const script = code
+      .replace(/^export \{\};?\s*$/m, '')
+      .replace('__FIRST_PAINT__', () => config)
+      .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+      .replace(/<\/(script)/gi, '<\\/$1');
+    // Right after the character set, ahead of the stylesheets, which a later script would wait for.
+    return html.replace(
+      /(<meta charset="[^"]*"\s*\/?>)/i,
+      (meta) => `${meta}\n    <script>${script}</script>`,
+    );
+  },
+});
+
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     ionicPureCalls,
+    firstPaint('/'),
     // The service worker precaches the app (it starts offline) and joins the push worker. The app
     // registers it itself once it has painted; the manifest is public/manifest.webmanifest.
     VitePWA({

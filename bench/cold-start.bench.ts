@@ -57,33 +57,52 @@ const app = await serveStatic(appDir, envFile);
 const minimal = await serveStatic(join(minimalSrc, 'dist'), envFile);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 
-/** Navigation start to the frame after the picture under `selector` has loaded, in the page's clock. */
-async function measure(url: string, selector: string): Promise<number> {
+/**
+ * Navigation start to the frame after the first picture under one of `selectors` has loaded, for each
+ * selector, in the page's clock.
+ */
+async function measure(url: string, selectors: string[]): Promise<number[]> {
   const context = await browser.newContext(phone);
   await context.addInitScript(nameHelperScript);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.evaluate(
-    (selector) =>
-      new Promise<number>((done) => {
+    (selectors) =>
+      new Promise<number[]>((done) => {
+        const seen: (number | undefined)[] = selectors.map(() => undefined);
         const check = () => {
-          const img = document.querySelector(selector) as HTMLImageElement | null;
-          if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => done(performance.now()));
-          else requestAnimationFrame(check);
+          const loaded = selectors.map((selector) =>
+            [...document.querySelectorAll<HTMLImageElement>(selector)].some(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+          );
+          requestAnimationFrame(() => {
+            const now = performance.now();
+            for (const [i, yes] of loaded.entries()) if (yes && seen[i] === undefined) seen[i] = now;
+            if (seen.every((t) => t !== undefined)) done(seen as number[]);
+            else check();
+          });
         };
         check();
       }),
-    selector,
+    selectors,
   );
   await context.close();
   return at;
 }
 
+// The first cells are painted by the page before the app's code runs, then drawn again by the app,
+// which takes over; both are timed.
+const APP_CELL = '[data-testid="character-cell"] .q-grid-avatar img';
+const ANY_CELL = `[data-testid="first-paint-cell"] .q-grid-avatar img, ${APP_CELL}`;
 const appRuns: number[] = [];
+const appDrawnRuns: number[] = [];
 const minimalRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) {
-  minimalRuns.push(await measure(`${minimal.url}/`, '[data-testid="first-cover"]'));
-  appRuns.push(await measure(`${app.url}/`, '[data-testid="character-cell"] img'));
+  minimalRuns.push((await measure(`${minimal.url}/`, ['[data-testid="first-cover"]']))[0]);
+  const [painted, drawn] = await measure(`${app.url}/`, [ANY_CELL, APP_CELL]);
+  appRuns.push(painted);
+  appDrawnRuns.push(drawn);
 }
 await browser.close();
 await app.close();
@@ -99,6 +118,9 @@ console.log(
 );
 console.log(
   `  minimal page, navigation start to the first character's picture painted:       ${ms(limitMs)}`,
+);
+console.log(
+  `  Quillora, navigation start to the app's own first cell with its picture (it takes over): ${ms(median(appDrawnRuns))}   (runs: ${appDrawnRuns.map((n) => n.toFixed(0)).join(' ')})`,
 );
 console.log(
   `  ratio ${(appMs / limitMs).toFixed(2)}×   (runs: app ${appRuns.map((n) => n.toFixed(0)).join(' ')}; minimal ${minimalRuns.map((n) => n.toFixed(0)).join(' ')})`,

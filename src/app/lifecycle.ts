@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '@/platform/device/capacitorPlatform';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -35,7 +35,7 @@ export class LifecycleEventHandler {
     target.document.addEventListener('visibilitychange', onVisibility);
     target.addEventListener('pagehide', onHide);
     let removeNative: (() => void) | undefined;
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       void import('@capacitor/app').then(async ({ App }) => {
         const handle = await App.addListener('appStateChange', ({ isActive }) => {
           void this.didChangeAppLifecycleState(isActive ? 'resumed' : 'paused');

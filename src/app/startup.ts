@@ -63,7 +63,9 @@ let envAsset: Promise<string | null> | null = null;
 
 function requestEnvAsset(): Promise<string | null> {
   if (!envAsset) {
-    envAsset = fetchEnvAsset();
+    // Asked for by the page's first paint, when it ran.
+    const early = (window as Window & { __quilloraBoot?: { env?: Promise<Response> } }).__quilloraBoot?.env;
+    envAsset = fetchEnvAsset(undefined, early?.then((r) => r.clone()));
     // Read (and its failure reported) by `init`; not an unhandled rejection meanwhile.
     envAsset.catch(() => {});
   }

@@ -73,8 +73,9 @@ export const Env = {
 /** Browser loader: the asset from the app's own origin. */
 export async function fetchEnvAsset(
   url = `${import.meta.env?.BASE_URL ?? '/'}assets/.env`,
+  started?: Promise<Response>,
 ): Promise<string | null> {
-  const response = await fetch(url, { cache: 'no-store' });
+  const response = await (started ?? fetch(url, { cache: 'no-store' }));
   if (response.status === 404) return null;
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const text = await response.text();

@@ -6,6 +6,7 @@ import { tr } from '@/i18n';
 import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
+import { recordFirstPaintHint } from '@/platform/firstPaintHint';
 import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { openPrepared, Routes } from '@/routes/routes';
@@ -49,10 +50,7 @@ const FIRST_SCREEN_CELLS = 6;
 function warmPictures(characters: readonly CharacterModel[]): void {
   for (const character of characters.filter((c) => c.isPublic === true).slice(0, FIRST_SCREEN_CELLS)) {
     for (const url of [character.avatar, character.author?.avatar]) {
-      if (url && isNetworkPath(url))
-        void imageCache()
-          .load(url)
-          .catch(() => {});
+      if (url && isNetworkPath(url)) imageCache().warm(url);
     }
   }
 }
@@ -98,6 +96,7 @@ export class BotsController extends Controller implements RefreshablePort {
   private readonly system: BannerSource;
   private readonly emitFirstSentence: (botId: string) => void;
   private stopWatchingNetwork: (() => void) | undefined;
+  private stopWatchingLanguage: (() => void) | undefined;
 
   constructor(deps: BotsControllerDeps = {}) {
     super();
@@ -140,6 +139,9 @@ export class BotsController extends Controller implements RefreshablePort {
 
   // The key of the user's opened characters follows every change of the user in UserService.
   override onReady(): Promise<void> {
+    this.stopWatchingLanguage = this.settings.language.subscribe(() => {
+      if (!this.loading.value && !this.cache.characters.isEmpty) this.recordFirstPaint();
+    });
     this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
       // A footer left on "failed" by a lost connection asks for its page again once back online.
       if (this.settings.isOffline.value) return;
@@ -153,6 +155,7 @@ export class BotsController extends Controller implements RefreshablePort {
 
   override onClose(): void {
     this.stopWatchingNetwork?.();
+    this.stopWatchingLanguage?.();
   }
 
   async loadData(): Promise<void> {
@@ -185,8 +188,26 @@ export class BotsController extends Controller implements RefreshablePort {
     await this.userService.update((user) => {
       user.botCount = count;
     });
+    this.recordFirstPaint();
     this.banner.value = await this.system.getSystemBanner();
     tryFind(Keys.ChatListController)?.update();
+  }
+
+  /** What the next start paints before the app has loaded: this tab's looks and its first cells. */
+  recordFirstPaint(): void {
+    const language = this.settings.language.value;
+    recordFirstPaintHint({
+      language,
+      plain: this.cache.userCharacters.isEmpty && this.userService.user.value.botCount === 0,
+      cells: this.gridCharacters.slice(0, FIRST_SCREEN_CELLS).map((c) => ({
+        name: c.localeName(language),
+        intro: c.localeDescription(language),
+        avatar: c.avatar,
+        nsfw: c.isNsfw,
+        authorAvatar: c.author?.avatar ?? '',
+        authorName: c.author?.username ?? '',
+      })),
+    });
   }
 
   /** The grid's cells: the public characters of the cache, or the placeholder while the cache is empty. */

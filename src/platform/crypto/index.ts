@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '@/platform/device/capacitorPlatform';
 import type { DeviceKeyStore } from './DeviceKeyStore';
 import { IndexedDbKeyStore } from './IndexedDbKeyStore';
 import { SecureStorageKeyStore } from './SecureStorageKeyStore';
@@ -8,5 +8,5 @@ export { IndexedDbKeyStore } from './IndexedDbKeyStore';
 
 /** The platform keystore in the native apps, IndexedDB in the browser. */
 export function deviceKeyStore(): DeviceKeyStore {
-  return Capacitor.isNativePlatform() ? new SecureStorageKeyStore() : new IndexedDbKeyStore();
+  return isNativePlatform() ? new SecureStorageKeyStore() : new IndexedDbKeyStore();
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlatform, isNativePlatform } from '@/platform/device/capacitorPlatform';
 
 export type Platform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'web';
 
@@ -56,7 +56,7 @@ export class DeviceExt {
   constructor(private readonly runtime: () => Runtime = () => globalThis.navigator as unknown as Runtime) {}
 
   async detail(): Promise<DeviceDetail> {
-    if (Capacitor.isNativePlatform()) return this.nativeDetail();
+    if (isNativePlatform()) return this.nativeDetail();
     const rt = this.runtime();
     const { os, version } = parseOperatingSystem(rt.userAgent ?? '');
     const browser = parseBrowser(rt.userAgent ?? '');
@@ -81,7 +81,7 @@ export class DeviceExt {
 
   /** The "cos" and "cosv" header values. */
   async operatingSystem(): Promise<{ cos: string; cosv: string }> {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Device } = await import('@capacitor/device');
       const info = await Device.getInfo();
       return { cos: info.operatingSystem, cosv: info.osVersion };
@@ -104,7 +104,7 @@ export class DeviceExt {
 
 /** The platform the app runs on, as the per-platform rules (transitions, sign-in buttons) see it. */
 export function currentPlatform(): Platform {
-  if (Capacitor.isNativePlatform()) return Capacitor.getPlatform() as Platform;
+  if (isNativePlatform()) return capacitorPlatform() as Platform;
   if (typeof navigator === 'undefined') return 'web';
   return parseOperatingSystem(navigator.userAgent).os;
 }

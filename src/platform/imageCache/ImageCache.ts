@@ -22,6 +22,13 @@ export interface ImageCache {
   put(url: string, bytes: Blob): Promise<void>;
   /** Opens the picture store ahead of the first picture (its first opening is slow). */
   prepare(): void;
+  /**
+   * Stores a copy of a picture the browser has shown straight from the network, for when the network
+   * cannot be reached; done when the page idles, at most once per picture and session.
+   */
+  keep(url: string): void;
+  /** Starts the browser's own download of a picture about to be shown. */
+  warm(url: string): void;
 }
 
 /** The content type of picture bytes by their signature; "" when unknown. */
@@ -42,6 +49,14 @@ export const isLocalPicture = (url: string): boolean => /^(data|blob):/i.test(ur
 
 export type FetchBytes = (url: string) => Promise<Blob>;
 
+/** Runs `task` once the page is idle, or soon where there is no idle callback. */
+const whenIdle = (task: () => void): void => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => void })
+    .requestIdleCallback;
+  if (idle) idle(task, { timeout: 5000 });
+  else setTimeout(task, 200);
+};
+
 export const fetchBytes: FetchBytes = async (url) => {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
@@ -58,12 +73,54 @@ export const fetchBytes: FetchBytes = async (url) => {
 export class NetworkImageCache implements ImageCache {
   private readonly shown = new Map<string, string>();
   private readonly pending = new Map<string, Promise<Blob>>();
+  private readonly kept = new Set<string>();
+  private readonly toKeep: string[] = [];
+  private keeping = false;
+  private readonly warmed = new Map<string, unknown>();
 
   constructor(
     private readonly store: PictureStore,
     private readonly download: FetchBytes = fetchBytes,
     private readonly maxInMemory = 200,
+    private readonly later: (task: () => void) => void = whenIdle,
   ) {}
+
+  keep(url: string): void {
+    if (isLocalPicture(url) || !url) return;
+    const key = getCacheKey(url);
+    if (this.kept.has(key)) return;
+    this.kept.add(key);
+    this.toKeep.push(url);
+    if (!this.keeping) {
+      this.keeping = true;
+      this.later(() => void this.keepQueued());
+    }
+  }
+
+  /** One picture at a time, so the copies never compete with what the screen is loading. */
+  private async keepQueued(): Promise<void> {
+    for (let url = this.toKeep.shift(); url !== undefined; url = this.toKeep.shift()) {
+      const key = getCacheKey(url);
+      try {
+        if (!(await this.store.get(key))) await this.store.put(key, await this.download(url));
+      } catch {
+        this.kept.delete(key); // tried again the next time it shows
+      }
+    }
+    this.keeping = false;
+  }
+
+  warm(url: string): void {
+    if (isLocalPicture(url) || !url || typeof Image === 'undefined' || this.warmed.has(url)) return;
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = url;
+    // Held until loaded, so the download is not dropped with the element; a few dozen at most.
+    this.warmed.set(url, picture);
+    const done = () => this.warmed.delete(url);
+    picture.onload = done;
+    picture.onerror = done;
+  }
 
   prepare(): void {
     this.store.prepare?.();

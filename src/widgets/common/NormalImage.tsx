@@ -113,24 +113,32 @@ function Picture({
   onFailed: () => void;
 }) {
   const network = isNetworkPath(source);
-  const [src, setSrc] = useState(() => (network ? imageCache().peek(source) : assetUrl(source)));
+  // A network picture not in memory is left to the browser, which starts it as the element appears;
+  // the picture store serves it when the network fails, and keeps a copy once it has shown.
+  const [src, setSrc] = useState(() => (network ? (imageCache().peek(source) ?? source) : assetUrl(source)));
   const [phase, setPhase] = useState<Phase>('loading');
   const img = useRef<HTMLImageElement>(null);
-
+  const live = useRef(true);
   useEffect(() => {
-    if (src !== undefined) return;
-    let live = true;
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const direct = network && src === source;
+
+  const failed = () => {
+    setPhase('failed');
+    onFailed();
+  };
+  const fromStore = () => {
     imageCache()
       .load(source)
       .then(
-        (address) => live && setSrc(address),
-        // Pictures the cache cannot download (another origin without CORS) are left to the browser.
-        () => live && setSrc(source),
+        (address) => live.current && setSrc(address),
+        () => live.current && failed(),
       );
-    return () => {
-      live = false;
-    };
-  }, [source, src]);
+  };
 
   // A picture already decoded shows at once, without a frame of skeleton.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new address of the element
@@ -139,7 +147,7 @@ function Picture({
     if (el?.complete && el.naturalWidth > 0) setPhase('shown');
   }, [src]);
 
-  const picture = src !== undefined && (
+  const picture = (
     <img
       ref={img}
       src={src}
@@ -147,16 +155,16 @@ function Picture({
       decoding="async"
       draggable={false}
       style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0 }}
-      onLoad={() => setPhase('shown')}
-      onError={() => {
-        setPhase('failed');
-        onFailed();
+      onLoad={() => {
+        setPhase('shown');
+        if (direct) imageCache().keep(source);
       }}
+      onError={direct ? fromStore : failed}
     />
   );
   return (
     <span className={className} style={box} data-testid={testId} data-phase={phase}>
-      {zoomable && picture ? (
+      {zoomable ? (
         <Suspense fallback={picture}>
           <ZoomPan>{picture}</ZoomPan>
         </Suspense>

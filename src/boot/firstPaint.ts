@@ -1,0 +1,261 @@
+/**
+ * Runs as an inline script at the top of the page, before the app's code has even downloaded: it asks
+ * for the environment file (handed to the app's start-up) and the first catalogue page, and paints
+ * the characters tab's first cells in the app's own classes. The layer is inert: taps reach the app
+ * underneath, which draws the same cells in the same places. It leaves once the app's first cell shows
+ * its picture, the app shows something else, or after a few seconds.
+ *
+ * Self-contained (no imports): the build strips its types and inlines it.
+ */
+
+interface FirstPaintConfig {
+  /** The app's base path. */
+  base: string;
+  /** The texts of the layer, per language code; "en" is the fallback. */
+  texts: Record<string, Record<string, string>>;
+  hintKey: string;
+}
+
+interface FirstPaintHint {
+  /** The language code the app last showed. */
+  language?: string;
+  /** False when the characters tab starts with more than the plain "Create" button. */
+  plain?: boolean;
+  /** The first cells as the app last showed them; the catalogue's first page is asked for without. */
+  cells?: unknown;
+}
+
+interface Cell {
+  name: string;
+  intro: string;
+  avatar: string;
+  nsfw: boolean;
+  authorAvatar: string;
+  authorName: string;
+}
+
+declare const __FIRST_PAINT__: FirstPaintConfig;
+
+(() => {
+  const config = __FIRST_PAINT__;
+  const boot = { env: fetch(`${config.base}assets/.env`, { cache: 'no-store' }) };
+  boot.env.catch(() => {});
+  (window as Window & { __quilloraBoot?: typeof boot }).__quilloraBoot = boot;
+
+  let hint: FirstPaintHint = {};
+  try {
+    hint = JSON.parse(localStorage.getItem(config.hintKey) ?? '{}') ?? {};
+  } catch {
+    // No storage or a damaged hint: a first start's looks.
+  }
+  // The app starts on the home shell, whatever the address; only its plain looks are painted.
+  if (hint.plain === false || location.search !== '' || location.pathname !== config.base) return;
+
+  const language = typeof hint.language === 'string' ? hint.language : navigator.language.split(/[-_]/)[0];
+  const texts = config.texts[language] ?? config.texts.en;
+  const text = (key: string) => texts[key] ?? config.texts.en[key] ?? key;
+  const pick = (m: Record<string, unknown>, key: string) =>
+    typeof m[key] === 'string' ? (m[key] as string) : '';
+
+  const isCell = (c: unknown): c is Cell => {
+    const m = c as Record<string, unknown> | null;
+    return (
+      typeof m === 'object' &&
+      m !== null &&
+      ['name', 'intro', 'avatar', 'authorAvatar', 'authorName'].every((k) => typeof m[k] === 'string') &&
+      /^https?:\/\//.test(m.avatar as string)
+    );
+  };
+
+  const cellsOf = (page: unknown): Cell[] => {
+    const data =
+      (page as { code?: unknown; data?: unknown } | null)?.code === 2000
+        ? (page as { data: unknown }).data
+        : null;
+    if (!Array.isArray(data)) return [];
+    return data
+      .filter(
+        (m): m is Record<string, unknown> => typeof m === 'object' && m !== null && m.is_public !== false,
+      )
+      .slice(0, 6)
+      .map((m) => {
+        const zh = language !== 'en';
+        const author = (typeof m.author === 'object' && m.author !== null ? m.author : {}) as Record<
+          string,
+          unknown
+        >;
+        return {
+          name: (zh && pick(m, 'name_zh')) || pick(m, 'name'),
+          intro: (zh && pick(m, 'description_zh')) || pick(m, 'description'),
+          avatar: pick(m, 'avatar'),
+          nsfw: m.is_nsfw === true,
+          authorAvatar: pick(author, 'avatar'),
+          authorName: pick(author, 'username'),
+        };
+      })
+      .filter((c) => /^https?:\/\//.test(c.avatar));
+  };
+
+  const el = (tag: string, className: string, children: (Node | string)[] = [], style = ''): HTMLElement => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (style) node.setAttribute('style', style);
+    node.append(...children);
+    return node;
+  };
+  const picture = (src: string, className: string, style: string) => {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.src = src;
+    img.style.objectFit = 'cover';
+    return el('span', className ? `q-image ${className}` : 'q-image', [img], style);
+  };
+  const icon = (name: string, className = '') => {
+    const img = document.createElement('img');
+    if (className) img.className = className;
+    img.alt = '';
+    img.src = `${config.base}assets/images/${name}.svg`;
+    return img;
+  };
+
+  const cellOf = (c: Cell) => {
+    const cell = el('button', 'q-grid-item', [
+      picture(c.avatar, 'q-grid-avatar', 'width: 100%; height: calc(143 * var(--u)); border-radius: 0'),
+      ...(c.nsfw ? [el('span', 'q-nsfw', [`🔞${text('NSFW')}`])] : []),
+      el('span', 'q-grid-panel', [
+        el('span', 'q-grid-name', [c.name]),
+        el('span', 'q-grid-intro', [c.intro]),
+        el('span', 'q-grid-author', [
+          c.authorAvatar
+            ? picture(
+                c.authorAvatar,
+                '',
+                'width: calc(15 * var(--u)); height: calc(15 * var(--u)); border-radius: 50%',
+              )
+            : el('span', 'q-grid-author-blank'),
+          el('span', 'q-grid-author-name', [c.authorName]),
+        ]),
+      ]),
+    ]);
+    cell.dataset.testid = 'first-paint-cell';
+    return cell;
+  };
+
+  const layerOf = (cells: Cell[]) => {
+    const heading = text('charactes');
+    const columns = [el('div', 'q-grid-column'), el('div', 'q-grid-column')];
+    for (const [i, c] of cells.entries()) columns[i % 2].append(cellOf(c));
+    const tabs = [
+      ['tab_chats', 'tab_chats'],
+      ['tab_bots', 'tab_bots_selected'],
+      ['generate', 'tab_generate'],
+      ['tab_mine', 'tab_mine'],
+    ].map(([label, name], i) =>
+      el('button', i === 1 ? 'q-tabbar-item q-selected' : 'q-tabbar-item', [
+        el('span', 'q-tabbar-icon', [icon(name)]),
+        el('span', 'q-tabbar-label', [text(label)]),
+      ]),
+    );
+    const layer = el('div', 'q-first-paint', [
+      el('div', 'q-shell', [
+        el('div', 'q-tabs', [
+          el('div', 'q-tab', [
+            el('div', 'q-bots-page', [
+              el('header', 'q-bots-header', [
+                el('div', 'q-bots-toolbar', [
+                  el('h1', 'q-bots-heading', [heading.charAt(0).toUpperCase() + heading.slice(1)]),
+                  el('button', 'q-bots-search', [icon('search', 'q-bots-search-icon')]),
+                ]),
+              ]),
+              el('div', 'q-bots-content', [
+                el('button', 'q-bots-create-wide', [icon('create_plus'), text('create_character_button')]),
+                el('h2', 'q-bots-title', [text('hot_characters')]),
+                el(
+                  'div',
+                  'q-grid',
+                  columns,
+                  'padding-left: calc(16 * var(--u)); padding-right: calc(16 * var(--u))',
+                ),
+              ]),
+            ]),
+          ]),
+        ]),
+        el('nav', 'q-tabbar', tabs),
+      ]),
+    ]);
+    layer.id = 'first-paint';
+    // The colours of the shell's mode (its code sets them on the page later).
+    if (/iPad|iPhone|iPod/.test(navigator.userAgent)) layer.classList.add('ios');
+    // Drawn only: out of reach of taps, focus and assistive technology.
+    layer.inert = true;
+    layer.setAttribute('aria-hidden', 'true');
+    return layer;
+  };
+
+  /** Leaves once the app draws its own first cell, shows something else, or after `ms`. */
+  const leaveWithTheApp = (layer: HTMLElement, ms: number) => {
+    const root = document.getElementById('root');
+    let watch: MutationObserver | undefined;
+    const leave = () => {
+      watch?.disconnect();
+      layer.remove();
+    };
+    const appHasTakenOver = () =>
+      location.pathname !== config.base ||
+      root?.querySelector(
+        '[data-testid="character-cell"] [data-phase="shown"], .q-bots-failed, .q-blocked, .q-tab[data-tab]:not([data-tab="1"]):not([hidden]), .q-error-screen',
+      ) != null;
+    if (appHasTakenOver()) return leave();
+    watch = new MutationObserver(() => {
+      if (appHasTakenOver()) leave();
+    });
+    if (root)
+      watch.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-phase', 'hidden'],
+      });
+    setTimeout(leave, ms);
+  };
+
+  const whenParsed = (task: () => void) => {
+    if (document.readyState !== 'loading') task();
+    else document.addEventListener('readystatechange', task, { once: true });
+  };
+
+  const paint = (cells: Cell[]) => {
+    if (cells.length === 0 || !document.body) return;
+    const layer = layerOf(cells);
+    document.body.append(layer);
+    document.getElementById('splash')?.remove();
+    leaveWithTheApp(layer, 5000);
+  };
+
+  const known = Array.isArray(hint.cells) ? hint.cells.filter(isCell) : [];
+  if (known.length > 0) {
+    whenParsed(() => paint(known));
+    return;
+  }
+  boot.env
+    .then((r) => (r.ok ? r.clone().text() : ''))
+    .then((env) => {
+      const base = /^API_BASE_URL=(.*)$/m.exec(env)?.[1]?.trim();
+      if (!base) return;
+      return fetch(`${base.replace(/\/$/, '')}/bots?page=0&per_page=10`, {
+        headers: { 'Accept-Language': language },
+      })
+        .then((r) => (r.ok ? r.json() : null))
+        .then((page) => {
+          const cells = cellsOf(page);
+          whenParsed(() => paint(cells));
+        });
+    })
+    .catch(() => {
+      // No first paint: the app's own start shows what it can.
+    });
+})();
+
+// A module to the type checker (its names stay its own); the build drops this line.
+export {};
