@@ -65,7 +65,10 @@ function requestEnvAsset(): Promise<string | null> {
   if (!envAsset) {
     // Asked for by the page's first paint, when it ran.
     const early = (window as Window & { __quilloraBoot?: { env?: Promise<Response> } }).__quilloraBoot?.env;
-    envAsset = fetchEnvAsset(undefined, early?.then((r) => r.clone()));
+    envAsset = fetchEnvAsset(
+      undefined,
+      early?.then((r) => r.clone()),
+    );
     // Read (and its failure reported) by `init`; not an unhandled rejection meanwhile.
     envAsset.catch(() => {});
   }

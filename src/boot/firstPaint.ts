@@ -48,8 +48,15 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
   } catch {
     // No storage or a damaged hint: a first start's looks.
   }
-  // The app starts on the home shell, whatever the address; only its plain looks are painted.
-  if (hint.plain === false || location.search !== '' || location.pathname !== config.base) return;
+  // The app starts on the home shell, whatever the address; only its plain looks are painted, and
+  // not offline, where the app may show its failure view instead.
+  if (
+    hint.plain === false ||
+    !navigator.onLine ||
+    location.search !== '' ||
+    location.pathname !== config.base
+  )
+    return;
 
   const language = typeof hint.language === 'string' ? hint.language : navigator.language.split(/[-_]/)[0];
   const texts = config.texts[language] ?? config.texts.en;

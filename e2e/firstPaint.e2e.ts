@@ -1,0 +1,81 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, shown, test } from './fixtures';
+
+/** Holds the app's entry script until `release` is called, so the page shows only what runs before it. */
+async function holdAppCode(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const firstPaintCells = (page: Page) => page.locator('#first-paint [data-testid="first-paint-cell"]');
+const appCells = (page: Page) => shown(page, 'character-cell');
+
+/** Where a cell's parts are, and what it says. */
+const layoutOf = async (cell: Locator) => ({
+  cell: await cell.boundingBox(),
+  picture: await cell.locator('.q-grid-avatar').boundingBox(),
+  name: await cell.locator('.q-grid-name').boundingBox(),
+  texts: await cell.locator('.q-grid-name, .q-grid-intro, .q-grid-author-name').allInnerTexts(),
+});
+
+test('the first cells paint before the app has loaded, where and as the app then draws them, and give way to it', async ({
+  page,
+  context,
+}) => {
+  const release = await holdAppCode(context);
+  await page.goto('/', { waitUntil: 'commit' });
+  const painted = firstPaintCells(page);
+  await expect(painted.first().locator('.q-grid-avatar img')).toHaveJSProperty('complete', true);
+  expect(await painted.count()).toBeGreaterThanOrEqual(4);
+  // Out of reach of taps, focus and assistive technology: the app underneath takes them.
+  await expect(page.locator('#first-paint')).toHaveJSProperty('inert', true);
+  const before = await Promise.all([0, 1].map((i) => layoutOf(painted.nth(i))));
+
+  release();
+  await expect(appCells(page).first().locator('[data-phase="shown"]').first()).toBeVisible();
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  // The banner arrives later and moves the grid down; the cells are compared without it.
+  await page.evaluate(() => document.querySelector('.q-bots-banner')?.remove());
+  const after = await Promise.all([0, 1].map((i) => layoutOf(appCells(page).nth(i))));
+  expect(after).toEqual(before);
+  expect(before[0].texts[0]).not.toBe('');
+});
+
+test('a later start paints the cells the app last showed, in its language, without asking the server', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(appCells(page).first()).toBeVisible();
+  await page.evaluate(() => {
+    const q = window.__quillora;
+    q.registry.find(q.AppSettingsController).setLanguage('zh');
+  });
+  await expect(shown(page, 'bots-page').locator('.q-bots-heading')).toHaveText('角色');
+  const names = await appCells(page).locator('.q-grid-name').allInnerTexts();
+
+  const release = await holdAppCode(context);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/bots') asked.push(r.url());
+  });
+  await page.reload({ waitUntil: 'commit' });
+  const painted = firstPaintCells(page);
+  await expect(painted.first()).toBeVisible();
+  expect(await painted.locator('.q-grid-name').allInnerTexts()).toEqual(
+    names.slice(0, await painted.count()),
+  );
+  await expect(page.locator('#first-paint .q-bots-heading')).toHaveText('角色');
+  expect(asked).toEqual([]);
+
+  release();
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  await expect(appCells(page).first()).toBeVisible();
+});
