@@ -105,7 +105,7 @@ export default defineConfig(({ command }) => ({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/assets\//],
-        importScripts: ['push-sw.js'],
+        importScripts: ['push-sw.js', 'env-sw.js'],
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         // The environment file as last read, for a start without the network.

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, shown, test } from './fixtures';
+import { expect, shown, test, visiblePage } from './fixtures';
 
 /** Holds the app's entry script until `release` is called, so the page shows only what runs before it. */
 async function holdAppCode(context: BrowserContext): Promise<() => void> {
@@ -15,7 +15,15 @@ async function holdAppCode(context: BrowserContext): Promise<() => void> {
 }
 
 const firstPaintCells = (page: Page) => page.locator('#first-paint [data-testid="first-paint-cell"]');
-const appCells = (page: Page) => shown(page, 'character-cell');
+const appCells = (page: Page) => page.locator(`${visiblePage} [data-testid="character-cell"]`);
+
+/** The names of a grid's cells in the grid's order (cell i sits in column i mod 2). */
+const namesInOrder = async (grid: Locator) => {
+  const [left, right] = await Promise.all(
+    [0, 1].map((i) => grid.locator('.q-grid-column').nth(i).locator('.q-grid-name').allInnerTexts()),
+  );
+  return left.flatMap((name, i) => (i < right.length ? [name, right[i]] : [name]));
+};
 
 /** Where a cell's parts are, and what it says. */
 const layoutOf = async (cell: Locator) => ({
@@ -59,8 +67,12 @@ test('a later start paints the cells the app last showed, in its language, witho
     q.registry.find(q.AppSettingsController).setLanguage('zh');
   });
   await expect(shown(page, 'bots-page').locator('.q-bots-heading')).toHaveText('角色');
-  const names = await appCells(page).locator('.q-grid-name').allInnerTexts();
+  const names = await namesInOrder(page.locator(`${visiblePage} [data-testid="character-grid"]`));
 
+  // The page's own requests, not its worker's answers from the cache, show what the start asks for.
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+  });
   const release = await holdAppCode(context);
   const asked: string[] = [];
   page.on('request', (r) => {
@@ -69,7 +81,7 @@ test('a later start paints the cells the app last showed, in its language, witho
   await page.reload({ waitUntil: 'commit' });
   const painted = firstPaintCells(page);
   await expect(painted.first()).toBeVisible();
-  expect(await painted.locator('.q-grid-name').allInnerTexts()).toEqual(
+  expect(await namesInOrder(page.locator('#first-paint .q-grid'))).toEqual(
     names.slice(0, await painted.count()),
   );
   await expect(page.locator('#first-paint .q-bots-heading')).toHaveText('角色');

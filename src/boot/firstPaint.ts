@@ -50,13 +50,7 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
   }
   // The app starts on the home shell, whatever the address; only its plain looks are painted, and
   // not offline, where the app may show its failure view instead.
-  if (
-    hint.plain === false ||
-    !navigator.onLine ||
-    location.search !== '' ||
-    location.pathname !== config.base
-  )
-    return;
+  if (hint.plain === false || !navigator.onLine) return;
 
   const language = typeof hint.language === 'string' ? hint.language : navigator.language.split(/[-_]/)[0];
   const texts = config.texts[language] ?? config.texts.en;
@@ -200,7 +194,7 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
     return layer;
   };
 
-  /** Leaves once the app draws its own first cell, shows something else, or after `ms`. */
+  /** Leaves once the app draws its own first cell, shows something else, or `ms` after it has drawn. */
   const leaveWithTheApp = (layer: HTMLElement, ms: number) => {
     const root = document.getElementById('root');
     let watch: MutationObserver | undefined;
@@ -209,7 +203,6 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
       layer.remove();
     };
     const appHasTakenOver = () =>
-      location.pathname !== config.base ||
       root?.querySelector(
         '[data-testid="character-cell"] [data-phase="shown"], .q-bots-failed, .q-blocked, .q-tab[data-tab]:not([data-tab="1"]):not([hidden]), .q-error-screen',
       ) != null;
@@ -224,7 +217,9 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
         attributes: true,
         attributeFilter: ['data-phase', 'hidden'],
       });
-    setTimeout(leave, ms);
+    // Not before the app has drawn anything at all: the layer is all there is meanwhile.
+    const expire = () => (root && root.childElementCount === 0 ? setTimeout(expire, 500) : leave());
+    setTimeout(expire, ms);
   };
 
   const whenParsed = (task: () => void) => {

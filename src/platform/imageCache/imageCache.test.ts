@@ -97,4 +97,30 @@ describe('NetworkImageCache', () => {
     expect(await cache.load(inline)).toBe(inline);
     expect((await cache.bytes(inline))?.size).toBe(8);
   });
+
+  it('keeps a stored copy of a picture shown from the network once, when idle, and tries a failed one again', async () => {
+    const idle: (() => void)[] = [];
+    const runIdle = async () => {
+      while (idle.length > 0) idle.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    const download = countingFetch();
+    const store = new MemoryPictureStore();
+    const cache = new NetworkImageCache(store, download, 200, (task) => idle.push(task));
+    const dead = 'http://127.0.0.1:9/x.png';
+    for (const url of [avatar('bot-06'), avatar('bot-06', '?v=2'), dead]) cache.keep(url);
+    expect(download.calls).toEqual([]);
+    await runIdle();
+    await expect.poll(() => store.entries.size).toBe(1);
+    expect(download.calls).toEqual([avatar('bot-06'), dead]);
+    // A later session finds the copy without the network.
+    const next = new NetworkImageCache(store, () => Promise.reject(new Error('offline')));
+    expect(await textOf(await next.load(avatar('bot-06')))).toContain('<svg');
+
+    cache.keep(avatar('bot-06'));
+    cache.keep(dead);
+    await runIdle();
+    await expect.poll(() => download.calls.length).toBe(3);
+    expect(download.calls.at(-1)).toBe(dead);
+  });
 });
