@@ -76,9 +76,11 @@ const firstPaint = (base: string): Plugin => ({
       ]),
     );
     const config = JSON.stringify({ base, texts, hintKey: FIRST_PAINT_HINT_KEY });
+    // Its type imports leave an empty export behind, which a classic script cannot hold.
+    const body = code.replace(/^export \{\};?\s*$/m, '');
+    if (/^\s*(import|export)\b/m.test(body)) throw new Error('The first paint must import types only');
     // Plain ASCII (nothing may hang on the page's encoding), and nothing that closes the element.
-    const script = code
-      .replace(/^export \{\};?\s*$/m, '')
+    const script = body
       .replace('__FIRST_PAINT__', () => config)
       .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
       .replace(/<\/(script)/gi, '<\\/$1');

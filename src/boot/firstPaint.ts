@@ -1,12 +1,15 @@
 /**
  * Runs as an inline script at the top of the page, before the app's code has even downloaded: it asks
- * for the environment file (handed to the app's start-up) and the first catalogue page, and paints
- * the characters tab's first cells in the app's own classes. The layer is inert: taps reach the app
- * underneath, which draws the same cells in the same places. It leaves once the app's first cell shows
- * its picture, the app shows something else, or after a few seconds.
+ * for the environment file (handed to the app's start-up) and paints the characters tab's first cells
+ * in the app's own classes, those the app last showed or else the catalogue's first page. The layer
+ * is inert: taps reach the app underneath, which draws the same cells in the same places. It leaves
+ * once the app's first cell shows its picture, the app shows something else, or a few seconds after
+ * the app has drawn.
  *
- * Self-contained (no imports): the build strips its types and inlines it.
+ * Self-contained (types are all it imports): the build strips its types and inlines it.
  */
+
+import type { FirstPaintCell as Cell } from '@/platform/firstPaintHint';
 
 interface FirstPaintConfig {
   /** The app's base path. */
@@ -23,15 +26,6 @@ interface FirstPaintHint {
   plain?: boolean;
   /** The first cells as the app last showed them; the catalogue's first page is asked for without. */
   cells?: unknown;
-}
-
-interface Cell {
-  name: string;
-  intro: string;
-  avatar: string;
-  nsfw: boolean;
-  authorAvatar: string;
-  authorName: string;
 }
 
 declare const __FIRST_PAINT__: FirstPaintConfig;
@@ -258,6 +252,3 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
       // No first paint: the app's own start shows what it can.
     });
 })();
-
-// A module to the type checker (its names stay its own); the build drops this line.
-export {};
