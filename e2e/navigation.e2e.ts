@@ -30,3 +30,23 @@ test('going back and at once opening another route shows that route, and the bro
   await expect.poll(() => urls(page)).toEqual(['/index']);
   await expect(page).toHaveURL(/\/index$/);
 });
+
+test('a route opened before the screens loaded on demand may open shows once they have', async ({ page }) => {
+  // Every screen loaded on demand waits for the session services: hold their code back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/sessionServices-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await page.evaluate(() => {
+    void window.__quillora.navigator.open('/login');
+  });
+  release();
+  await expect(shown(page, 'login-page')).toBeVisible();
+  await expect(shown(page, 'login-page').getByRole('button').first()).toBeVisible();
+});

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQuery, encodeQuery, MemoryHistory, Navigator, type RouteDef, RouteParams } from './navigation';
+import {
+  decodeQuery,
+  encodeQuery,
+  MemoryHistory,
+  Navigator,
+  type RouteDef,
+  RouteParams,
+  type RoutePreparer,
+} from './navigation';
 import { Registry, token } from './registry';
 
 class ChatController {
@@ -12,7 +20,7 @@ class ChatController {
 const ChatKey = token<ChatController>('ChatController');
 const SecondKey = token<{ order: string[] }>('Second');
 
-function makeNavigator() {
+function makeNavigator(chatPreparer?: RoutePreparer) {
   const registry = new Registry();
   registry.scheduleReady = () => {};
   const order: string[] = [];
@@ -21,6 +29,7 @@ function makeNavigator() {
     {
       name: '/chats/chat',
       page: 'ChatPage',
+      preparer: chatPreparer,
       binding: (params) => [
         {
           key: ChatKey,
@@ -181,5 +190,50 @@ describe('Navigator', () => {
 
   it('refuses an unknown route', () => {
     expect(() => makeNavigator().nav.open('/nowhere')).toThrow(/nowhere/);
+  });
+});
+
+describe('a route whose code loads on demand', () => {
+  /** The chat route's code, loaded when `load` is called. */
+  function makeLoading() {
+    let loaded = false;
+    let load!: () => void;
+    const code = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    const prepare = async () => {
+      await code;
+      loaded = true;
+    };
+    const finish = async () => {
+      load();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { ...makeNavigator({ ready: () => loaded, prepare }), load: finish };
+  }
+
+  it.each([
+    ['opened', (nav: Navigator) => void nav.open('/chats/chat', { character: 'a' })],
+    ['reached by the browser going forward', (nav: Navigator) => nav.syncPushTo('/chats/chat?character=a')],
+  ])('%s before its code has loaded, registers its controllers once it has', async (_case, go) => {
+    const { nav, registry, order, load } = makeLoading();
+    nav.openAlone('/index');
+    go(nav);
+    expect([nav.currentRoute, registry.isRegistered(ChatKey)]).toEqual(['/chats/chat?character=a', false]);
+    let notified = 0;
+    nav.subscribe(() => notified++);
+    await load();
+    expect([registry.find(ChatKey).character, order, notified]).toEqual(['a', ['chat', 'second'], 1]);
+    nav.back();
+    expect([registry.isRegistered(ChatKey), registry.isRegistered(SecondKey)]).toEqual([false, false]);
+  });
+
+  it('registers nothing when it closed before its code loaded', async () => {
+    const { nav, registry, order, load } = makeLoading();
+    nav.openAlone('/index');
+    void nav.open('/chats/chat', { character: 'a' });
+    nav.back();
+    await load();
+    expect([registry.isRegistered(ChatKey), order, nav.urls]).toEqual([false, [], ['/index']]);
   });
 });

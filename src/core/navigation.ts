@@ -18,11 +18,22 @@ export interface BindingEntry<T extends object = object> {
 /** `platform`: slide from the right on Android, the shell's default elsewhere. */
 export type Transition = 'platform' | 'default';
 
+/** Loads what a route's binding needs (its controllers' code). */
+export interface RoutePreparer {
+  ready(): boolean;
+  prepare(): Promise<unknown>;
+}
+
 export interface RouteDef<Page = unknown> {
   name: string;
   page: Page;
   /** Controllers registered in this order when the route opens, deleted when it closes. */
   binding?: (params: RouteParams) => BindingEntry[];
+  /**
+   * Set when the binding's code loads on demand: a route opened before it is ready registers its
+   * controllers once it has loaded (its page waits for the same code), if it is still open then.
+   */
+  preparer?: RoutePreparer;
   transition?: Transition;
 }
 
@@ -224,23 +235,8 @@ export class Navigator extends Notifier {
     const url = name + encodeQuery(params);
     // The route's parameters are read back from its URL, exactly as the binding would see them.
     const routeParams = new RouteParams(decodeQuery(splitUrl(url).search));
-    const bound: Key<unknown>[] = [];
-    const covered: [Key<unknown>, unknown][] = [];
-    try {
-      for (const item of route.binding?.(routeParams) ?? []) {
-        const instance = item.create();
-        const beneath = this.stack.some((e) => e.bound.includes(item.key))
-          ? this.registry.take(item.key)
-          : undefined;
-        if (beneath !== undefined) covered.push([item.key, beneath]);
-        this.registry.put(instance, item.key);
-        bound.push(item.key);
-      }
-    } catch (e) {
-      for (const key of bound.reverse()) this.registry.delete(key);
-      for (const [key, instance] of covered.reverse()) this.registry.putBack(key, instance);
-      throw e;
-    }
+    const later = route.preparer && !route.preparer.ready() ? route.preparer : undefined;
+    const { bound, covered } = later ? { bound: [], covered: [] } : this.bind(route, routeParams);
     let resolve!: (result: unknown) => void;
     const done = new Promise<unknown>((r) => {
       resolve = r;
@@ -256,7 +252,49 @@ export class Navigator extends Notifier {
       done,
     };
     this.stack.push(entry);
+    // A failed load is the page's to report: it waits for the same code.
+    if (later)
+      void later.prepare().then(
+        () => this.bindLoaded(entry),
+        () => {},
+      );
     return { entry, done };
+  }
+
+  /** Registers the route's controllers; none stays registered when one of them fails. */
+  private bind(route: RouteDef, params: RouteParams) {
+    const bound: Key<unknown>[] = [];
+    const covered: [Key<unknown>, unknown][] = [];
+    try {
+      for (const item of route.binding?.(params) ?? []) {
+        const instance = item.create();
+        const beneath = this.stack.some((e) => e.bound.includes(item.key))
+          ? this.registry.take(item.key)
+          : undefined;
+        if (beneath !== undefined) covered.push([item.key, beneath]);
+        this.registry.put(instance, item.key);
+        bound.push(item.key);
+      }
+    } catch (e) {
+      for (const key of bound.reverse()) this.registry.delete(key);
+      for (const [key, instance] of covered.reverse()) this.registry.putBack(key, instance);
+      throw e;
+    }
+    return { bound, covered };
+  }
+
+  /** The code of a route opened before it had loaded is here: its controllers, if it is still open. */
+  private bindLoaded(entry: StackEntry): void {
+    if (!this.stack.includes(entry)) return;
+    try {
+      const { bound, covered } = this.bind(entry.route, entry.params);
+      entry.bound.push(...bound);
+      entry.covered.push(...covered);
+    } catch (e) {
+      this.registry.onHookError(e);
+      return;
+    }
+    this.changed();
   }
 
   private leave(result: unknown): void {

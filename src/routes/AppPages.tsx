@@ -10,7 +10,7 @@ import { MineController } from '@/pages/mine/MineController';
 import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
 import { lazyPage, lazyScreen } from './lazyPage';
-import { Routes, setRoutePreparer } from './routes';
+import { Routes, routePreparer, setRoutePreparer } from './routes';
 
 // Screens reached only after the first paint load on demand (and are fetched while the app idles).
 const ComingSoonPage = lazyPage<{ title: string }>(() =>
@@ -145,7 +145,13 @@ const built: Partial<Record<string, { page: PageComponent; binding?: (p: RoutePa
 
 function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {
   const screen = built[name];
-  return { name, page: screen?.page ?? comingSoon(title), binding: screen?.binding, transition };
+  return {
+    name,
+    page: screen?.page ?? comingSoon(title),
+    binding: screen?.binding,
+    preparer: routePreparer(name),
+    transition,
+  };
 }
 
 /** The route table, in order. */

@@ -39,10 +39,17 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   const entry: LazyEntry<P> = {
     loaded: null,
     preload() {
-      loading ??= withGate(load).then((component) => {
-        entry.loaded = component;
-        return component;
-      });
+      // A failed load (its code or the services it waits for) is tried again by the next opening.
+      loading ??= withGate(load).then(
+        (component) => {
+          entry.loaded = component;
+          return component;
+        },
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      );
       return loading;
     },
   };
@@ -56,8 +63,8 @@ export interface ScreenModule<P> {
 }
 
 /**
- * A screen whose page and controllers load on demand. Its route may open only once `ready()`
- * (see `openPrepared`); until then the binding registers nothing.
+ * A screen whose page and controllers load on demand. `openPrepared` opens its route once `ready()`;
+ * a route opened before that registers its controllers when they have loaded (the route's preparer).
  */
 export function lazyScreen<P extends object>(load: () => Promise<ScreenModule<P>>) {
   let loaded: ScreenModule<P> | null = null;

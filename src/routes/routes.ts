@@ -1,4 +1,4 @@
-import { Navigator } from '@/core/navigation';
+import { Navigator, type RoutePreparer } from '@/core/navigation';
 
 /** Route names. */
 export const Routes = {
@@ -30,11 +30,7 @@ export const setAppNavigator = (navigator: Navigator): void => {
   current = navigator;
 };
 
-/** Loads what a route needs before it can open (its controllers' code). */
-export interface RoutePreparer {
-  ready(): boolean;
-  prepare(): Promise<unknown>;
-}
+export type { RoutePreparer } from '@/core/navigation';
 
 const preparers = new Map<string, RoutePreparer>();
 const preparing = new Map<string, Promise<unknown>>();
@@ -42,6 +38,8 @@ const preparing = new Map<string, Promise<unknown>>();
 export const setRoutePreparer = (name: string, preparer: RoutePreparer): void => {
   preparers.set(name, preparer);
 };
+
+export const routePreparer = (name: string): RoutePreparer | undefined => preparers.get(name);
 
 /**
  * Opens a route once its code has loaded (at once when it has). A route already on top, or one
