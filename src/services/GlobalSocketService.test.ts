@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { captureLog, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
@@ -298,6 +299,26 @@ describe('staying connected', () => {
     await until(() => rt.socket().connected, 'the reconnection', 8000);
     const said = await sayNow(bot);
     expect(said.sockets).toBe(1);
+  });
+
+  it('connects once the server is back, also after an attempt that the server never answered', async () => {
+    rt = await startRealtime({ attemptStallMs: 300 });
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    const port = rt.server.port;
+    await rt.stopServer();
+    // A server that takes connections and answers nothing (frozen, or behind a dead network).
+    const frozen = createServer((connection) => held.push(connection));
+    const held: Socket[] = [];
+    await new Promise<void>((resolve) => frozen.listen(port, '127.0.0.1', resolve));
+    await until(() => held.length > 0, 'an attempt that hangs');
+    // It stops listening; the connections it took stay open and silent.
+    frozen.close();
+    await rt.startServer();
+
+    await until(() => rt.socket().connected, 'the connection', 5000);
+    expect((await sayNow(bot)).sockets).toBe(1);
+    for (const connection of held) connection.destroy();
   });
 
   it('lets an open chat leave the offline state once the server is back', async () => {

@@ -43,10 +43,22 @@ const SEND_WAIT_MS = 5000;
 /** Pauses between further reconnection rounds once the client's own attempts failed: from the first to the last. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
+/**
+ * How long a connection attempt may go unanswered (a server that takes the connection and says
+ * nothing, a network that drops it) before a new one replaces it: at first, then twice as long
+ * after each one given up, up to the client's own timeout.
+ */
+const ATTEMPT_STALL_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 600_000;
 /** Renewals that may follow one another without a successful answer between them. */
 const RENEWALS_IN_A_ROW = 2;
 /** Requests remembered as unanswered on one connection; older ones are forgotten. */
 const UNANSWERED_MAX = 50;
+
+export interface SocketServiceOptions {
+  /** How long a connection attempt may go unanswered before another one replaces it, at first. */
+  attemptStallMs?: number;
+}
 
 interface Outgoing {
   type: SocketRequest;
@@ -115,8 +127,19 @@ export class GlobalSocketService implements SocketPort {
   private wasConnected = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private stallMs: number;
 
-  constructor(private readonly loadClient: SocketClientLoader = loadSocketClient) {}
+  constructor(
+    private readonly loadClient: SocketClientLoader = loadSocketClient,
+    private readonly options: SocketServiceOptions = {},
+  ) {
+    this.stallMs = this.firstStallMs;
+  }
+
+  private get firstStallMs(): number {
+    return this.options.attemptStallMs ?? ATTEMPT_STALL_MS;
+  }
 
   get getMessageResponse(): Stream<StreamMessageModel> {
     return this.replies.stream;
@@ -192,7 +215,7 @@ export class GlobalSocketService implements SocketPort {
         transports: ['websocket'],
         reconnectionAttempts: 4,
         reconnectionDelay: 10,
-        timeout: 600000,
+        timeout: CONNECT_TIMEOUT_MS,
         upgrade: false,
         forceNew: true,
         extraHeaders: headers,
@@ -205,7 +228,7 @@ export class GlobalSocketService implements SocketPort {
       socket.io.opts.extraHeaders = { ...headers };
       socket.io.opts.upgrade = false;
       this.listen(socket);
-      socket.connect();
+      this.connectNow(socket);
     } catch (e) {
       logError(e);
       return false;
@@ -227,9 +250,11 @@ export class GlobalSocketService implements SocketPort {
       socket.io.opts.extraHeaders = headers;
       socket.auth = { ...headers };
       if (current() && token) this.token = token;
+      if (current()) this.watchAttempt(socket);
     };
     const onReconnectFailed = () => {
       if (!current()) return;
+      this.clearStall();
       this.setState('offline');
       this.expireOutbox();
       // Also a first connection that never came up: the server may be back any time.
@@ -247,6 +272,7 @@ export class GlobalSocketService implements SocketPort {
 
     socket.on('connect_error', (error) => {
       if (!current()) return;
+      this.clearStall();
       this.setState('offline');
       Log.d(`onConnectError::: ${String(error)}`);
       // A refusal by the server is not retried by the client itself.
@@ -257,6 +283,8 @@ export class GlobalSocketService implements SocketPort {
       this.wasConnected = true;
       this.retryDelay = RETRY_FIRST_MS;
       this.clearRetry();
+      this.stallMs = this.firstStallMs;
+      this.clearStall();
       this.unanswered = [];
       if (this.renewal && this.token !== this.renewal.expiredToken) this.renewal = null;
       this.setState('connected');
@@ -268,7 +296,7 @@ export class GlobalSocketService implements SocketPort {
       if (!current()) return;
       this.setState('connecting');
       // A server that closes the socket (a restart) is not reconnected by the client itself.
-      if (reason === 'io server disconnect') setTimeout(() => current() && socket.connect(), 0);
+      if (reason === 'io server disconnect') setTimeout(() => current() && this.connectNow(socket), 0);
     });
     socket.on('chat', (payload: unknown) => {
       Log.d(`on chat::: \n${asText(payload)}`);
@@ -289,7 +317,7 @@ export class GlobalSocketService implements SocketPort {
       this.retryTimer = null;
       if (this.socket !== socket || socket.connected) return;
       this.setState('connecting');
-      socket.connect();
+      this.connectNow(socket);
     }, delay);
   }
 
@@ -298,13 +326,40 @@ export class GlobalSocketService implements SocketPort {
     this.retryTimer = null;
   }
 
+  /** Connects the socket; does nothing while the client is already reconnecting. */
+  private connectNow(socket: Socket): void {
+    this.watchAttempt(socket);
+    socket.connect();
+  }
+
+  /**
+   * An attempt of the live socket is on its way. One that stays unanswered does not hold the
+   * connection down until the client's own (long) timeout: it is given up and a new one starts.
+   */
+  private watchAttempt(socket: Socket): void {
+    if (this.stallTimer) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.socket !== socket || socket.connected) return;
+      Log.d('connection attempt unanswered: trying again');
+      this.stallMs = Math.min(this.stallMs * 2, CONNECT_TIMEOUT_MS);
+      // Closes the transport that hangs (and the client's timer of it); the client then starts afresh.
+      socket.disconnect();
+      this.connectNow(socket);
+    }, this.stallMs);
+  }
+
+  private clearStall(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
   reconnectIfDown(): void {
     const socket = this.socket;
     if (socket) {
       if (socket.connected) return;
       if (this.state.value === 'offline') this.setState('connecting');
-      // Does nothing while the client is already reconnecting.
-      socket.connect();
+      this.connectNow(socket);
       return;
     }
     if (!this.opening) {
@@ -322,6 +377,8 @@ export class GlobalSocketService implements SocketPort {
     this.generation++;
     this.opening = null;
     this.clearRetry();
+    this.clearStall();
+    this.stallMs = this.firstStallMs;
     this.wasConnected = false;
     this.retryDelay = RETRY_FIRST_MS;
     const socket = this.socket;
@@ -519,6 +576,9 @@ export class GlobalSocketService implements SocketPort {
 }
 
 /** Registers the one socket service under `Keys.Socket`. */
-export function registerSocketService(loadClient?: SocketClientLoader): GlobalSocketService {
-  return registry.put(new GlobalSocketService(loadClient), Keys.Socket) as GlobalSocketService;
+export function registerSocketService(
+  loadClient?: SocketClientLoader,
+  options?: SocketServiceOptions,
+): GlobalSocketService {
+  return registry.put(new GlobalSocketService(loadClient, options), Keys.Socket) as GlobalSocketService;
 }

@@ -146,6 +146,7 @@ async function registerApp(o: {
   connectivity: FakeConnectivity;
   loadClient?: SocketClientLoader;
   replySilenceMs?: number;
+  attemptStallMs?: number;
 }): Promise<AppServices> {
   // No box of an earlier release to open (benchmarks run without the build's defines).
   const storage = registry.put(new LocalStorageService(o.backend, o.deviceKeys, ''));
@@ -155,7 +156,7 @@ async function registerApp(o: {
     new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
   );
   await app.init();
-  const socket = registerSocketService(o.loadClient);
+  const socket = registerSocketService(o.loadClient, { attemptStallMs: o.attemptStallMs });
   const settings = registry.put(
     new AppSettingsController(
       () => o.connectivity,
@@ -192,12 +193,15 @@ export async function startRealtime({
   voice = false,
   loadClient,
   replySilenceMs,
+  attemptStallMs,
 }: {
   voice?: boolean;
   /** How the socket gets its client library (a failing download, for instance). */
   loadClient?: SocketClientLoader;
   /** How long a reply may be silent before it counts as interrupted. */
   replySilenceMs?: number;
+  /** How long a connection attempt may go unanswered before another one replaces it. */
+  attemptStallMs?: number;
 } = {}): Promise<Realtime> {
   const options = { replyDelayMs: 0, taskStepMs: 600_000 };
   const standIn = await startTestServer(options);
@@ -221,7 +225,16 @@ export async function startRealtime({
 
   const backend = new MemoryKeyValueBackend();
   const deviceKeys = new MemoryDeviceKeyStore();
-  let app = await registerApp({ backend, deviceKeys, sqlDir, connectivity, loadClient, replySilenceMs });
+  const appOptions = {
+    backend,
+    deviceKeys,
+    sqlDir,
+    connectivity,
+    loadClient,
+    replySilenceMs,
+    attemptStallMs,
+  };
+  let app = await registerApp(appOptions);
 
   await call(url, 'POST', '/__control/config', { username: DEMO.username, isReceiveVoice: voice });
   const signedIn = await call<unknown>(url, 'POST', '/users/login_by_username', DEMO);
@@ -267,7 +280,7 @@ export async function startRealtime({
       registry.reset();
       registry.scheduleReady = () => {};
       void navigator.openAlone(Routes.index);
-      app = await registerApp({ backend, deviceKeys, sqlDir, connectivity, loadClient, replySilenceMs });
+      app = await registerApp(appOptions);
       const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
       await shell.onReady();
     },
