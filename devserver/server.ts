@@ -71,6 +71,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   const app = Fastify({
     bodyLimit: 12 * 1024 * 1024,
+    // Closing drops every connection at once, as a stopped process would: a kept-alive connection
+    // whose request was still being answered would otherwise hold the close for its 72 s timeout.
+    forceCloseConnections: true,
     logger: options.log
       ? {
           level: 'info',
