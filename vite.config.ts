@@ -61,11 +61,13 @@ const FIRST_PAINT_TEXTS = [
 ] as const;
 
 /**
- * Inlines the first paint (src/boot/firstPaint.ts) at the top of the page's head, ahead of the
+ * Inlines the first paint (src/boot/firstPaint.ts) at the top of the built page's head, ahead of the
  * stylesheets and the app's code, with its texts and the base path.
  */
 const firstPaint = (base: string): Plugin => ({
   name: 'first-paint',
+  // Built pages only: the development server brings the styles with the code, after the layer.
+  apply: 'build',
   async transformIndexHtml(html) {
     const file = fileURLToPath(new URL('./src/boot/firstPaint.ts', import.meta.url));
     const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
