@@ -60,37 +60,74 @@ const FIRST_PAINT_TEXTS = [
   'NSFW',
 ] as const;
 
+/** The icons the first paint draws. */
+const FIRST_PAINT_ICONS = [
+  'tab_chats',
+  'tab_bots_selected',
+  'tab_generate',
+  'tab_mine',
+  'search',
+  'create_plus',
+];
+
 /**
  * Inlines the first paint (src/boot/firstPaint.ts) at the top of the built page's head, ahead of the
- * stylesheets and the app's code, with its texts and the base path.
+ * stylesheets and the app's code, with its texts and the base path. The app's entry is preloaded (it
+ * downloads and compiles meanwhile) and run once the first paint has drawn, or has nothing to draw:
+ * run at once, its start would hold the main thread while the first cells wait for it.
  */
 const firstPaint = (base: string): Plugin => ({
   name: 'first-paint',
   // Built pages only: the development server brings the styles with the code, after the layer.
   apply: 'build',
-  async transformIndexHtml(html) {
-    const file = fileURLToPath(new URL('./src/boot/firstPaint.ts', import.meta.url));
-    const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
-    const texts = Object.fromEntries(
-      Object.entries(AppTranslation.translations).map(([language, table]) => [
-        language,
-        Object.fromEntries(FIRST_PAINT_TEXTS.map((key) => [key, table[key]])),
-      ]),
-    );
-    const config = JSON.stringify({ base, texts, hintKey: FIRST_PAINT_HINT_KEY });
-    // Its type imports leave an empty export behind, which a classic script cannot hold.
-    const body = code.replace(/^export \{\};?\s*$/m, '');
-    if (/^\s*(import|export)\b/m.test(body)) throw new Error('The first paint must import types only');
-    // Plain ASCII (nothing may hang on the page's encoding), and nothing that closes the element.
-    const script = body
-      .replace('__FIRST_PAINT__', () => config)
-      .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-      .replace(/<\/(script)/gi, '<\\/$1');
-    // Right after the character set, ahead of the stylesheets, which a later script would wait for.
-    return html.replace(
-      /(<meta charset="[^"]*"\s*\/?>)/i,
-      (meta) => `${meta}\n    <script>${script}</script>`,
-    );
+  transformIndexHtml: {
+    order: 'post',
+    async handler(html) {
+      const file = fileURLToPath(new URL('./src/boot/firstPaint.ts', import.meta.url));
+      const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+      const texts = Object.fromEntries(
+        Object.entries(AppTranslation.translations).map(([language, table]) => [
+          language,
+          Object.fromEntries(FIRST_PAINT_TEXTS.map((key) => [key, table[key]])),
+        ]),
+      );
+      const font = /--ion-font-family:([^;]+);/
+        .exec(readFileSync(fileURLToPath(new URL('./src/theme/app.css', import.meta.url)), 'utf8'))?.[1]
+        .trim()
+        .replace(/\s+/g, ' ');
+      if (!font) throw new Error('No font family in the theme for the first paint');
+      const icons = Object.fromEntries(
+        FIRST_PAINT_ICONS.map((name) => [
+          name,
+          readFileSync(
+            fileURLToPath(new URL(`./public/assets/images/${name}.svg`, import.meta.url)),
+            'utf8',
+          ).trim(),
+        ]),
+      );
+      const config = JSON.stringify({ base, texts, hintKey: FIRST_PAINT_HINT_KEY, font, icons });
+      // Its type imports leave an empty export behind, which a classic script cannot hold.
+      const body = code.replace(/^export \{\};?\s*$/m, '');
+      if (/^\s*(import|export)\b/m.test(body)) throw new Error('The first paint must import types only');
+      // Plain ASCII (nothing may hang on the page's encoding), and nothing that closes the element.
+      const script = body
+        .replace('__FIRST_PAINT__', () => config)
+        .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+        .replace(/<\/(script)/gi, '<\\/$1');
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+      if (!entry) throw new Error('The page has no entry script for the first paint to start');
+      const start = `(window.__quilloraBoot?.ready ?? Promise.resolve()).then(() => import(${JSON.stringify(entry[1])}));`;
+      return (
+        html
+          .replace(
+            entry[0],
+            () =>
+              `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script type="module">${start}</script>`,
+          )
+          // Right after the character set, ahead of the stylesheets, which a later script would wait for.
+          .replace(/(<meta charset="[^"]*"\s*\/?>)/i, (meta) => `${meta}\n    <script>${script}</script>`)
+      );
+    },
   },
 });
 

@@ -16,7 +16,7 @@ import { median, ms, reportGoal } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const vite = join(root, 'node_modules/vite/bin/vite.js');
-const RUNS = 7;
+const RUNS = 11;
 const FIRST_PAINT_LIMIT_KB = 170;
 
 const build = (cwd: string, outDir: string) =>

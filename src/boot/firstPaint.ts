@@ -17,6 +17,10 @@ interface FirstPaintConfig {
   /** The texts of the layer, per language code; "en" is the fallback. */
   texts: Record<string, Record<string, string>>;
   hintKey: string;
+  /** The app's font families. */
+  font: string;
+  /** The markup of the icons it draws, by file name: the app's own pictures, read as it is built. */
+  icons: Record<string, string>;
 }
 
 interface FirstPaintHint {
@@ -32,223 +36,297 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
 
 (() => {
   const config = __FIRST_PAINT__;
-  const boot = { env: fetch(`${config.base}assets/.env`, { cache: 'no-store' }) };
+  // The page runs the app's code once this settles: the first cells drawn, nothing to draw, or a
+  // quarter second gone.
+  let startApp = () => {};
+  const ready = new Promise<void>((resolve) => {
+    startApp = resolve;
+  });
+  setTimeout(startApp, 250);
+  const boot = { env: fetch(`${config.base}assets/.env`, { cache: 'no-store' }), ready };
   boot.env.catch(() => {});
   (window as Window & { __quilloraBoot?: typeof boot }).__quilloraBoot = boot;
-
-  let hint: FirstPaintHint = {};
   try {
-    hint = JSON.parse(localStorage.getItem(config.hintKey) ?? '{}') ?? {};
+    paintFirstCells(config, boot.env, startApp);
   } catch {
-    // No storage or a damaged hint: a first start's looks.
+    startApp();
   }
-  // The app starts on the home shell, whatever the address; only its plain looks are painted, and
-  // not offline, where the app may show its failure view instead.
-  if (hint.plain === false || !navigator.onLine) return;
 
-  const language = typeof hint.language === 'string' ? hint.language : navigator.language.split(/[-_]/)[0];
-  const texts = config.texts[language] ?? config.texts.en;
-  const text = (key: string) => texts[key] ?? config.texts.en[key] ?? key;
-  const pick = (m: Record<string, unknown>, key: string) =>
-    typeof m[key] === 'string' ? (m[key] as string) : '';
+  function paintFirstCells(config: FirstPaintConfig, env: Promise<Response>, startApp: () => void): void {
+    let hint: FirstPaintHint = {};
+    try {
+      hint = JSON.parse(localStorage.getItem(config.hintKey) ?? '{}') ?? {};
+    } catch {
+      // No storage or a damaged hint: a first start's looks.
+    }
+    // The app starts on the home shell, whatever the address; only its plain looks are painted, and
+    // not offline, where the app may show its failure view instead.
+    if (hint.plain === false || !navigator.onLine) {
+      startApp();
+      return;
+    }
 
-  const isCell = (c: unknown): c is Cell => {
-    const m = c as Record<string, unknown> | null;
-    return (
-      typeof m === 'object' &&
-      m !== null &&
-      ['name', 'intro', 'avatar', 'authorAvatar', 'authorName'].every((k) => typeof m[k] === 'string') &&
-      /^https?:\/\//.test(m.avatar as string)
-    );
-  };
+    const language = typeof hint.language === 'string' ? hint.language : navigator.language.split(/[-_]/)[0];
+    const texts = config.texts[language] ?? config.texts.en;
+    const text = (key: string) => texts[key] ?? config.texts.en[key] ?? key;
+    const pick = (m: Record<string, unknown>, key: string) =>
+      typeof m[key] === 'string' ? (m[key] as string) : '';
 
-  const cellsOf = (page: unknown): Cell[] => {
-    const data =
-      (page as { code?: unknown; data?: unknown } | null)?.code === 2000
-        ? (page as { data: unknown }).data
-        : null;
-    if (!Array.isArray(data)) return [];
-    return data
-      .filter(
-        (m): m is Record<string, unknown> => typeof m === 'object' && m !== null && m.is_public !== false,
-      )
-      .slice(0, 6)
-      .map((m) => {
-        const zh = language !== 'en';
-        const author = (typeof m.author === 'object' && m.author !== null ? m.author : {}) as Record<
-          string,
-          unknown
-        >;
-        return {
-          name: (zh && pick(m, 'name_zh')) || pick(m, 'name'),
-          intro: (zh && pick(m, 'description_zh')) || pick(m, 'description'),
-          avatar: pick(m, 'avatar'),
-          nsfw: m.is_nsfw === true,
-          authorAvatar: pick(author, 'avatar'),
-          authorName: pick(author, 'username'),
-        };
-      })
-      .filter((c) => /^https?:\/\//.test(c.avatar));
-  };
+    const isCell = (c: unknown): c is Cell => {
+      const m = c as Record<string, unknown> | null;
+      return (
+        typeof m === 'object' &&
+        m !== null &&
+        ['name', 'intro', 'avatar', 'authorAvatar', 'authorName'].every((k) => typeof m[k] === 'string') &&
+        /^https?:\/\//.test(m.avatar as string)
+      );
+    };
 
-  const el = (tag: string, className: string, children: (Node | string)[] = [], style = ''): HTMLElement => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (style) node.setAttribute('style', style);
-    node.append(...children);
-    return node;
-  };
-  const picture = (src: string, className: string, style: string) => {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.decoding = 'async';
-    img.src = src;
-    img.style.objectFit = 'cover';
-    return el('span', className ? `q-image ${className}` : 'q-image', [img], style);
-  };
-  const icon = (name: string, className = '') => {
-    const img = document.createElement('img');
-    if (className) img.className = className;
-    img.alt = '';
-    img.src = `${config.base}assets/images/${name}.svg`;
-    return img;
-  };
+    const cellsOf = (page: unknown): Cell[] => {
+      const data =
+        (page as { code?: unknown; data?: unknown } | null)?.code === 2000
+          ? (page as { data: unknown }).data
+          : null;
+      if (!Array.isArray(data)) return [];
+      return data
+        .filter(
+          (m): m is Record<string, unknown> => typeof m === 'object' && m !== null && m.is_public !== false,
+        )
+        .slice(0, 6)
+        .map((m) => {
+          const zh = language !== 'en';
+          const author = (typeof m.author === 'object' && m.author !== null ? m.author : {}) as Record<
+            string,
+            unknown
+          >;
+          return {
+            name: (zh && pick(m, 'name_zh')) || pick(m, 'name'),
+            intro: (zh && pick(m, 'description_zh')) || pick(m, 'description'),
+            avatar: pick(m, 'avatar'),
+            nsfw: m.is_nsfw === true,
+            authorAvatar: pick(author, 'avatar'),
+            authorName: pick(author, 'username'),
+          };
+        })
+        .filter((c) => /^https?:\/\//.test(c.avatar));
+    };
 
-  const cellOf = (c: Cell) => {
-    const cell = el('button', 'q-grid-item', [
-      picture(c.avatar, 'q-grid-avatar', 'width: 100%; height: calc(143 * var(--u)); border-radius: 0'),
-      ...(c.nsfw ? [el('span', 'q-nsfw', [`🔞${text('NSFW')}`])] : []),
-      el('span', 'q-grid-panel', [
-        el('span', 'q-grid-name', [c.name]),
-        el('span', 'q-grid-intro', [c.intro]),
-        el('span', 'q-grid-author', [
-          c.authorAvatar
-            ? picture(
-                c.authorAvatar,
-                '',
-                'width: calc(15 * var(--u)); height: calc(15 * var(--u)); border-radius: 50%',
-              )
-            : el('span', 'q-grid-author-blank'),
-          el('span', 'q-grid-author-name', [c.authorName]),
+    const el = (
+      tag: string,
+      className: string,
+      children: (Node | string)[] = [],
+      style = '',
+    ): HTMLElement => {
+      const node = document.createElement(tag);
+      if (className) node.className = className;
+      if (style) node.setAttribute('style', style);
+      node.append(...children);
+      return node;
+    };
+    const picture = (src: string, className: string, style: string) => {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.decoding = 'async';
+      img.src = src;
+      img.style.objectFit = 'cover';
+      return el('span', className ? `q-image ${className}` : 'q-image', [img], style);
+    };
+    // The app's icons drawn in place: a picture file of its own would each cost a document.
+    const icon = (name: string, style: string, className = '') => {
+      const holder = document.createElement('span');
+      holder.innerHTML = config.icons[name] ?? '';
+      const svg = holder.firstElementChild;
+      if (!svg) return holder;
+      if (className) svg.setAttribute('class', className);
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('style', style);
+      return svg;
+    };
+    const TAB_ICON = 'display: inline-block; width: 100%; height: 100%';
+    const ICON = 'display: inline-block; width: calc(24 * var(--u)); height: calc(24 * var(--u))';
+
+    const cellOf = (c: Cell) => {
+      const cell = el('button', 'q-grid-item', [
+        picture(c.avatar, 'q-grid-avatar', 'width: 100%; height: calc(143 * var(--u)); border-radius: 0'),
+        ...(c.nsfw ? [el('span', 'q-nsfw', [`🔞${text('NSFW')}`])] : []),
+        el('span', 'q-grid-panel', [
+          el('span', 'q-grid-name', [c.name]),
+          el('span', 'q-grid-intro', [c.intro]),
+          el('span', 'q-grid-author', [
+            c.authorAvatar
+              ? picture(
+                  c.authorAvatar,
+                  '',
+                  'width: calc(15 * var(--u)); height: calc(15 * var(--u)); border-radius: 50%',
+                )
+              : el('span', 'q-grid-author-blank'),
+            el('span', 'q-grid-author-name', [c.authorName]),
+          ]),
         ]),
-      ]),
-    ]);
-    cell.dataset.testid = 'first-paint-cell';
-    return cell;
-  };
+      ]);
+      cell.dataset.testid = 'first-paint-cell';
+      return cell;
+    };
 
-  const layerOf = (cells: Cell[]) => {
-    const heading = text('charactes');
-    const columns = [el('div', 'q-grid-column'), el('div', 'q-grid-column')];
-    for (const [i, c] of cells.entries()) columns[i % 2].append(cellOf(c));
-    const tabs = [
-      ['tab_chats', 'tab_chats'],
-      ['tab_bots', 'tab_bots_selected'],
-      ['generate', 'tab_generate'],
-      ['tab_mine', 'tab_mine'],
-    ].map(([label, name], i) =>
-      el('button', i === 1 ? 'q-tabbar-item q-selected' : 'q-tabbar-item', [
-        el('span', 'q-tabbar-icon', [icon(name)]),
-        el('span', 'q-tabbar-label', [text(label)]),
-      ]),
-    );
-    const layer = el('div', 'q-first-paint', [
-      el('div', 'q-shell', [
-        el('div', 'q-tabs', [
-          el('div', 'q-tab', [
-            el('div', 'q-bots-page', [
-              el('header', 'q-bots-header', [
-                el('div', 'q-bots-toolbar', [
-                  el('h1', 'q-bots-heading', [heading.charAt(0).toUpperCase() + heading.slice(1)]),
-                  el('button', 'q-bots-search', [icon('search', 'q-bots-search-icon')]),
+    const layerOf = (cells: Cell[]) => {
+      const heading = text('charactes');
+      const columns = [el('div', 'q-grid-column'), el('div', 'q-grid-column')];
+      for (const [i, c] of cells.entries()) columns[i % 2].append(cellOf(c));
+      const tabs = [
+        ['tab_chats', 'tab_chats'],
+        ['tab_bots', 'tab_bots_selected'],
+        ['generate', 'tab_generate'],
+        ['tab_mine', 'tab_mine'],
+      ].map(([label, name], i) =>
+        el('button', i === 1 ? 'q-tabbar-item q-selected' : 'q-tabbar-item', [
+          el('span', 'q-tabbar-icon', [icon(name, TAB_ICON)]),
+          el('span', 'q-tabbar-label', [text(label)]),
+        ]),
+      );
+      const layer = el('div', 'q-first-paint', [
+        el('div', 'q-shell', [
+          el('div', 'q-tabs', [
+            el('div', 'q-tab', [
+              el('div', 'q-bots-page', [
+                el('header', 'q-bots-header', [
+                  el('div', 'q-bots-toolbar', [
+                    el('h1', 'q-bots-heading', [heading.charAt(0).toUpperCase() + heading.slice(1)]),
+                    el('button', 'q-bots-search', [icon('search', ICON, 'q-bots-search-icon')]),
+                  ]),
                 ]),
-              ]),
-              el('div', 'q-bots-content', [
-                el('button', 'q-bots-create-wide', [icon('create_plus'), text('create_character_button')]),
-                el('h2', 'q-bots-title', [text('hot_characters')]),
-                el(
-                  'div',
-                  'q-grid',
-                  columns,
-                  'padding-left: calc(16 * var(--u)); padding-right: calc(16 * var(--u))',
-                ),
+                el('div', 'q-bots-content', [
+                  el('button', 'q-bots-create-wide', [
+                    icon('create_plus', ICON),
+                    text('create_character_button'),
+                  ]),
+                  el('h2', 'q-bots-title', [text('hot_characters')]),
+                  el(
+                    'div',
+                    'q-grid',
+                    columns,
+                    'padding-left: calc(16 * var(--u)); padding-right: calc(16 * var(--u))',
+                  ),
+                ]),
               ]),
             ]),
           ]),
+          el('nav', 'q-tabbar', tabs),
         ]),
-        el('nav', 'q-tabbar', tabs),
-      ]),
-    ]);
-    layer.id = 'first-paint';
-    // The colours of the shell's mode (its code sets them on the page later).
-    if (/iPad|iPhone|iPod/.test(navigator.userAgent)) layer.classList.add('ios');
-    // Drawn only: out of reach of taps, focus and assistive technology.
-    layer.inert = true;
-    layer.setAttribute('aria-hidden', 'true');
-    return layer;
-  };
-
-  /** Leaves once the app draws its own first cell, shows something else, or `ms` after it has drawn. */
-  const leaveWithTheApp = (layer: HTMLElement, ms: number) => {
-    const root = document.getElementById('root');
-    let watch: MutationObserver | undefined;
-    const leave = () => {
-      watch?.disconnect();
-      layer.remove();
+      ]);
+      layer.id = 'first-paint';
+      // The colours of the shell's mode (its code sets them on the page later).
+      if (/iPad|iPhone|iPod/.test(navigator.userAgent)) layer.classList.add('ios');
+      // Drawn only: out of reach of taps, focus and assistive technology.
+      layer.inert = true;
+      layer.setAttribute('aria-hidden', 'true');
+      return layer;
     };
-    const appHasTakenOver = () =>
-      root?.querySelector(
-        '[data-testid="character-cell"] [data-phase="shown"], .q-bots-failed, .q-blocked, .q-tab[data-tab]:not([data-tab="1"]):not([hidden]), .q-error-screen',
-      ) != null;
-    if (appHasTakenOver()) return leave();
-    watch = new MutationObserver(() => {
-      if (appHasTakenOver()) leave();
-    });
-    if (root)
-      watch.observe(root, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['data-phase', 'hidden'],
+
+    /** Leaves once the app draws its own first cell, shows something else, or `ms` after it has drawn. */
+    const leaveWithTheApp = (layer: HTMLElement, ms: number) => {
+      const root = document.getElementById('root');
+      let watch: MutationObserver | undefined;
+      const leave = () => {
+        watch?.disconnect();
+        layer.remove();
+      };
+      const appHasTakenOver = () =>
+        root?.querySelector(
+          '[data-testid="character-cell"] [data-phase="shown"], .q-bots-failed, .q-blocked, .q-tab[data-tab]:not([data-tab="1"]):not([hidden]), .q-error-screen',
+        ) != null;
+      if (appHasTakenOver()) return leave();
+      watch = new MutationObserver(() => {
+        if (appHasTakenOver()) leave();
       });
-    // Not before the app has drawn anything at all: the layer is all there is meanwhile.
-    const expire = () => (root && root.childElementCount === 0 ? setTimeout(expire, 500) : leave());
-    setTimeout(expire, ms);
-  };
-
-  const whenParsed = (task: () => void) => {
-    if (document.readyState !== 'loading') task();
-    else document.addEventListener('readystatechange', task, { once: true });
-  };
-
-  const paint = (cells: Cell[]) => {
-    if (cells.length === 0 || !document.body) return;
-    const layer = layerOf(cells);
-    document.body.append(layer);
-    document.getElementById('splash')?.remove();
-    leaveWithTheApp(layer, 5000);
-  };
-
-  const known = Array.isArray(hint.cells) ? hint.cells.filter(isCell) : [];
-  if (known.length > 0) {
-    whenParsed(() => paint(known));
-    return;
-  }
-  boot.env
-    .then((r) => (r.ok ? r.clone().text() : ''))
-    .then((env) => {
-      const base = /^API_BASE_URL=(.*)$/m.exec(env)?.[1]?.trim();
-      if (!base) return;
-      return fetch(`${base.replace(/\/$/, '')}/bots?page=0&per_page=10`, {
-        headers: { 'Accept-Language': language },
-      })
-        .then((r) => (r.ok ? r.json() : null))
-        .then((page) => {
-          const cells = cellsOf(page);
-          whenParsed(() => paint(cells));
+      if (root)
+        watch.observe(root, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-phase', 'hidden'],
         });
-    })
-    .catch(() => {
-      // No first paint: the app's own start shows what it can.
-    });
+      // Not before the app has drawn anything at all: the layer is all there is meanwhile.
+      const expire = () => (root && root.childElementCount === 0 ? setTimeout(expire, 500) : leave());
+      setTimeout(expire, ms);
+    };
+
+    const whenParsed = (task: () => void) => {
+      if (document.readyState !== 'loading') task();
+      else document.addEventListener('readystatechange', task, { once: true });
+    };
+
+    // The first text laid out loads the fonts (tens of milliseconds for a large font file); done
+    // while the catalogue (or the cells' pictures) are on their way, it is not in the way of the
+    // first frame.
+    const primeText = (weights: string[]) => {
+      const [weight, ...rest] = weights;
+      if (weight === undefined || !document.body) return;
+      const probe = document.createElement('div');
+      probe.style.cssText = `position: absolute; top: 0; left: -9999px; visibility: hidden; font: ${weight} 16px ${config.font}`;
+      probe.textContent = `Aa ${text('charactes')}`;
+      document.body.append(probe);
+      void probe.offsetWidth;
+      probe.remove();
+      // One weight a task: an answer that arrives meanwhile waits for one font at most.
+      setTimeout(() => primeText(rest), 0);
+    };
+
+    const paint = (cells: Cell[]) => {
+      if (cells.length === 0 || !document.body) {
+        startApp();
+        return;
+      }
+      const layer = layerOf(cells);
+      // The pictures load while the layer is still apart; it is shown with the first cell's, or
+      // without it a moment later, and the app starts after that frame.
+      let shown = false;
+      const show = () => {
+        if (shown) return;
+        shown = true;
+        document.body.append(layer);
+        document.getElementById('splash')?.remove();
+        leaveWithTheApp(layer, 5000);
+        requestAnimationFrame(() => setTimeout(startApp, 0));
+      };
+      const first = layer.querySelector<HTMLImageElement>('.q-grid-avatar img');
+      if (!first || first.complete) show();
+      else {
+        first.addEventListener('load', show, { once: true });
+        first.addEventListener('error', show, { once: true });
+        setTimeout(show, 100);
+      }
+    };
+
+    const known = Array.isArray(hint.cells) ? hint.cells.filter(isCell) : [];
+    if (known.length > 0) {
+      whenParsed(() => {
+        primeText(['400', '700']);
+        paint(known);
+      });
+      return;
+    }
+    env
+      .then((r) => (r.ok ? r.clone().text() : ''))
+      .then((env) => {
+        const base = /^API_BASE_URL=(.*)$/m.exec(env)?.[1]?.trim();
+        if (!base) {
+          startApp();
+          return;
+        }
+        const page = fetch(`${base.replace(/\/$/, '')}/bots?page=0&per_page=10`, {
+          headers: { 'Accept-Language': language },
+        });
+        whenParsed(() => primeText(['400', '700']));
+        return page
+          .then((r) => (r.ok ? r.json() : null))
+          .then((page) => {
+            const cells = cellsOf(page);
+            whenParsed(() => paint(cells));
+          });
+      })
+      .catch(() => {
+        // No first paint: the app's own start shows what it can.
+        startApp();
+      });
+  }
 })();
