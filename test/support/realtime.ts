@@ -92,6 +92,10 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
+const connectionReset = (e: unknown): boolean =>
+  e instanceof TypeError &&
+  ['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET'].includes((e.cause as { code?: string })?.code ?? '');
+
 async function call<T>(
   base: string,
   method: string,
@@ -102,10 +106,17 @@ async function call<T>(
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(new URL(path, base), {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const send = () =>
+    fetch(new URL(path, base), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  // A kept-alive connection the server closed as idle while the test's event loop was too busy to
+  // notice is reset on reuse; the request never reached the server, so it goes once more.
+  const response = await send().catch((e: unknown) => {
+    if (connectionReset(e)) return send();
+    throw e;
   });
   const envelope = (await response.json()) as { code: number; msg: string; data: T };
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${envelope.msg}`);
