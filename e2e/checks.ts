@@ -10,6 +10,8 @@ export const MIN_TARGET_PX = 44;
 interface Probe {
   screen(): string;
   mutations: number;
+  /** Overlays between their will- and did-present (or dismiss) events: still animating. */
+  overlaysMoving: number;
   /** Screens of this page already checked. */
   checked: Set<string>;
 }
@@ -24,7 +26,12 @@ export const UNCHECKED = 'data-q-unchecked';
  * screen has not been checked.
  */
 export const pageProbeScript = `(() => {
-  const probe = { mutations: 0, checked: new Set() };
+  const probe = { mutations: 0, checked: new Set(), overlaysMoving: 0 };
+  // An overlay's animation may start a while after it is in the page (its code loads first).
+  for (const [start, end] of [['willPresent', 'didPresent'], ['willDismiss', 'didDismiss']]) {
+    document.addEventListener(start, () => probe.overlaysMoving++, true);
+    document.addEventListener(end, () => { probe.overlaysMoving = Math.max(0, probe.overlaysMoving - 1); }, true);
+  }
   new MutationObserver((records) => {
     for (const r of records) if (r.attributeName !== '${UNCHECKED}') probe.mutations++;
   })
@@ -77,8 +84,8 @@ export const screenOf = (page: Page): Promise<string> =>
   page.evaluate(() => window.__qProbe?.screen() ?? '').catch(() => '');
 
 /**
- * Waits until no finite animation runs and the DOM has not changed for two probes in a row (a
- * spinner or a shimmer that loops forever does not count). False when that did not happen in time,
+ * Waits until no finite animation runs, no overlay is presenting or dismissing, and the DOM has not
+ * changed for two probes in a row (a spinner or a shimmer that loops forever does not count). False when that did not happen in time,
  * or when the page moved on to another screen than `screen` (when given).
  */
 export async function settled(page: Page, screen?: string, timeoutMs = 4000): Promise<boolean> {
@@ -90,9 +97,11 @@ export async function settled(page: Page, screen?: string, timeoutMs = 4000): Pr
       .evaluate(() => ({
         screen: window.__qProbe?.screen() ?? '',
         mutations: window.__qProbe?.mutations ?? 0,
-        moving: document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+        moving:
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+            .length + (window.__qProbe?.overlaysMoving ?? 0),
       }))
       .catch(() => null);
     if (!probe || (screen !== undefined && probe.screen !== screen)) return false;
