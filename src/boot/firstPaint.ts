@@ -47,12 +47,12 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
   boot.env.catch(() => {});
   (window as Window & { __quilloraBoot?: typeof boot }).__quilloraBoot = boot;
   try {
-    paintFirstCells(config, boot.env, startApp);
+    paintFirstCells();
   } catch {
     startApp();
   }
 
-  function paintFirstCells(config: FirstPaintConfig, env: Promise<Response>, startApp: () => void): void {
+  function paintFirstCells(): void {
     let hint: FirstPaintHint = {};
     try {
       hint = JSON.parse(localStorage.getItem(config.hintKey) ?? '{}') ?? {};
@@ -305,10 +305,10 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
       });
       return;
     }
-    env
+    boot.env
       .then((r) => (r.ok ? r.clone().text() : ''))
-      .then((env) => {
-        const base = /^API_BASE_URL=(.*)$/m.exec(env)?.[1]?.trim();
+      .then((file) => {
+        const base = /^API_BASE_URL=(.*)$/m.exec(file)?.[1]?.trim();
         if (!base) {
           startApp();
           return;
