@@ -11,6 +11,8 @@ const lock = JSON.parse(readFileSync(resolve(root, 'package-lock.json'), 'utf8')
 
 /** Packages that only run in the browser; what they ask of Node concerns their Node builds, unused here. */
 const browserOnly = new Set(['@sqlite.org/sqlite-wasm']);
+/** Tools that scripts run on a Node of their own: the Capacitor CLI on Node 22 (scripts/native.mjs). */
+const ownNode = new Set(['@capacitor/cli']);
 
 const nodeRange = (entry: (typeof lock.packages)[string]): string | undefined =>
   Array.isArray(entry.engines) ? undefined : entry.engines?.node;
@@ -22,7 +24,10 @@ describe('the Node version', () => {
     const refusing = Object.entries(lock.packages)
       .filter(([path]) => path.startsWith('node_modules/'))
       .map(([path, entry]) => [path.slice(path.lastIndexOf('node_modules/') + 13), nodeRange(entry)] as const)
-      .filter(([name, range]) => range && !browserOnly.has(name) && !semver.satisfies(lowest, range))
+      .filter(
+        ([name, range]) =>
+          range && !browserOnly.has(name) && !ownNode.has(name) && !semver.satisfies(lowest, range),
+      )
       .map(([name, range]) => `${name} wants ${range}`);
     expect(refusing, `with Node ${lowest}`).toEqual([]);
   });
