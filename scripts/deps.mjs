@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const stampName = '.quillora-lock.sha256';
@@ -47,7 +47,10 @@ export function installedMatchesLock(lockPath = 'package-lock.json', modules = '
 
 function writeStamp(modules, hash) {
   try {
-    writeFileSync(join(modules, stampName), `${hash}\n`);
+    // Written beside and renamed: a tree copied with hard links keeps its own stamp.
+    const temp = join(modules, `${stampName}.${process.pid}`);
+    writeFileSync(temp, `${hash}\n`);
+    renameSync(temp, join(modules, stampName));
   } catch {
     // A read-only tree still counts as installed; the comparison runs again next time.
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,5 +63,13 @@ describe('the install check', () => {
       JSON.stringify({ ...lock, packages: { ...lock.packages, 'node_modules/a': { version: '9.0.0' } } }),
     );
     expect(installedMatchesLock(lockPath, modules)).toBe(false);
+  });
+
+  it('writes its stamp as a new file, so a tree copied with hard links keeps its own', () => {
+    const { modules, lockPath } = fixture(installedTree);
+    writeFileSync(join(modules, '.quillora-lock.sha256'), 'other\n');
+    linkSync(join(modules, '.quillora-lock.sha256'), join(dir, 'copy'));
+    expect(installedMatchesLock(lockPath, modules)).toBe(true);
+    expect(readFileSync(join(dir, 'copy'), 'utf8')).toBe('other\n');
   });
 });
