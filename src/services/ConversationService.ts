@@ -14,6 +14,7 @@ import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
+import { appendPiece, boundReply, continueWith } from './replyText';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
@@ -383,7 +384,8 @@ export class ConversationService {
       Log.d(`opening line of ${characterId} dropped: the character has spoken in this conversation`);
       return Promise.resolve();
     }
-    const line = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
+    const whole = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
+    const line = whole.copyWith({ message: boundReply(whole.message) });
     if (shown) {
       shown.characterSendMessage({
         conversationId: line.conversationId,
@@ -441,7 +443,7 @@ export class ConversationService {
     const state = ends ? MessageState.done : MessageState.streaming;
     const line = new MessageModel({
       id: replyId,
-      message: text ?? '',
+      message: boundReply(text ?? ''),
       senderType: MessageSenderType.character,
       messageType: MessageType.voiceAndText,
       characterId,
@@ -476,12 +478,12 @@ export class ConversationService {
   private fittingText(line: MessageModel, event: StreamMessageModel): string | undefined {
     if (event.text !== undefined) {
       // The server's text so far: it fits when it continues the shown text, whatever was missed.
-      return event.text.startsWith(line.message) ? event.text : undefined;
+      return continueWith(line.message, event.text);
     }
     const held = this.streams.get(line.id);
     // Without it, a piece fits only the connection the reply has been streaming on.
     if (!held || held.link !== this.link) return undefined;
-    return line.message + (event.answer ?? '');
+    return appendPiece(line.message, event.answer ?? '');
   }
 
   private continueReply(
@@ -505,6 +507,11 @@ export class ConversationService {
       return Promise.resolve();
     }
     const ends = voiced || (event.answer === '' && !this.users.isReceiveVoice);
+    if (!ends && text === line.message && line.state === MessageState.streaming) {
+      // Nothing to show or store (a piece past the bound, say): the reply only stays alive.
+      this.track(line.id, characterId);
+      return Promise.resolve();
+    }
     const next = line.copyWith({
       message: text,
       state: ends ? MessageState.done : MessageState.streaming,

@@ -35,6 +35,7 @@ import { type MessageModel, MessageSenderType, MessageState, MessageType } from 
 import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
+import { isCutReply } from '@/services/replyText';
 import { formatDateTime } from '@/utils/Utils';
 import { showCharacterInformationModal } from '@/widgets/character/CharacterInformationModal';
 import { Avatar } from '@/widgets/common/Avatar';
@@ -476,6 +477,11 @@ function LineTile({
             <div className="q-line-voice">
               <VoiceTile voice={line.voice} seconds={line.seconds} />
             </div>
+          )}
+          {isCutReply(line.message) && (
+            <span className="q-line-caption" data-testid="reply-cut">
+              {tr('reply_cut')}
+            </span>
           )}
           {line.state === MessageState.interrupted && (
             <InterruptedMark line={line} controller={controller} old={old} />
