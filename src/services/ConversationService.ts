@@ -14,6 +14,7 @@ import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
+import { ReplyWatch } from './ReplyWatch';
 import { appendPiece, boundReply, continueWith } from './replyText';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
@@ -51,6 +52,8 @@ interface ReplyStream {
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
   readonly outbox: ChatOutbox;
+  /** The user's lines taken by the server and still waiting for their reply. */
+  readonly replies: ReplyWatch;
   replySilenceMs: number;
   /** Replies that streamed in this run and have not ended, by id. */
   private readonly streams = new Map<string, ReplyStream>();
@@ -66,6 +69,10 @@ export class ConversationService {
   constructor(repo?: MessageRepo, { replySilenceMs = REPLY_SILENCE_MS }: { replySilenceMs?: number } = {}) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
+    this.replies = new ReplyWatch({
+      listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
+      mark: (characterId, id, noReply) => this.markNoReply(characterId, id, noReply),
+    });
     this.outbox = new ChatOutbox({
       socket: () => tryFind(Keys.Socket),
       // A line sent after a restart, before its chat was opened, still has its reply heard.
@@ -76,6 +83,7 @@ export class ConversationService {
           line.state === MessageState.queued ? line.copyWith({ state: MessageState.done }) : line,
         );
         if (changed) this.lineChanged(characterId, id);
+        this.replies.taken(characterId, id);
       },
       unsendable: (characterId, id) => {
         const changed = this.changeLine(characterId, id, (line) => {
@@ -86,6 +94,17 @@ export class ConversationService {
         if (changed) tryFind(Keys.ChatController)?.update([id]);
       },
     });
+  }
+
+  /** Marks a user line as having had no reply, or takes the mark away when its reply came after all. */
+  private markNoReply(characterId: string, id: string, noReply: boolean): void {
+    const [from, to] = noReply
+      ? [MessageState.done, MessageState.interrupted]
+      : [MessageState.interrupted, MessageState.done];
+    const changed = this.changeLine(characterId, id, (line) =>
+      line.state === from ? line.copyWith({ state: to }) : line,
+    );
+    if (changed?.state === to) void this.lineChanged(characterId, id);
   }
 
   private get messageRepo(): MessageRepo {
@@ -112,6 +131,7 @@ export class ConversationService {
         this.ensureSubscription(characterId),
       );
       let connected = socket.state.value === 'connected';
+      this.replies.connection(connected);
       this.unlisten.push(
         () => requests.cancel(),
         socket.state.subscribe(() => {
@@ -121,11 +141,13 @@ export class ConversationService {
             connected = true;
             this.link++;
             this.outbox.onConnected();
+            this.replies.connection(true);
             return;
           }
           if (connected) {
             connected = false;
             this.interruptAll();
+            this.replies.connection(false);
           }
           if (state === 'closed') this.clearSubscriptions();
         }),
@@ -142,6 +164,7 @@ export class ConversationService {
     for (const stop of this.unlisten.splice(0)) stop();
     this.clearSubscriptions();
     this.outbox.clear();
+    this.replies.clear();
     this.forgetStreams();
   }
 
@@ -156,6 +179,7 @@ export class ConversationService {
     this.userId = userId;
     this.clearSubscriptions();
     this.outbox.clear();
+    this.replies.clear();
     this.forgetStreams();
     this.startedReplies.clear();
     this.deletedReplies.clear();
@@ -342,6 +366,7 @@ export class ConversationService {
     if (event.msg) {
       // A notice from the server (a line refused, for one): it answers the oldest line sent.
       this.outbox.replyStarted(characterId);
+      this.replies.answered(characterId);
       // Shown in that character's open chat, never stored nor counted.
       shown?.addMessage({
         conversationId: newUuid(),
@@ -470,6 +495,7 @@ export class ConversationService {
     this.startedReplies.add(replyId);
     if (!ends) this.track(replyId, characterId);
     this.outbox.replyStarted(characterId);
+    this.replies.answered(characterId);
     this.countUnread(characterId, replyId, shown);
     return this.persist(characterId, replyId, true);
   }
