@@ -268,8 +268,7 @@ describe('a reply lost before its first piece', () => {
 
   /** A line the server has taken, whose reply would begin only after `delayMs`. */
   async function lineTaken(delayMs = 2000) {
-    rt = await startRealtime();
-    rt.conversations.replies.waitMs = WAIT_MS;
+    rt = await startRealtime({ replyWaitMs: WAIT_MS });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     await rt.control('/__control/config', { replyDelayMs: delayMs });
@@ -333,6 +332,15 @@ describe('a reply lost before its first piece', () => {
     expect(userLines(bot)).toHaveLength(1);
     expect(await serverLines(bot)).toHaveLength(1);
     await expectShownAsStored(bot);
+  });
+
+  it('still waits after the app ends, and is marked after its restart', async () => {
+    const { bot, line } = await lineTaken();
+    await rt.control('/__control/cut', { username: 'demo' });
+    await rt.restartApp();
+    expect(line().state).toBe('done');
+    await until(() => line().state === 'interrupted', 'the no-reply mark', 5000);
+    expect(replies(bot)).toHaveLength(1);
   });
 
   it('leaves a line alone whose reply begins within the wait', async () => {

@@ -14,7 +14,7 @@ import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
-import { ReplyWatch } from './ReplyWatch';
+import { awaitingReply, REPLY_WAIT_MS, ReplyWatch } from './ReplyWatch';
 import { appendPiece, boundReply, continueWith } from './replyText';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
@@ -66,13 +66,22 @@ export class ConversationService {
   private userId: string | null = null;
   private repo: MessageRepo | null;
 
-  constructor(repo?: MessageRepo, { replySilenceMs = REPLY_SILENCE_MS }: { replySilenceMs?: number } = {}) {
+  constructor(
+    repo?: MessageRepo,
+    {
+      replySilenceMs = REPLY_SILENCE_MS,
+      replyWaitMs = REPLY_WAIT_MS,
+    }: { replySilenceMs?: number; replyWaitMs?: number } = {},
+  ) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
-    this.replies = new ReplyWatch({
-      listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
-      mark: (characterId, id, noReply) => this.markNoReply(characterId, id, noReply),
-    });
+    this.replies = new ReplyWatch(
+      {
+        listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
+        mark: (characterId, id, noReply) => this.markNoReply(characterId, id, noReply),
+      },
+      replyWaitMs,
+    );
     this.outbox = new ChatOutbox({
       socket: () => tryFind(Keys.Socket),
       // A line sent after a restart, before its chat was opened, still has its reply heard.
@@ -248,6 +257,11 @@ export class ConversationService {
       for (const line of list.items) visit(characterId, line);
     }
     queued.sort((a, b) => a.time.getTime() - b.time.getTime());
+    // Lines an earlier run left waiting for their reply wait again.
+    for (const [characterId, list] of this.cache.chatMessages) {
+      for (const id of awaitingReply(list.items.map((cell) => cell.value)))
+        this.replies.taken(characterId, id);
+    }
     this.outbox.restore(queued);
   }
 

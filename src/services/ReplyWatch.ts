@@ -1,5 +1,19 @@
+import { type MessageModel, MessageSenderType, MessageState } from '@/models';
+
 /** How long a line the server has taken may wait for the first event of its reply, while connected. */
 export const REPLY_WAIT_MS = 30_000;
+
+/** The user lines taken by the server after the character's last line: those still waiting for a reply. */
+export function awaitingReply(lines: readonly MessageModel[]): string[] {
+  const waiting: string[] = [];
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (line.senderType === MessageSenderType.character) break;
+    if (line.senderType === MessageSenderType.user && line.state === MessageState.done)
+      waiting.unshift(line.id);
+  }
+  return waiting;
+}
 
 /** What the watch needs of the conversation service. */
 export interface ReplyWatchHost {
