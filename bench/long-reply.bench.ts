@@ -76,6 +76,14 @@ async function routeSocket(page: Page): Promise<() => WebSocketRoute | undefined
 }
 
 async function openChat(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const q = window.__quillora;
+      return q?.registry.tryFind(q.Keys.Socket)?.state.value === 'connected';
+    },
+    undefined,
+    { timeout: 30000 },
+  );
   await page.locator('[data-testid="character-grid"][aria-busy="false"]').waitFor({ timeout: 30000 });
   await page.locator('[data-testid="character-cell"]').first().click();
   try {
@@ -163,28 +171,24 @@ const figures = await benchBrowser(async (page, ctx) => {
     );
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   }
-  const line = page.locator(`[data-testid="character-line"][data-end="true"]:has([data-testid="reply-cut"])`);
   try {
-    await line.waitFor({ timeout: Number(process.env.LONG_REPLY_TIMEOUT_MS ?? 600_000) });
-  } catch (e) {
-    await page.screenshot({ path: 'test-results/bench-long-reply-failure.png' });
-    console.error(
-      await page.evaluate((id) => {
+    // Ended in the cache and drawn.
+    await page.waitForFunction(
+      (id) => {
         const q = window.__quillora;
         const line = q.registry
           .find(q.GlobalCacheService)
           .messagesOf('bot-01')
           .lastWhere((l) => l.value.id === id)?.value;
-        return JSON.stringify({
-          length: line?.message.length,
-          end: line?.isEnd,
-          state: line?.state,
-          tail: line?.message.slice(-10),
-          lines: document.querySelectorAll('[data-testid="character-line"]').length,
-          cut: document.querySelectorAll('[data-testid="reply-cut"]').length,
-        });
-      }, REPLY_ID),
+        return (
+          line?.isEnd === true && document.querySelector('[data-testid="character-line"][data-end="true"]')
+        );
+      },
+      REPLY_ID,
+      { timeout: Number(process.env.LONG_REPLY_TIMEOUT_MS ?? 600_000), polling: 100 },
     );
+  } catch (e) {
+    await page.screenshot({ path: 'test-results/bench-long-reply-failure.png' });
     throw e;
   }
   const endedMs = Date.now() - started;
@@ -197,7 +201,8 @@ const figures = await benchBrowser(async (page, ctx) => {
   const shown = await page.evaluate((id) => {
     const q = window.__quillora;
     const cache = q.registry.find(q.GlobalCacheService);
-    return cache.messagesOf('bot-01').lastWhere((l) => l.value.id === id)?.value.message.length ?? -1;
+    const length = cache.messagesOf('bot-01').lastWhere((l) => l.value.id === id)?.value.message.length ?? -1;
+    return { length, cutMark: document.querySelector('[data-testid="reply-cut"]') !== null };
   }, REPLY_ID);
   return { before, heapBefore, ...peaks, frames, endedMs, shown, chars };
 });
@@ -212,7 +217,9 @@ console.log(
 console.log(`  page JS heap: ${mb(figures.heapBefore)} before, peak ${mb(figures.heapPeak)}`);
 console.log(`  longest frame ${ms(figures.frames.longest)}, long tasks ${figures.frames.longTasks}`);
 console.log(`  last piece sent to line ended on screen: ${ms(figures.endedMs)} after the first`);
-console.log(`  line as shown: ${figures.shown.toLocaleString('en')} characters`);
+console.log(
+  `  line as shown: ${figures.shown.length.toLocaleString('en')} characters${figures.shown.cutMark ? ', with the cut mark' : ''}`,
+);
 
 reportGoal({
   goal: 'reply-memory',

@@ -24,7 +24,9 @@ export function isCutReply(text: string): boolean {
 /** The reply's text once `piece` follows it; a cut reply stays as it is (the same string). */
 export function appendPiece(text: string, piece: string): string {
   if (piece === '' || isCutReply(text)) return text;
-  return boundReply(text + piece);
+  if (text.length + piece.length <= MAX_REPLY_CHARS) return text + piece;
+  // Only what the bound can hold of a huge piece is joined (and so copied), one unit past it to cut.
+  return boundReply(text + piece.slice(0, MAX_REPLY_CHARS + 1 - text.length));
 }
 
 /**
