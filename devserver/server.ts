@@ -59,6 +59,8 @@ export interface DevServer {
 
 export const ALLOWED_HEADERS = ['Authorization', 'vsn', 'did', 'cos', 'cosv', 'Content-Type'];
 
+const CREDENTIAL_PATHS = new Set(['/users/login', '/users/login_by_username', '/users/tokens/refresh']);
+
 const UNLOGGED = /^\/(__control|__push|art|voices|uploads|pages)\//;
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -150,6 +152,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0];
+    // Answers to a signed-in request, or carrying tokens, stay out of every HTTP cache.
+    if (req.headers.authorization !== undefined || CREDENTIAL_PATHS.has(path))
+      reply.header('Cache-Control', 'no-store');
     const lag = settings.latency.get(`${req.method} ${path}`);
     if (lag) await new Promise((resolve) => setTimeout(resolve, lag));
     if (!UNLOGGED.test(path)) {

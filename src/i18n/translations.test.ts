@@ -38,6 +38,8 @@ const KEYS: TranslationKey[] = [
   'cancel_sending',
   'already_sent',
   'reply_interrupted',
+  'reply_cut',
+  'no_reply',
   'try_again',
   'send',
   'cancel',

@@ -262,3 +262,91 @@ describe('an interrupted reply', () => {
     await expectShownAsStored(bot);
   });
 });
+
+describe('a reply lost before its first piece', () => {
+  const WAIT_MS = 300;
+
+  /** A line the server has taken, whose reply would begin only after `delayMs`. */
+  async function lineTaken(delayMs = 2000) {
+    rt = await startRealtime({ replyWaitMs: WAIT_MS });
+    const [bot] = await rt.characters(1);
+    await rt.openChat(bot);
+    await rt.control('/__control/config', { replyDelayMs: delayMs });
+    await chat().sendText('Where does the ferry go?');
+    const line = () => userLines(bot)[0];
+    await until(() => line()?.state === 'done', 'the line taken');
+    return { bot, line };
+  }
+
+  it.each([
+    ['the reply stopping', async () => void (await rt.control('/__control/cut', { username: 'demo' }))],
+    [
+      'the connection dropping with it',
+      async () => void (await rt.control('/__control/cut', { username: 'demo', drop: true })),
+    ],
+    ['a server restart', () => rt.restart()],
+  ])('by %s marks the line, and "Try again" sends it once more', async (_case, cut) => {
+    const { bot, line } = await lineTaken();
+    await cut();
+    await until(() => line().state === 'interrupted', 'the no-reply mark', 5000);
+    expect(replies(bot)).toHaveLength(1);
+    expect((await rt.stored(bot)).find((m) => m.id === line().id)?.state).toBe('interrupted');
+    expect(chat().hasTriedAgain(line().id)).toBe(false);
+
+    await until(() => rt.socket().connected, 'the connection', 10_000);
+    await rt.control('/__control/config', { replyDelayMs: 0 });
+    await chat().tryAgain(line().id);
+    await chat().tryAgain(line().id);
+    await until(() => replies(bot).length === 2 && replies(bot)[1].isEnd, 'the reply', 5000);
+    await pause(WAIT_MS * 2);
+    expect(userLines(bot).map((l) => [l.message, l.state])).toEqual([
+      ['Where does the ferry go?', 'interrupted'],
+      ['Where does the ferry go?', 'done'],
+    ]);
+    expect(chat().hasTriedAgain(line().id)).toBe(true);
+    expect(await serverLines(bot)).toHaveLength(2);
+    await expectShownAsStored(bot);
+    await rt.restartApp();
+    expect(userLines(bot).map((l) => l.state)).toEqual(['interrupted', 'done']);
+  });
+
+  it('is marked only once the connection has been back for the whole wait', async () => {
+    const { line } = await lineTaken();
+    await goOffline();
+    await pause(WAIT_MS * 2);
+    expect(line().state).toBe('done');
+    await comeBack();
+    const back = Date.now();
+    await until(() => line().state === 'interrupted', 'the no-reply mark', 5000);
+    expect(Date.now() - back).toBeGreaterThanOrEqual(WAIT_MS - 20);
+  });
+
+  it('loses its mark when the reply comes after all, and "Try again" then sends nothing', async () => {
+    const { bot, line } = await lineTaken(WAIT_MS * 3);
+    await until(() => line().state === 'interrupted', 'the no-reply mark', 5000);
+    await until(() => replies(bot).length === 2, 'the late reply', 5000);
+    expect(line().state).toBe('done');
+    await chat().tryAgain(line().id);
+    await rt.control('/__control/config', { replyDelayMs: 0 });
+    await until(() => replies(bot)[1].isEnd, 'the end of the reply', 10_000);
+    expect(userLines(bot)).toHaveLength(1);
+    expect(await serverLines(bot)).toHaveLength(1);
+    await expectShownAsStored(bot);
+  });
+
+  it('still waits after the app ends, and is marked after its restart', async () => {
+    const { bot, line } = await lineTaken();
+    await rt.control('/__control/cut', { username: 'demo' });
+    await rt.restartApp();
+    expect(line().state).toBe('done');
+    await until(() => line().state === 'interrupted', 'the no-reply mark', 5000);
+    expect(replies(bot)).toHaveLength(1);
+  });
+
+  it('leaves a line alone whose reply begins within the wait', async () => {
+    const { bot, line } = await lineTaken(WAIT_MS / 3);
+    await until(() => replies(bot)[1]?.isEnd === true, 'the reply', 5000);
+    await pause(WAIT_MS * 2);
+    expect(line().state).toBe('done');
+  });
+});

@@ -13,6 +13,7 @@ import { registry } from '@/core/registry';
 import { type MessageModel, StreamMessageModel, UserModel } from '@/models';
 import { startSession } from '@/pages/login/LoginController';
 import { Keys } from '@/services/keys';
+import { isCutReply, MAX_REPLY_CHARS, REPLY_CUT_MARK } from './replyText';
 
 let rt: Realtime;
 let restoreLog: () => void;
@@ -371,5 +372,69 @@ describe('unread replies', () => {
     await act(rt);
     await until(() => rt.cache.totalNewMessageCount() === '0', 'no unread replies');
     expect(rt.cache.newMessageIds.size).toBe(0);
+  });
+});
+
+describe('a reply longer than the bound', () => {
+  const bound = MAX_REPLY_CHARS;
+  const piece = (n: number, c: string) => c.repeat(n);
+  type Case = [string, (bot: string) => Record<string, unknown>[], string];
+  const cases: Case[] = [
+    [
+      'in pieces keeps the bound and ignores the rest',
+      () => [{ answer: piece(60_000, 'a') }, { answer: piece(60_000, 'b') }, { answer: 'c' }, { answer: '' }],
+      piece(60_000, 'a') + piece(bound - 60_000, 'b'),
+    ],
+    ['in one piece', () => [{ answer: piece(bound + 1, 'a') }, { answer: '' }], piece(bound, 'a')],
+    [
+      'caught up on a new connection with its text so far',
+      () => [
+        { answer: piece(bound, 'a') },
+        { answer: 'b' },
+        { text: `${piece(bound, 'a')}bb`, answer: 'b' },
+        { answer: '' },
+      ],
+      piece(bound, 'a'),
+    ],
+    [
+      'without splitting a character of two code units',
+      () => [{ answer: `${piece(bound - 1, 'a')}😀😀` }, { answer: '' }],
+      piece(bound - 1, 'a'),
+    ],
+  ];
+
+  it.each(cases)('%s: shown and stored cut with a mark, and ends', async (_case, events, kept) => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    rt.conversations.addSubscription(bot, rt.socket().getMessageResponse.listen());
+    for (const data of events(bot)) {
+      await rt.socket().addResponse({
+        code: 2000,
+        msg: 'success',
+        data: { id: 'r1', bot_id: bot, conversation_id: 'c1', ...data },
+      });
+    }
+    await rt.conversations.whenStored();
+
+    const line = lineById(bot, 'r1');
+    const stored = (await storedOf(bot)).find((m) => m.id === 'r1');
+    expect(line?.message === `${kept}${REPLY_CUT_MARK}`).toBe(true);
+    expect([isCutReply(line?.message ?? ''), line?.state, line?.isEnd]).toEqual([true, 'done', true]);
+    expect(stored?.message === line?.message).toBe(true);
+  });
+
+  it('leaves a reply within the bound whole, ending in the mark or not', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    rt.conversations.addSubscription(bot, rt.socket().getMessageResponse.listen());
+    const text = `${piece(bound - REPLY_CUT_MARK.length, 'a')}${REPLY_CUT_MARK}`;
+    for (const answer of [text, '']) {
+      await rt.socket().addResponse({
+        code: 2000,
+        msg: 'success',
+        data: { id: 'r1', bot_id: bot, conversation_id: 'c1', answer },
+      });
+    }
+    expect(lineById(bot, 'r1')?.message === text).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
+import { awaitingReply, REPLY_WAIT_MS, ReplyWatch } from './ReplyWatch';
+import { appendPiece, boundReply, continueWith } from './replyText';
 import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
@@ -50,6 +52,8 @@ interface ReplyStream {
 export class ConversationService {
   readonly subscriptions = new ObservableMap<string, Subscription<StreamMessageModel>>();
   readonly outbox: ChatOutbox;
+  /** The user's lines taken by the server and still waiting for their reply. */
+  readonly replies: ReplyWatch;
   replySilenceMs: number;
   /** Replies that streamed in this run and have not ended, by id. */
   private readonly streams = new Map<string, ReplyStream>();
@@ -62,9 +66,22 @@ export class ConversationService {
   private userId: string | null = null;
   private repo: MessageRepo | null;
 
-  constructor(repo?: MessageRepo, { replySilenceMs = REPLY_SILENCE_MS }: { replySilenceMs?: number } = {}) {
+  constructor(
+    repo?: MessageRepo,
+    {
+      replySilenceMs = REPLY_SILENCE_MS,
+      replyWaitMs = REPLY_WAIT_MS,
+    }: { replySilenceMs?: number; replyWaitMs?: number } = {},
+  ) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
+    this.replies = new ReplyWatch(
+      {
+        listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
+        mark: (characterId, id, noReply) => this.markNoReply(characterId, id, noReply),
+      },
+      replyWaitMs,
+    );
     this.outbox = new ChatOutbox({
       socket: () => tryFind(Keys.Socket),
       // A line sent after a restart, before its chat was opened, still has its reply heard.
@@ -75,6 +92,7 @@ export class ConversationService {
           line.state === MessageState.queued ? line.copyWith({ state: MessageState.done }) : line,
         );
         if (changed) this.lineChanged(characterId, id);
+        this.replies.taken(characterId, id);
       },
       unsendable: (characterId, id) => {
         const changed = this.changeLine(characterId, id, (line) => {
@@ -85,6 +103,17 @@ export class ConversationService {
         if (changed) tryFind(Keys.ChatController)?.update([id]);
       },
     });
+  }
+
+  /** Marks a user line as having had no reply, or takes the mark away when its reply came after all. */
+  private markNoReply(characterId: string, id: string, noReply: boolean): void {
+    const [from, to] = noReply
+      ? [MessageState.done, MessageState.interrupted]
+      : [MessageState.interrupted, MessageState.done];
+    const changed = this.changeLine(characterId, id, (line) =>
+      line.state === from ? line.copyWith({ state: to }) : line,
+    );
+    if (changed?.state === to) void this.lineChanged(characterId, id);
   }
 
   private get messageRepo(): MessageRepo {
@@ -111,6 +140,7 @@ export class ConversationService {
         this.ensureSubscription(characterId),
       );
       let connected = socket.state.value === 'connected';
+      this.replies.connection(connected);
       this.unlisten.push(
         () => requests.cancel(),
         socket.state.subscribe(() => {
@@ -120,11 +150,13 @@ export class ConversationService {
             connected = true;
             this.link++;
             this.outbox.onConnected();
+            this.replies.connection(true);
             return;
           }
           if (connected) {
             connected = false;
             this.interruptAll();
+            this.replies.connection(false);
           }
           if (state === 'closed') this.clearSubscriptions();
         }),
@@ -141,6 +173,7 @@ export class ConversationService {
     for (const stop of this.unlisten.splice(0)) stop();
     this.clearSubscriptions();
     this.outbox.clear();
+    this.replies.clear();
     this.forgetStreams();
   }
 
@@ -155,6 +188,7 @@ export class ConversationService {
     this.userId = userId;
     this.clearSubscriptions();
     this.outbox.clear();
+    this.replies.clear();
     this.forgetStreams();
     this.startedReplies.clear();
     this.deletedReplies.clear();
@@ -223,6 +257,11 @@ export class ConversationService {
       for (const line of list.items) visit(characterId, line);
     }
     queued.sort((a, b) => a.time.getTime() - b.time.getTime());
+    // Lines an earlier run left waiting for their reply wait again.
+    for (const [characterId, list] of this.cache.chatMessages) {
+      for (const id of awaitingReply(list.items.map((cell) => cell.value)))
+        this.replies.taken(characterId, id);
+    }
     this.outbox.restore(queued);
   }
 
@@ -341,6 +380,7 @@ export class ConversationService {
     if (event.msg) {
       // A notice from the server (a line refused, for one): it answers the oldest line sent.
       this.outbox.replyStarted(characterId);
+      this.replies.answered(characterId);
       // Shown in that character's open chat, never stored nor counted.
       shown?.addMessage({
         conversationId: newUuid(),
@@ -383,7 +423,8 @@ export class ConversationService {
       Log.d(`opening line of ${characterId} dropped: the character has spoken in this conversation`);
       return Promise.resolve();
     }
-    const line = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
+    const whole = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
+    const line = whole.copyWith({ message: boundReply(whole.message) });
     if (shown) {
       shown.characterSendMessage({
         conversationId: line.conversationId,
@@ -441,7 +482,7 @@ export class ConversationService {
     const state = ends ? MessageState.done : MessageState.streaming;
     const line = new MessageModel({
       id: replyId,
-      message: text ?? '',
+      message: boundReply(text ?? ''),
       senderType: MessageSenderType.character,
       messageType: MessageType.voiceAndText,
       characterId,
@@ -468,6 +509,7 @@ export class ConversationService {
     this.startedReplies.add(replyId);
     if (!ends) this.track(replyId, characterId);
     this.outbox.replyStarted(characterId);
+    this.replies.answered(characterId);
     this.countUnread(characterId, replyId, shown);
     return this.persist(characterId, replyId, true);
   }
@@ -476,12 +518,12 @@ export class ConversationService {
   private fittingText(line: MessageModel, event: StreamMessageModel): string | undefined {
     if (event.text !== undefined) {
       // The server's text so far: it fits when it continues the shown text, whatever was missed.
-      return event.text.startsWith(line.message) ? event.text : undefined;
+      return continueWith(line.message, event.text);
     }
     const held = this.streams.get(line.id);
     // Without it, a piece fits only the connection the reply has been streaming on.
     if (!held || held.link !== this.link) return undefined;
-    return line.message + (event.answer ?? '');
+    return appendPiece(line.message, event.answer ?? '');
   }
 
   private continueReply(
@@ -505,6 +547,11 @@ export class ConversationService {
       return Promise.resolve();
     }
     const ends = voiced || (event.answer === '' && !this.users.isReceiveVoice);
+    if (!ends && text === line.message && line.state === MessageState.streaming) {
+      // Nothing to show or store (a piece past the bound, say): the reply only stays alive.
+      this.track(line.id, characterId);
+      return Promise.resolve();
+    }
     const next = line.copyWith({
       message: text,
       state: ends ? MessageState.done : MessageState.streaming,

@@ -353,13 +353,22 @@ describe('a data push', () => {
     expect(calls).toEqual(['percent:50', 'gallery:gallery_tile_0']);
   });
 
-  it('"401" asks the user to log in', async () => {
+  it.each([
+    ['on the home shell', false],
+    ['while the login page is already open', true],
+  ])('"401" %s ends the stored session and asks the user to log in', async (_case, onLogin) => {
     await started();
+    if (onLogin) {
+      void p.rt.users.goLogin();
+      await until(() => appNavigator().currentRoute === Routes.login, 'the login page');
+    }
     await p.push({ data: { code: '401' } });
+    await until(() => !p.rt.users.isLogin, 'the session ended');
     await until(() => appNavigator().currentRoute === Routes.login, 'the login page');
 
     expect(toasts()).toContain('Please log in');
-    expect(p.rt.users.isLogin).toBe(true);
+    // Back or a reload finds the visitor, not the ended session with its dead token.
+    expect(JSON.parse(p.rt.storage.getValue('UserInfo', '{}')).access_token).toBe('');
   });
 
   it('"2604" lists, stores and shows the finished task', async () => {

@@ -281,7 +281,7 @@ export class NotificationService {
       switch (decoded.kind) {
         case 'tokenExpired':
           Utils.showStyleErrorToast(tr('please_login'));
-          this.userService.goLogin().catch((e: unknown) => Log.e(e));
+          this.userService.endSession().catch((e: unknown) => Log.e(e));
           return;
         case 'taskFinished':
         case 'taskFailed':

@@ -181,21 +181,33 @@ export class UserService {
     // Read before anything is awaited, so a second call while the first is signing out or opening
     // the login page does nothing.
     if (this.signingOut || appNavigator().currentRoute.includes(Routes.login)) return;
-    if (!goLogin) {
-      this.signingOut = true;
-      try {
-        // Nothing of this user may arrive once signing out has begun.
-        tryFind(Keys.Socket)?.dispose();
-        await this.runSignOutTasks();
-        await this.setUserInfo(UserModel.visitor());
-        if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
-        const indexed = tryFind(Keys.IndexedController);
-        if (indexed && indexed.currentIndex.value !== 1) await indexed.onPageTab(1);
-      } finally {
-        this.signingOut = false;
-      }
-    }
+    if (!goLogin) await this.signOut();
     await openPrepared(Routes.login);
+  }
+
+  /**
+   * The server has ended the session (a "401" push): it ends here too, so that neither the way back
+   * from the login page nor a restart finds it, then the login page opens (unless it is open).
+   */
+  async endSession(): Promise<void> {
+    if (this.signingOut) return;
+    if (this.isLogin) await this.signOut();
+    if (!appNavigator().currentRoute.includes(Routes.login)) await openPrepared(Routes.login);
+  }
+
+  private async signOut(): Promise<void> {
+    this.signingOut = true;
+    try {
+      // Nothing of this user may arrive once signing out has begun.
+      tryFind(Keys.Socket)?.dispose();
+      await this.runSignOutTasks();
+      await this.setUserInfo(UserModel.visitor());
+      if (appNavigator().currentRoute.includes(Routes.setting)) appNavigator().back();
+      const indexed = tryFind(Keys.IndexedController);
+      if (indexed && indexed.currentIndex.value !== 1) await indexed.onPageTab(1);
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   goLogin(): Promise<void> {

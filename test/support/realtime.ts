@@ -157,6 +157,7 @@ async function registerApp(o: {
   connectivity: FakeConnectivity;
   loadClient?: SocketClientLoader;
   replySilenceMs?: number;
+  replyWaitMs?: number;
   attemptStallMs?: number;
 }): Promise<AppServices> {
   // No box of an earlier release to open (benchmarks run without the build's defines).
@@ -180,7 +181,7 @@ async function registerApp(o: {
     new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
   );
   const conversations = registry.put(
-    new ConversationService(undefined, { replySilenceMs: o.replySilenceMs }),
+    new ConversationService(undefined, { replySilenceMs: o.replySilenceMs, replyWaitMs: o.replyWaitMs }),
   );
   const notifications = registry.put(new SocketNotificationService());
   registerChatServices(storage);
@@ -204,6 +205,7 @@ export async function startRealtime({
   voice = false,
   loadClient,
   replySilenceMs,
+  replyWaitMs,
   attemptStallMs,
 }: {
   voice?: boolean;
@@ -211,6 +213,8 @@ export async function startRealtime({
   loadClient?: SocketClientLoader;
   /** How long a reply may be silent before it counts as interrupted. */
   replySilenceMs?: number;
+  /** How long a line taken by the server may wait for its reply before it is marked. */
+  replyWaitMs?: number;
   /** How long a connection attempt may go unanswered before another one replaces it. */
   attemptStallMs?: number;
 } = {}): Promise<Realtime> {
@@ -243,6 +247,7 @@ export async function startRealtime({
     connectivity,
     loadClient,
     replySilenceMs,
+    replyWaitMs,
     attemptStallMs,
   };
   let app = await registerApp(appOptions);

@@ -390,6 +390,12 @@ describe('expired access token', () => {
       ['/users/tokens/refresh?refresh_token=r1', 'Bearer old', ''],
       ['/thing', 'Bearer new', '{"a":1}'],
     ]);
+    // Only the renewal, whose answer carries the new token, asks every cache on its way not to keep it.
+    expect(received.map((q) => [q.headers.pragma, q.headers['cache-control']])).toEqual([
+      [undefined, undefined],
+      ['no-cache', 'no-cache'],
+      [undefined, undefined],
+    ]);
     expect(session.accessToken).toBe('new');
     expect(t.socket.reconnects).toEqual(['new']);
     expect(JSON.parse(t.storage.getValue('UserInfo', '')).access_token).toBe('old');

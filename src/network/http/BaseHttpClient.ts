@@ -563,6 +563,12 @@ export class BaseHttpClient {
     if (call.query !== undefined) config.params = call.query;
     // The browser or the form encoder sets the multipart boundary.
     if (isFormData(call.data)) config.headers = { 'Content-Type': 'multipart/form-data' };
+    if (call.path.includes(REFRESH_TOKEN_PATH)) {
+      // Its URL and answer carry tokens: fetch's "no-store" keeps both out of the browser's HTTP cache
+      // (and says "no-cache" to every cache on the way) without adding headers a server's CORS must allow.
+      config.adapter = 'fetch';
+      config.fetchOptions = { cache: 'no-store' };
+    }
     const progress = call.onSendProgress;
     if (progress) config.onUploadProgress = (e) => progress(e.loaded, e.total ?? -1);
     try {

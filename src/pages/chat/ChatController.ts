@@ -478,13 +478,23 @@ export class ChatController extends Controller implements ChatControllerPort {
     return undefined;
   }
 
-  /** Whether the line of an interrupted reply was sent again: a later user line repeats it. */
-  hasTriedAgain(replyId: string): boolean {
-    if (this.retried.has(replyId)) return true;
-    const asked = this.lineAnsweredBy(replyId);
+  /**
+   * The user line "Try again" on this line sends again: the line itself when it had no reply, the
+   * line a reply answers when the reply was interrupted.
+   */
+  private lineToSendAgain(id: string): MessageModel | undefined {
+    const line = this.messageList.firstWhere((m) => m.value.id === id)?.value;
+    if (!line || line.state !== MessageState.interrupted) return undefined;
+    return line.senderType === MessageSenderType.user ? line : this.lineAnsweredBy(id);
+  }
+
+  /** Whether the line behind an interrupted reply, or a line without reply, was sent again: a later user line repeats it. */
+  hasTriedAgain(id: string): boolean {
+    if (this.retried.has(id)) return true;
+    const asked = this.lineToSendAgain(id) ?? this.lineAnsweredBy(id);
     if (!asked) return false;
     const lines = this.messageList.items.map((m) => m.value);
-    const after = lines.slice(lines.findIndex((m) => m.id === replyId) + 1);
+    const after = lines.slice(lines.findIndex((m) => m.id === id) + 1);
     return after.some(
       (m) =>
         m.senderType === MessageSenderType.user &&
@@ -494,13 +504,17 @@ export class ChatController extends Controller implements ChatControllerPort {
     );
   }
 
-  /** Sends the user's line of an interrupted reply again, as a new line. */
-  async tryAgain(replyId: string): Promise<void> {
-    const reply = this.messageList.firstWhere((m) => m.value.id === replyId)?.value;
-    const asked = this.lineAnsweredBy(replyId);
-    if (!reply || reply.state !== MessageState.interrupted || !asked || this.hasTriedAgain(replyId)) return;
-    this.retried.add(replyId);
-    this.update([replyId]);
+  /**
+   * Sends the line of an interrupted reply, or a line that had no reply, again as a new line. A line
+   * whose reply has come meanwhile has lost its mark, and is not sent.
+   */
+  async tryAgain(id: string): Promise<void> {
+    const asked = this.lineToSendAgain(id);
+    if (!asked || this.hasTriedAgain(id)) return;
+    this.retried.add(id);
+    // Its reply, should it still come, would be taken for the new line's.
+    registry.find(ConversationService).replies.forget(id);
+    this.update([id]);
     if (asked.messageType === MessageType.voice) await this.sendVoice(asked.voice, asked.seconds);
     else await this.sendText(asked.message);
   }

@@ -35,6 +35,7 @@ import { type MessageModel, MessageSenderType, MessageState, MessageType } from 
 import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
+import { isCutReply } from '@/services/replyText';
 import { formatDateTime } from '@/utils/Utils';
 import { showCharacterInformationModal } from '@/widgets/character/CharacterInformationModal';
 import { Avatar } from '@/widgets/common/Avatar';
@@ -477,6 +478,11 @@ function LineTile({
               <VoiceTile voice={line.voice} seconds={line.seconds} />
             </div>
           )}
+          {isCutReply(line.message) && (
+            <span className="q-reply-cut" data-testid="reply-cut">
+              {tr('reply_cut')}
+            </span>
+          )}
           {line.state === MessageState.interrupted && (
             <InterruptedMark line={line} controller={controller} old={old} />
           )}
@@ -523,6 +529,9 @@ function LineTile({
           <UserAvatar controller={controller} />
         </div>
         {queued && <WaitingForNetwork />}
+        {line.state === MessageState.interrupted && (
+          <NoReplyMark line={line} controller={controller} old={old} />
+        )}
       </div>
     );
   }
@@ -575,6 +584,36 @@ function InterruptedMark({
     <div className="q-interrupted" data-testid="reply-interrupted">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span>{tr('reply_interrupted')}</span>
+      {canRetry && (
+        <button
+          className="q-try-again"
+          data-testid="try-again"
+          onClick={() => void controller.tryAgain(line.id)}
+        >
+          <IonIcon icon={refresh} aria-hidden="true" />
+          {tr('try_again')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Under a line the server took and no reply followed; "Try again" sends it once more. */
+function NoReplyMark({
+  line,
+  controller,
+  old,
+}: {
+  line: MessageModel;
+  controller: ChatController;
+  old: boolean;
+}) {
+  const tr = useTr();
+  const canRetry = !old && !controller.hasTriedAgain(line.id);
+  return (
+    <div className="q-interrupted q-no-reply" data-testid="no-reply">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{tr('no_reply')}</span>
       {canRetry && (
         <button
           className="q-try-again"
