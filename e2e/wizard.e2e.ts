@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
   appBarFaults,
+  axeViolations,
   createOwnCharacter,
   expect,
+  settled,
   shown,
   signInWithDevGoogle,
   signOut,
@@ -94,6 +96,9 @@ test('a new character from scratch: pictures from files, a voice after two sampl
   await pickFromFiles(page, 'background-box', await picture(page, 720, 1280, 'sky.png'));
   await expect(shown(page, 'background-box').locator('.q-background-image > img')).toBeVisible();
   await expect(shown(page, 'wizard-main')).toHaveClass(/q-allowed/);
+  // The screen was checked with its main button off; on, the button is checked here.
+  expect(await settled(page)).toBe(true);
+  expect(await axeViolations(page)).toEqual([]);
   await saveScreenshot('wizard-step-one');
 
   await fillStepTwo(page);
