@@ -9,6 +9,7 @@ import {
   signInWithDevGoogle,
   signOut,
   test,
+  untilStill,
   visiblePage,
 } from './fixtures';
 
@@ -225,8 +226,8 @@ test('editing from "Manage": the new name on its tile and in the chat header', a
   await expect(info).toContainText('Juno Prime');
   await expect(info).toContainText('@Character Editor');
   await expect(page.locator('.q-bottom-sheet.q-open')).toHaveCount(1);
-  // The sheet has risen (its transition lasts 220 ms) before the picture is taken.
-  await page.waitForTimeout(300);
+  // The sheet has risen before the picture is taken.
+  await untilStill(page);
   await saveScreenshot('character-information-sheet');
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(info).toHaveCount(0);
