@@ -15,12 +15,13 @@ const steps = [
   ['layers', node, ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', 'src']],
   ['release build', 'npm', ['run', 'build']],
   ['unit tests', node, ['node_modules/vitest/vitest.mjs', 'run']],
-  ['browser tests', node, ['scripts/e2e.mjs']],
+  // The journeys of the release build use the one built above.
+  ['browser tests', node, ['scripts/e2e.mjs'], { QUILLORA_RELEASE_BUILT: '1' }],
 ];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`\n✗ ${name} failed`);
     process.exit(result.status ?? 1);
