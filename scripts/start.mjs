@@ -31,9 +31,12 @@ const taken = (port) =>
   });
 for (const [name, what, port] of ports) {
   if (await taken(port)) {
+    const inUse = new Set(ports.map(([, , p]) => Number(p)));
+    let other = Number(port) + 1;
+    while (inUse.has(other)) other++;
     console.error(
       `Port ${port} (${name}, ${what}) is taken: stop what listens there, or start on another port, ` +
-        `e.g. ${name}=${Number(port) + 1} npm start`,
+        `e.g. ${name}=${other} npm start`,
     );
     process.exit(1);
   }
