@@ -11,8 +11,10 @@ export default defineConfig({
   fullyParallel: true,
   workers: '50%',
   forbidOnly: true,
-  // A journey that fails once and passes on its second run is reported as flaky in the list.
+  // A journey that fails is run once more, to tell a flaky journey from a broken one; the summary
+  // lists the flaky ones, and they fail the run as the broken ones do.
   retries: 1,
+  failOnFlakyTests: true,
   // Every new screen is checked (axe, touch targets) before the journey goes on.
   timeout: 90_000,
   expect: { timeout: 15_000 },

@@ -131,11 +131,38 @@ const firstPaint = (base: string): Plugin => ({
   },
 });
 
+/**
+ * The development server's environment file names the stand-in server on DEVSERVER_PORT (set by
+ * `npm start`), so the app asks the server started with it, not whatever listens on the file's port.
+ */
+const devEnvFile: Plugin = {
+  name: 'dev-env-file',
+  apply: 'serve',
+  configureServer(server) {
+    const port = process.env.DEVSERVER_PORT;
+    if (port === undefined) return;
+    if (!/^\d{1,5}$/.test(port)) throw new Error(`DEVSERVER_PORT must be a port number, got "${port}"`);
+    const file = fileURLToPath(new URL('./public/assets/.env', import.meta.url));
+    const path = `${server.config.base}assets/.env`;
+    server.middlewares.use((req, res, next) => {
+      if (req.url?.split('?')[0] !== path) return next();
+      const text = readFileSync(file, 'utf8').replace(
+        /^(API_BASE_URL|SOCKET_URL)=.*$/gm,
+        (_, key: string) => `${key}=http://127.0.0.1:${port}`,
+      );
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(text);
+    });
+  },
+};
+
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     ionicPureCalls,
     firstPaint('/'),
+    devEnvFile,
     // The service worker precaches the app (it starts offline) and joins the push worker. The app
     // registers it itself once it has painted; the manifest is public/manifest.webmanifest.
     VitePWA({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { atLeast, expect, shown, test } from './fixtures';
+import { atLeast, expect, shown, test, untilStill } from './fixtures';
 
 const cells = (page: Page, within: string) => shown(page, within).locator('[data-testid="character-cell"]');
 const readyGrid = (page: Page, within: string) =>
@@ -46,7 +46,7 @@ test('a visitor browses and searches, signs in with the demo account and chats',
     shown(page, 'login-page').locator('[data-testid="login-carousel"] .q-card').first(),
   ).toBeVisible();
   await expect(page.getByText('Please log in').first()).toBeVisible();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await saveScreenshot('login');
 
   // Account sign-in with the demo account.
@@ -61,6 +61,6 @@ test('a visitor browses and searches, signs in with the demo account and chats',
   await atLeast(cells(page, 'bots-page'), 1, 'the catalogue after signing in');
   await cells(page, 'bots-page').first().click();
   await expect(shown(page, 'chat-page').locator('[data-testid="character-line"]').first()).toHaveText(/\S/);
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await saveScreenshot('catalogue-chat');
 });

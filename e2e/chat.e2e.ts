@@ -4,11 +4,13 @@ import {
   expect,
   finishedReplies,
   openFirstChat,
+  recordedFor,
   sendAndAwaitReply,
   shown,
   signInWithDevGoogle,
   swipeLeft,
   test,
+  untilStill,
   visiblePage,
 } from './fixtures';
 
@@ -87,7 +89,8 @@ test('replies arriving while the chat is closed show a badge that clears when it
   await expect(shown(page, 'unread-badge'), 'the row badge is gone').toHaveCount(0);
 
   // Swipe the row open and delete the whole chat.
-  await page.waitForTimeout(600);
+  // The list has finished sliding back in before the finger lands.
+  await untilStill(page);
   await swipeLeft(page, shown(page, 'chat-row'));
   await expect(page.locator('ion-item-sliding.item-sliding-active-options-end')).toBeVisible({
     timeout: 5000,
@@ -113,7 +116,7 @@ test.describe('with the microphone allowed', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect(shown(page, 'recording-overlay')).toBeVisible();
-    await page.waitForTimeout(1800);
+    await recordedFor(page, 2);
     await saveScreenshot('recording-overlay');
     await page.mouse.up();
     const voiceLine = shown(page, 'chat-page').locator(

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, shown, test, visiblePage } from './fixtures';
+import { atLeast, expect, shown, test, visiblePage } from './fixtures';
 
 /** Holds the app's entry script until `release` is called, so the page shows only what runs before it. */
 async function holdAppCode(context: BrowserContext): Promise<() => void> {
@@ -41,7 +41,7 @@ test('the first cells paint before the app has loaded, where and as the app then
   await page.goto('/', { waitUntil: 'commit' });
   const painted = firstPaintCells(page);
   await expect(painted.first().locator('.q-grid-avatar img')).toHaveJSProperty('complete', true);
-  expect(await painted.count()).toBeGreaterThanOrEqual(4);
+  await atLeast(painted, 4, 'the cells of the first paint');
   // Out of reach of taps, focus and assistive technology: the app underneath takes them.
   await expect(page.locator('#first-paint')).toHaveJSProperty('inert', true);
   const before = await Promise.all([0, 1].map((i) => layoutOf(painted.nth(i))));

@@ -9,6 +9,7 @@ import { nameHelperScript } from './chromium';
 import { serveStatic } from './staticServer';
 
 export { expect } from '@playwright/test';
+export { releaseBuildDir } from './build';
 export { axeViolations, screenProblems, settled, smallTargets } from './checks';
 export * from './helpers';
 
@@ -27,7 +28,9 @@ export interface JourneyFixtures {
   standInOptions: Partial<DevServerOptions>;
   /** This test's own stand-in server: fresh data, control endpoints on (`standIn.control('say', {…})`). */
   standIn: TestServer;
-  /** The test build served with its assets/.env pointing at `standIn`; also the `baseURL` of `page.goto`. */
+  /** The build served: the test build (`testBuildDir`), or the release build (`releaseBuildDir`). */
+  appBuild: string;
+  /** `appBuild` served with its assets/.env pointing at `standIn`; also the `baseURL` of `page.goto`. */
   appUrl: string;
   /** Saves a screenshot of `page` (the test's page by default) as test-results/<name>.png. */
   saveScreenshot(name: string, page?: Page): Promise<void>;
@@ -48,8 +51,9 @@ export const test = base.extend<JourneyFixtures>({
     await use(standIn);
     await standIn.stop();
   },
-  appUrl: async ({ standIn }, use) => {
-    const site = await serveStatic(testBuildDir, `API_BASE_URL=${standIn.url}\nSOCKET_URL=${standIn.url}\n`);
+  appBuild: [testBuildDir, { option: true }],
+  appUrl: async ({ standIn, appBuild }, use) => {
+    const site = await serveStatic(appBuild, `API_BASE_URL=${standIn.url}\nSOCKET_URL=${standIn.url}\n`);
     await use(site.url);
     await site.close();
   },

@@ -1,9 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildTestApp, testBuildDir } from './build';
+import { buildRelease, buildTestApp, releaseBuildDir, testBuildDir } from './build';
 
-/** Builds the test app once per run; E2E_SKIP_BUILD=1 reuses the last build. */
+/**
+ * Builds, once per run, the release (`npm run build`, unless `npm test` has just run it:
+ * QUILLORA_RELEASE_BUILT=1) and the test app; E2E_SKIP_BUILD=1 reuses the last builds.
+ */
 export default function globalSetup(): void {
-  if (process.env.E2E_SKIP_BUILD && existsSync(join(testBuildDir, 'index.html'))) return;
-  buildTestApp();
+  const built = (dir: string) => existsSync(join(dir, 'index.html'));
+  const skip = Boolean(process.env.E2E_SKIP_BUILD);
+  if (!(process.env.QUILLORA_RELEASE_BUILT === '1' || (skip && built(releaseBuildDir)))) buildRelease();
+  if (!(skip && built(testBuildDir))) buildTestApp();
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settled } from './checks';
 
 /** The visible Ionic page: the one not hidden beneath another (ion-app carries the class too). */
 export const visiblePage = '.ion-page:not(ion-app):not(.ion-page-hidden)';
@@ -65,6 +66,34 @@ export async function sendAndAwaitReply(page: Page, text: string): Promise<void>
   await atLeast(finishedReplies(page), before + 1, `the reply to "${text}"`);
 }
 
+/**
+ * Waits until the page stands still (no finite animation, no overlay moving, no DOM change for two
+ * probes) and its visible pictures have drawn: the moment for a screenshot or a gesture.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await expect.poll(() => settled(page), { message: 'the page to stand still', timeout: 20_000 }).toBe(true);
+  await expect.poll(() => undrawnPictures(page), { message: 'the pictures on screen to draw' }).toEqual([]);
+}
+
+/** Resolves once the page has drawn its next frame (what came before it has been handled). */
+export const nextFrame = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
+/**
+ * Keeps the finger down until the recording clock shows `seconds`; the clock starts with the
+ * recording overlay, a little before the recorder.
+ */
+export async function recordedFor(page: Page, seconds: number): Promise<void> {
+  const clock = page.getByTestId('recording-time');
+  const shownSeconds = async () => {
+    const [m, s] = ((await clock.textContent({ timeout: 1000 }).catch(() => '')) ?? '').split(':');
+    return Number(m) * 60 + Number(s) || 0;
+  };
+  await expect
+    .poll(shownSeconds, { message: `${seconds} s on the recording clock` })
+    .toBeGreaterThanOrEqual(seconds);
+}
+
 /** A real finger swipe from right to left across the element (touch events through the browser's input). */
 export async function swipeLeft(page: Page, target: Locator, distance = 160): Promise<void> {
   const box = await target.boundingBox();
@@ -78,7 +107,8 @@ export async function swipeLeft(page: Page, target: Locator, distance = 160): Pr
       type: 'touchMove',
       touchPoints: [{ x: startX - (distance * i) / 10, y }],
     });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger gives them.
+    await nextFrame(page);
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();

@@ -4,6 +4,7 @@ import {
   expect,
   finishedReplies,
   openFirstChat,
+  recordedFor,
   shown,
   signInWithDevGoogle,
   test,
@@ -15,20 +16,33 @@ test.use({ viewport: { width: 375, height: 667 } });
 const voiceLines = (page: Page) =>
   shown(page, 'chat-page').locator('[data-testid="user-line"] [data-testid="voice-tile"]');
 
-/** Presses the hold-to-talk button, moves the finger `up` pixels in small steps, holds, and lifts it. */
-async function holdToTalk(page: Page, { up = 0, holdMs = 1600 }: { up?: number; holdMs?: number } = {}) {
+/**
+ * A finger on the hold-to-talk button: it holds until `hold` resolves (by default two seconds on the
+ * recording clock), moves `up` pixels in steps of at most 10, and lifts. Touch events, as a phone
+ * gives them: a dragged mouse makes the browser cancel the pointer, which ends the press at once.
+ */
+async function holdToTalk(
+  page: Page,
+  { up = 0, hold = () => recordedFor(page, 2) }: { up?: number; hold?: () => Promise<void> } = {},
+) {
   // Hovering waits until the button stands still (the input bar changes mode) and the screen is checked.
   await shown(page, 'hold-to-talk').hover();
   const box = await shown(page, 'hold-to-talk').boundingBox();
   if (!box) throw new Error('no hold-to-talk button');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  const finger = await page.context().newCDPSession(page);
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await expect(shown(page, 'recording-overlay')).toBeVisible();
-  if (up) await page.mouse.move(x, y - up, { steps: Math.max(1, Math.round(up)) });
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
+  await hold();
+  const steps = Math.ceil(up / 10);
+  for (let i = 1; i <= steps; i++)
+    await finger.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y - (up * i) / steps }],
+    });
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await finger.detach();
 }
 
 async function openVoiceInput(page: Page, name: string) {
@@ -47,8 +61,8 @@ test.describe('with the microphone allowed', () => {
     await atLeast(finishedReplies(page), 1, 'the reply to the voice line');
 
     await holdToTalk(page, { up: 250 });
+    // The overlay goes once the press has ended: a line sent by it would be in the chat by then.
     await expect(shown(page, 'recording-overlay')).toHaveCount(0);
-    await page.waitForTimeout(500);
     await expect(voiceLines(page)).toHaveCount(1);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
@@ -65,7 +79,7 @@ test('a quick release while the microphone prompt is open cancels; the microphon
     const query = navigator.permissions.query.bind(navigator.permissions);
     const streams: MediaStream[] = [];
     let answered = false;
-    Object.assign(window, { __streams: streams });
+    Object.assign(window, { __streams: streams, __prompting: false });
     navigator.permissions.query = async (descriptor) => {
       const status = await query(descriptor);
       if (descriptor.name !== 'microphone' || answered) return status;
@@ -73,6 +87,7 @@ test('a quick release while the microphone prompt is open cancels; the microphon
     };
     media.getUserMedia = async (constraints) => {
       if (!answered) {
+        Object.assign(window, { __prompting: true });
         await new Promise((r) => setTimeout(r, 1500));
         answered = true;
       }
@@ -81,6 +96,9 @@ test('a quick release while the microphone prompt is open cancels; the microphon
       return stream;
     };
   });
+  const prompting = () => page.evaluate(() => (window as unknown as { __prompting: boolean }).__prompting);
+  const handedOut = () =>
+    page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
   const liveTracks = () =>
     page.evaluate(
       () =>
@@ -90,10 +108,14 @@ test('a quick release while the microphone prompt is open cancels; the microphon
     );
 
   await openVoiceInput(page, 'Quick Release');
-  await holdToTalk(page, { holdMs: 200 });
+  await holdToTalk(page, {
+    hold: () => expect.poll(prompting, { message: 'the microphone prompt' }).toBe(true),
+  });
   await expect(shown(page, 'recording-overlay')).toHaveCount(0);
-  await page.waitForTimeout(2500);
-  expect(await liveTracks(), 'the microphone is off').toBe(0);
+  // Once the prompt is answered its one stream is handed out, and stopped.
+  await expect
+    .poll(async () => [await handedOut(), await liveTracks()], { message: 'the microphone is off' })
+    .toEqual([1, 0]);
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(voiceLines(page)).toHaveCount(0);
 

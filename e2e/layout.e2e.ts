@@ -9,6 +9,7 @@ import {
   shown,
   signInWithDevGoogle,
   test,
+  untilStill,
   visiblePage,
 } from './fixtures';
 
@@ -224,7 +225,7 @@ test('a name and an author too wide for the chat title and the information sheet
   await expect(info).toBeVisible();
   expect(await fits(info, '.q-info-modal-name'), 'the name').toEqual({ inside: true, cut: true });
   expect(await fits(info, '.q-info-modal-author'), 'the author').toEqual({ inside: true, cut: true });
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await saveScreenshot('character-information-long-name');
 });
 

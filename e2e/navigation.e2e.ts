@@ -1,4 +1,4 @@
-import { expect, shown, test } from './fixtures';
+import { expect, nextFrame, shown, test } from './fixtures';
 
 const urls = (page: import('@playwright/test').Page) => page.evaluate(() => window.__quillora.navigator.urls);
 
@@ -14,12 +14,16 @@ test('going back and at once opening another route shows that route, and the bro
 
   await page.evaluate(() => {
     const navigator = window.__quillora.navigator;
+    // The browser's step back arrives later, as a history event: it must not undo the opening.
+    const stepped = new Promise<void>((done) => addEventListener('popstate', () => done(), { once: true }));
+    Object.assign(window, { __steppedBack: stepped });
     navigator.back();
     void navigator.open('/search_character');
   });
   await expect(shown(page, 'search-page')).toBeVisible();
-  // Long enough for a late history step to undo the opening.
-  await page.waitForTimeout(500);
+  await page.evaluate(() => (window as unknown as { __steppedBack: Promise<void> }).__steppedBack);
+  await nextFrame(page);
+  await nextFrame(page);
   await expect(shown(page, 'search-page')).toBeVisible();
   expect(await urls(page)).toEqual(['/index', '/search_character']);
   await expect(page).toHaveURL(/\/search_character$/);

@@ -9,6 +9,7 @@ import {
   signInWithDevGoogle,
   signOut,
   test,
+  untilStill,
   visiblePage,
 } from './fixtures';
 import { noisyPng } from './pictures';
@@ -39,7 +40,7 @@ const row = (page: Page, name: string | RegExp) =>
 /** Waits for page transitions to end (one page left visible), then saves the screenshot. */
 async function stillScreenshot(page: Page, save: (name: string) => Promise<void>, name: string) {
   await expect(page.locator(visiblePage)).toHaveCount(1);
-  await page.waitForTimeout(150);
+  await untilStill(page);
   await save(name);
 }
 
@@ -156,7 +157,8 @@ test('a new user changes avatar and name, switches the language both ways and vo
   await shown(page, 'tab-1').click();
   await openFirstChat(page);
   await sendAndAwaitReply(page, 'Tell me about the sea, quietly.');
-  await page.waitForTimeout(500);
+  // A reply's voice would come one pause after its last piece: by the end of the next reply it is here.
+  await sendAndAwaitReply(page, 'And the tides?');
   await expect(finishedReplies(page).last()).toHaveText(/\S/);
   await expect(shown(page, 'chat-page').getByTestId('voice-tile')).toHaveCount(0);
   await shown(page, 'chat-page').locator('.q-chat-back').click();

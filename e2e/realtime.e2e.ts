@@ -16,6 +16,17 @@ const NAME = 'Realtime Tester';
 const socketConnected = (page: Page) =>
   page.evaluate(() => window.__quillora.registry.find(window.__quillora.Keys.Socket).connected);
 
+/** The id of the app's live connection; empty while it is not connected. */
+const connectionId = (page: Page) =>
+  page.evaluate(() => {
+    // The service behind the port keeps its Socket.IO socket.
+    const service = window.__quillora.registry.find(window.__quillora.Keys.Socket) as unknown as {
+      socket: { connected: boolean; id?: string } | null;
+    };
+    const socket = service.socket;
+    return socket?.connected ? (socket.id ?? '') : '';
+  });
+
 test('an open chat stays connected through a server restart and a dropped network, and hears nothing after sign-out', async ({
   page,
   context,
@@ -27,10 +38,21 @@ test('an open chat stays connected through a server restart and a dropped networ
   await sendAndAwaitReply(page, 'Hello before the restart');
 
   // The server restarts; the chat reconnects by itself and the next reply arrives without a tap.
+  // Right after the restart the old connection may still look open: wait for a new one.
+  const before = await connectionId(page);
+  expect(before).not.toBe('');
   await standIn.restart();
-  await expect.poll(() => socketConnected(page), { timeout: 10_000 }).toBe(true);
+  const reconnected = async () => ![before, ''].includes(await connectionId(page));
+  await expect
+    .poll(reconnected, { timeout: 15_000, message: 'a new connection after the restart' })
+    .toBe(true);
   const replies = await finishedReplies(page).count();
-  await standIn.control('say', { username: NAME, bot_id: botId, text: 'Are you still there?' });
+  const heard = await standIn.control<{ sockets: number }>('say', {
+    username: NAME,
+    bot_id: botId,
+    text: 'Are you still there?',
+  });
+  expect(heard.sockets, 'the chat is connected to the restarted server').toBe(1);
   await atLeast(finishedReplies(page), replies + 1, 'the reply after the restart');
   await saveScreenshot('realtime-after-restart');
 

@@ -222,6 +222,9 @@ for (const size of sizes) {
       await look('language');
       await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
       await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
+      // The Me tab is back and the pages it covered have slid away (axe would judge them half-faded).
+      await expect(shown(page, 'mine-page')).toBeVisible();
+      await expect.poll(() => settled(page), { message: 'the Me tab to stand still' }).toBe(true);
 
       // A push: the banner, then the list.
       await expect
@@ -237,6 +240,7 @@ for (const size of sizes) {
         .toBe('sent');
       const banner = page.locator('.q-banner').last();
       await expect(banner).toContainText('Aria wrote');
+      await expect.poll(() => settled(page), { message: 'the banner to stand still' }).toBe(true);
       expect(await screenProblems(page)).toEqual([]);
       await saveScreenshot(`tour-${size.name}-banner`);
       await page.evaluate(() => {

@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test';
 import {
   appBarFaults,
+  axeViolations,
   createOwnCharacter,
   expect,
+  settled,
   shown,
   signInWithDevGoogle,
   signOut,
   test,
+  untilStill,
   visiblePage,
 } from './fixtures';
 
@@ -94,6 +97,9 @@ test('a new character from scratch: pictures from files, a voice after two sampl
   await pickFromFiles(page, 'background-box', await picture(page, 720, 1280, 'sky.png'));
   await expect(shown(page, 'background-box').locator('.q-background-image > img')).toBeVisible();
   await expect(shown(page, 'wizard-main')).toHaveClass(/q-allowed/);
+  // The screen was checked with its main button off; on, the button is checked here.
+  expect(await settled(page)).toBe(true);
+  expect(await axeViolations(page)).toEqual([]);
   await saveScreenshot('wizard-step-one');
 
   await fillStepTwo(page);
@@ -220,8 +226,8 @@ test('editing from "Manage": the new name on its tile and in the chat header', a
   await expect(info).toContainText('Juno Prime');
   await expect(info).toContainText('@Character Editor');
   await expect(page.locator('.q-bottom-sheet.q-open')).toHaveCount(1);
-  // The sheet has risen (its transition lasts 220 ms) before the picture is taken.
-  await page.waitForTimeout(300);
+  // The sheet has risen before the picture is taken.
+  await untilStill(page);
   await saveScreenshot('character-information-sheet');
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(info).toHaveCount(0);

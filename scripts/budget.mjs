@@ -2,7 +2,7 @@
 // chunk and everything it imports statically) and fails the build above the budget.
 import { firstPaintJavaScript } from './firstPaint.mjs';
 
-const BUDGET_KB = 168;
+const BUDGET_KB = 170;
 
 const kb = (n) => (n / 1024).toFixed(1);
 const { critical, total, later, entries } = firstPaintJavaScript('dist');

@@ -1,10 +1,49 @@
-// Starts the stand-in server and the app together; Ctrl-C stops both.
+// Starts the stand-in server and the app together; Ctrl-C stops both. DEVSERVER_PORT (8787) and
+// APP_PORT (5173) choose their ports; the app's environment file names the stand-in's port.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { ensureDependencies } from './deps.mjs';
 
+const ports = [
+  ['DEVSERVER_PORT', 'the stand-in server', process.env.DEVSERVER_PORT ?? '8787'],
+  ['APP_PORT', 'the app', process.env.APP_PORT ?? '5173'],
+];
+for (const [name, , value] of ports) {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number (1-65535), got "${value}"`);
+    process.exit(2);
+  }
+}
+if (ports[0][2] === ports[1][2]) {
+  console.error(`DEVSERVER_PORT and APP_PORT are both ${ports[0][2]}; give them different ports`);
+  process.exit(2);
+}
+
+/** Resolves to true when something already listens on `port` of 127.0.0.1. */
+const taken = (port) =>
+  new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (e) => done(e.code === 'EADDRINUSE' || e.code === 'EACCES'));
+    probe.listen({ port: Number(port), host: '127.0.0.1', exclusive: true }, () =>
+      probe.close(() => done(false)),
+    );
+  });
+for (const [name, what, port] of ports) {
+  if (await taken(port)) {
+    const inUse = new Set(ports.map(([, , p]) => Number(p)));
+    let other = Number(port) + 1;
+    while (inUse.has(other)) other++;
+    console.error(
+      `Port ${port} (${name}, ${what}) is taken: stop what listens there, or start on another port, ` +
+        `e.g. ${name}=${other} npm start`,
+    );
+    process.exit(1);
+  }
+}
+
 ensureDependencies();
-const apiPort = process.env.DEVSERVER_PORT ?? '8787';
-const appPort = process.env.APP_PORT ?? '5173';
+const [[, , apiPort], [, , appPort]] = ports;
 
 const children = [
   spawn(
@@ -14,11 +53,13 @@ const children = [
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   ),
+  // The development server's environment file follows DEVSERVER_PORT (vite.config.ts).
   spawn(
     process.execPath,
     ['node_modules/vite/bin/vite.js', '--port', appPort, '--strictPort', '--logLevel', 'warn'],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEVSERVER_PORT: apiPort },
     },
   ),
 ];

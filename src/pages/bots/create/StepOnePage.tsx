@@ -20,6 +20,7 @@ function BackgroundBox({ one }: { one: StepOneController }) {
       type="button"
       className="q-background-box"
       data-testid="background-box"
+      aria-label={t('chat_background_image')}
       data-uploading={one.backgroundUploading.value}
       onClick={() => void one.uploadBackImage()}
     >

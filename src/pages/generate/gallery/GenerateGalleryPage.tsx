@@ -75,6 +75,7 @@ function SelectModePanel({ c }: Props) {
       className={shown ? 'q-select-panel q-shown' : 'q-select-panel'}
       aria-hidden={!shown}
       data-testid="select-panel"
+      data-screen={shown ? 'gallery-select' : undefined}
     >
       <span className="q-select-count">
         {c.selectedIds.length} {tr('selected')}
