@@ -1,6 +1,6 @@
 // What a walk through every screen on a phone showed: the ways back, second taps and what is covered.
-import type { Page } from '@playwright/test';
-import { expect, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openFirstChat, settled, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
 
 const row = (page: Page, name: string | RegExp) =>
   page.locator(`${visiblePage} .q-option`).filter({ hasText: name }).first();
@@ -37,4 +37,93 @@ test('each legal page closes with one press of back, however often one was opene
   // The system back goes on from the settings to the Me tab.
   await page.goBack();
   await expect(shown(page, 'mine-page')).toBeVisible();
+});
+
+/** The box of the first element the locator finds, in CSS pixels. */
+async function boxOf(locator: Locator) {
+  const box = await locator.first().boundingBox();
+  if (!box) throw new Error(`${locator} has no box`);
+  return box;
+}
+
+/** The opacity of an element's own background colour, 0 for none. */
+const backdropAlpha = (locator: Locator) =>
+  locator.evaluate((e) => {
+    const m = /rgba?\(([^)]+)\)/.exec(getComputedStyle(e).backgroundColor);
+    const parts = m ? m[1].split(',').map(Number) : [];
+    return parts.length === 4 ? parts[3] : parts.length === 3 ? 1 : 0;
+  });
+
+test.describe('nothing cut off or covered', () => {
+  test('the style names keep the bottoms of their letters (p, y, Q)', async ({ page }) => {
+    await signInWithDevGoogle(page, 'Style Reader');
+    await shown(page, 'tab-2').click();
+    await expect(shown(page, 'style-strip')).toBeVisible();
+    const names = shown(page, 'generate-tab').locator('.q-style-name');
+    await expect(names.first()).toBeVisible();
+    // A line box lower than its glyphs, with the overflow hidden, cuts off the descenders.
+    const cut = await names.evaluateAll((all) =>
+      all
+        .filter((e) => {
+          const r = document.createRange();
+          r.selectNodeContents(e);
+          const glyphs = r.getBoundingClientRect();
+          const box = e.getBoundingClientRect();
+          return glyphs.bottom > box.bottom + 0.5 || e.scrollHeight > e.clientHeight;
+        })
+        .map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
+  });
+
+  test('the recording time and its hint stand on a backdrop; the offline strip covers no line', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['microphone']);
+    await signInWithDevGoogle(page, 'Cover Tester');
+    await openFirstChat(page);
+    await shown(page, 'input-mode').click();
+    const hold = shown(page, 'hold-to-talk');
+    await hold.hover();
+    const box = await boxOf(hold);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('recording-time')).toHaveText(/^0:0[1-9]$/, { timeout: 5000 });
+    for (const part of [page.getByTestId('recording-time'), page.locator('.q-recording-hint')])
+      expect(await backdropAlpha(part), `${part} has a backdrop`).toBeGreaterThanOrEqual(0.6);
+    await page.mouse.move(box.x + box.width / 2, box.y - 300, { steps: 20 });
+    await page.mouse.up();
+    await expect(page.getByTestId('recording-overlay')).toHaveCount(0);
+
+    await context.setOffline(true);
+    const strip = shown(page, 'chat-page').getByTestId('network-unavailable');
+    await expect(strip).toBeVisible();
+    const lines = await boxOf(shown(page, 'chat-page').locator('.q-chat-lines'));
+    expect((await boxOf(strip)).y + (await boxOf(strip)).height).toBeLessThanOrEqual(lines.y + 0.5);
+    await context.setOffline(false);
+    await expect(strip).toHaveCount(0);
+  });
+
+  test("the push banner leaves the Me tab's app bar uncovered", async ({ page, standIn }) => {
+    await signInWithDevGoogle(page, 'Banner Reader');
+    await shown(page, 'tab-3').click();
+    await expect(shown(page, 'mine-page')).toBeVisible();
+    await expect
+      .poll(() =>
+        standIn
+          .control('push', {
+            username: 'Banner Reader',
+            notification: { title: 'Aria wrote', body: 'Look!' },
+          })
+          .then(() => 'sent')
+          .catch((e: Error) => e.message),
+      )
+      .toBe('sent');
+    const banner = page.locator('.q-banner').last();
+    await expect(banner).toContainText('Aria wrote');
+    await expect.poll(() => settled(page)).toBe(true);
+    const bar = await boxOf(shown(page, 'mine-page').locator('.q-tab-header'));
+    expect((await boxOf(banner)).y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  });
 });
