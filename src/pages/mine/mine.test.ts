@@ -453,6 +453,20 @@ describe('taps while a request runs', () => {
 });
 
 describe('"Me" tab', () => {
+  it.each([
+    ['neither address is configured', { discord: '', twitter: '' }, [false, false]],
+    [
+      'only the community invite is configured',
+      { discord: 'https://discord.test/x', twitter: '' },
+      [true, false],
+    ],
+    ['both are configured', { discord: 'https://discord.test/x', twitter: 'https://x.test/q' }, [true, true]],
+  ])('offers Discord and Twitter only where their addresses are set: %s', (_, links, shown) => {
+    registry.find(AppService).links = links;
+    const mine = new MineController();
+    expect([mine.showsDiscord, mine.showsTwitter]).toEqual(shown);
+  });
+
   it('shows the stored count of new notifications on the bell, and what the push handler sets', async () => {
     await registry.find(NotificationRepoLocal).setNewCount(3);
     const mine = new MineController();

@@ -66,6 +66,8 @@ export interface NormalTextFieldProps {
   /** Accessible name when the hint does not say enough. */
   label?: string;
   testId?: string;
+  /** Takes the focus as the field first shows. */
+  autoFocus?: boolean;
 }
 
 const countTokensWhenReady = (text: string): number | undefined =>
@@ -186,6 +188,9 @@ export function NormalTextField(props: NormalTextFieldProps) {
       ref.current = el;
     },
     className: 'q-tf-input',
+    // Right-to-left text (a name in Arabic or Hebrew) is aligned and ordered as it is written.
+    dir: 'auto',
+    autoFocus: props.autoFocus,
     value: text,
     readOnly: state.waitsForTokenizer,
     'aria-busy': state.waitsForTokenizer || undefined,
