@@ -1,6 +1,15 @@
 // What a walk through every screen on a phone showed: the ways back, second taps and what is covered.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openFirstChat, settled, shown, signInWithDevGoogle, test, visiblePage } from './fixtures';
+import {
+  expect,
+  openFirstChat,
+  sendAndAwaitReply,
+  settled,
+  shown,
+  signInWithDevGoogle,
+  test,
+  visiblePage,
+} from './fixtures';
 
 const row = (page: Page, name: string | RegExp) =>
   page.locator(`${visiblePage} .q-option`).filter({ hasText: name }).first();
@@ -125,5 +134,37 @@ test.describe('nothing cut off or covered', () => {
     await expect.poll(() => settled(page)).toBe(true);
     const bar = await boxOf(shown(page, 'mine-page').locator('.q-tab-header'));
     expect((await boxOf(banner)).y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  });
+});
+
+test.describe('smaller things users notice', () => {
+  test('search opens with its field focused, and fields follow right-to-left text', async ({ page }) => {
+    await page.goto('/');
+    await shown(page, 'bots-page').getByRole('button', { name: 'Search for characters' }).click();
+    const field = shown(page, 'search-field');
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('dir', 'auto');
+    await expect(shown(page, 'search-page').locator('input, textarea').first()).toHaveAttribute(
+      'dir',
+      'auto',
+    );
+  });
+
+  test("the user's bubbles and the character's differ in colour; lines and names follow their direction", async ({
+    page,
+  }) => {
+    await signInWithDevGoogle(page, 'Colour Tester');
+    await openFirstChat(page);
+    await sendAndAwaitReply(page, 'مرحبا');
+    const colour = (line: string) =>
+      shown(page, 'chat-page')
+        .locator(`[data-testid="${line}"] [data-testid="message-bubble"]`)
+        .last()
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await colour('user-line')).not.toBe(await colour('character-line'));
+    await expect(
+      shown(page, 'chat-page').locator('[data-testid="user-line"] .q-bubble-text').last(),
+    ).toHaveAttribute('dir', 'auto');
+    await expect(shown(page, 'chat-page').getByTestId('chat-input')).toHaveAttribute('dir', 'auto');
   });
 });

@@ -237,6 +237,7 @@ for (const size of sizes) {
         .toBe('sent');
       const banner = page.locator('.q-banner').last();
       await expect(banner).toContainText('Aria wrote');
+      await expect.poll(() => settled(page), { message: 'the banner to rest' }).toBe(true);
       expect(await screenProblems(page)).toEqual([]);
       await saveScreenshot(`tour-${size.name}-banner`);
       await page.evaluate(() => {

@@ -287,6 +287,7 @@ const KEYS: TranslationKey[] = [
   'only_web_links',
   'coming_soon',
   'tokens_unit',
+  'share',
   'dev_sign_in_google',
   'dev_sign_in_apple',
   'dev_sign_in_content',
