@@ -31,7 +31,7 @@ test.describe('the bar itself', () => {
         page,
         '<button style="width:30px;height:30px"></button>' +
           '<button aria-label="Fine" style="width:44px;height:44px"></button>' +
-          '<button aria-label="Wide hit" class="q-hit" style="width:30px;height:30px"></button>' +
+          '<button aria-label="Wide hit" class="q-hit" style="width:30px;height:30px;margin:8px"></button>' +
           '<p style="color:#ccc">faint text</p>',
       );
       expect(await smallTargets(page)).toEqual([expect.stringContaining('is drawn 30 × 30')]);

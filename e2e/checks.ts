@@ -369,13 +369,18 @@ export function smallTargets(page: Page, min = MIN_TARGET_PX, gap = MIN_TARGET_G
           if (other === el || other.contains(el) || el.contains(other)) continue;
           const o = other.getBoundingClientRect();
           if (o.width === 0 || o.height === 0) continue;
-          const overlap =
-            Math.min(hit.right, o.right) - Math.max(hit.left, o.left) > 0.5 &&
-            Math.min(hit.bottom, o.bottom) - Math.max(hit.top, o.top) > 0.5;
-          if (
-            overlap &&
-            !(o.left <= hit.left && o.right >= hit.right && o.top <= hit.top && o.bottom >= hit.bottom)
-          )
+          const left = Math.max(hit.left, o.left);
+          const right = Math.min(hit.right, o.right);
+          const top = Math.max(hit.top, o.top);
+          const bottom = Math.min(hit.bottom, o.bottom);
+          if (right - left <= 0.5 || bottom - top <= 0.5) continue;
+          if (o.left <= hit.left && o.right >= hit.right && o.top <= hit.top && o.bottom >= hit.bottom)
+            continue;
+          // Only where the two meet on top (not under a bar or a panel); the widened area may cover the other.
+          const ox = Math.min(Math.max((left + right) / 2, 0), innerWidth - 1);
+          const oy = Math.min(Math.max((top + bottom) / 2, 0), innerHeight - 1);
+          const top1 = document.elementFromPoint(ox, oy);
+          if (reaches(top1, other) || reaches(top1, el))
             out.push(`the hit area of ${name(el)} reaches into ${name(other)}`);
         }
       }

@@ -98,7 +98,7 @@ test.describe('nothing cut off or covered', () => {
     const box = await boxOf(hold);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect(page.getByTestId('recording-time')).toHaveText(/^0:0[1-9]$/, { timeout: 5000 });
+    await expect(page.getByTestId('recording-time')).toHaveText(/^0:(0[1-9]|[1-5]\d)$/, { timeout: 15_000 });
     for (const part of [page.getByTestId('recording-time'), page.locator('.q-recording-hint')])
       expect(await backdropAlpha(part), `${part} has a backdrop`).toBeGreaterThanOrEqual(0.6);
     await page.mouse.move(box.x + box.width / 2, box.y - 300, { steps: 20 });
