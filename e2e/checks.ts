@@ -379,8 +379,8 @@ export function smallTargets(page: Page, min = MIN_TARGET_PX, gap = MIN_TARGET_G
           // Only where the two meet on top (not under a bar or a panel); the widened area may cover the other.
           const ox = Math.min(Math.max((left + right) / 2, 0), innerWidth - 1);
           const oy = Math.min(Math.max((top + bottom) / 2, 0), innerHeight - 1);
-          const top1 = document.elementFromPoint(ox, oy);
-          if (reaches(top1, other) || reaches(top1, el))
+          const beneath = document.elementsFromPoint(ox, oy).find((e) => !el.contains(e));
+          if (beneath && reaches(beneath, other))
             out.push(`the hit area of ${name(el)} reaches into ${name(other)}`);
         }
       }
