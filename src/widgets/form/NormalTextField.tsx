@@ -321,7 +321,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
           {clearAsIcon ? (
             <button
               type="button"
-              className={`q-tf-clear-small q-hit q-tf-fade${shown ? ' q-tf-shown' : ''}`}
+              className={`q-tf-clear-small q-tf-fade${shown ? ' q-tf-shown' : ''}`}
               aria-label={t('clear')}
               {...clearProps}
             >
@@ -330,7 +330,7 @@ export function NormalTextField(props: NormalTextFieldProps) {
           ) : (
             <button
               type="button"
-              className={`q-tf-clear-text q-hit q-tf-fade${shown ? ' q-tf-shown' : ''}`}
+              className={`q-tf-clear-text q-tf-fade${shown ? ' q-tf-shown' : ''}`}
               {...clearProps}
             >
               {t('clear')}
