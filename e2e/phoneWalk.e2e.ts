@@ -7,6 +7,7 @@ import {
   settled,
   shown,
   signInWithDevGoogle,
+  smallTargets,
   test,
   visiblePage,
 } from './fixtures';
@@ -167,4 +168,23 @@ test.describe('smaller things users notice', () => {
     ).toHaveAttribute('dir', 'auto');
     await expect(shown(page, 'chat-page').getByTestId('chat-input')).toHaveAttribute('dir', 'auto');
   });
+});
+
+test('with text typed, the fields clear controls and the prompt history are finger-sized', async ({
+  page,
+}) => {
+  await signInWithDevGoogle(page, 'Clear Tester');
+  await shown(page, 'bots-page').getByRole('button', { name: 'Search for characters' }).click();
+  await shown(page, 'search-field').fill('a');
+  await expect(shown(page, 'search-page').getByRole('button', { name: 'Clear' })).toBeVisible();
+  await expect.poll(() => settled(page)).toBe(true);
+  expect(await smallTargets(page)).toEqual([]);
+  await shown(page, 'search-page').getByRole('button', { name: 'Close' }).click();
+
+  await shown(page, 'tab-2').click();
+  await expect(shown(page, 'style-strip')).toBeVisible();
+  await shown(page, 'prompt-field').fill('a lighthouse');
+  await expect(shown(page, 'generate-tab').getByRole('button', { name: 'Clear' })).toBeVisible();
+  await expect.poll(() => settled(page)).toBe(true);
+  expect(await smallTargets(page)).toEqual([]);
 });
