@@ -113,8 +113,8 @@ export class LoginController extends Controller {
    */
   get accountSignIn(): AccountSignIn {
     const { google, apple } = this.offers;
-    if (!google && !apple) return 'main';
-    return this.accountLoginAllowed.value ? 'link' : 'none';
+    const allowed: AccountSignIn = this.accountLoginAllowed.value ? 'link' : 'none';
+    return google || apple ? allowed : 'main';
   }
 
   /** The account link follows the server's configuration, whoever loaded it and whenever it arrives. */
