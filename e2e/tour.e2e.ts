@@ -86,6 +86,24 @@ for (const size of sizes) {
       await shown(page, 'login-page').getByRole('button', { name: 'Account Log in' }).click();
       await expect(shown(page, 'login-password-page')).toBeVisible();
       await look('sign-in-account');
+
+      // A build without provider client ids: the account sign-in is the screen's main button.
+      await page.evaluate(() =>
+        window.__quillora.setIdentityServices({
+          offers: { google: false, apple: false },
+          signInWithGoogle: async () => undefined,
+          signInWithApple: async () => undefined,
+        }),
+      );
+      await page.goBack();
+      await expect(shown(page, 'login-page')).toBeVisible();
+      await page.goBack();
+      await shown(page, 'tab-0').click();
+      const main = shown(page, 'login-page').getByTestId('account-sign-in');
+      await expect(main).toHaveClass(/q-login-main/);
+      await expect(shown(page, 'login-page').getByText('sign in with Google')).toHaveCount(0);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await look('sign-in-no-provider');
     });
 
     test('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
