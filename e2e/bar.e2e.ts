@@ -31,12 +31,44 @@ test.describe('the bar itself', () => {
         page,
         '<button style="width:30px;height:30px"></button>' +
           '<button aria-label="Fine" style="width:44px;height:44px"></button>' +
-          '<button aria-label="Wide hit" class="q-hit" style="width:30px;height:30px"></button>' +
+          '<button aria-label="Wide hit" class="q-hit" style="width:30px;height:30px;margin:8px"></button>' +
           '<p style="color:#ccc">faint text</p>',
       );
-      expect(await smallTargets(page)).toEqual([expect.stringContaining('is 30 × 30')]);
+      expect(await smallTargets(page)).toEqual([expect.stringContaining('is drawn 30 × 30')]);
       const axe = (await axeViolations(page)).map((v) => v.split(' ')[1]);
       expect(axe).toEqual(expect.arrayContaining(['button-name', 'color-contrast']));
+    });
+
+    test('measures what a finger meets: the drawn box, the room between targets, a hit area that shows on tap', async ({
+      page,
+    }) => {
+      await openApp(page);
+      const icon = '<span style="display:inline-block;width:15px;height:15px;background:#000"></span>';
+      const fill = 'display:inline-block;background:#333;color:#fff';
+      // Links without a pressed state of their own: what they draw is what counts.
+      const link = (name: string, style: string, inner = '') =>
+        `<div role="link" tabindex="0" aria-label="${name}" style="${style}">${inner}</div>`;
+      await addPanel(
+        page,
+        // A 15-unit icon in a clear 44-unit target, and in a hit area that shows nothing on tap.
+        link('Clear icon', 'width:44px;height:44px', icon) +
+          `<div style="padding:20px"><button aria-label="Hidden hit" class="q-test-hit" style="width:15px;height:15px;background:none;border:0;padding:0">${icon}</button></div>` +
+          // The same hit area painted while pressed passes.
+          `<div style="padding:20px"><button aria-label="Shown hit" class="q-test-hit q-test-pressed" style="width:15px;height:15px;background:none;border:0;padding:0">${icon}</button></div>` +
+          // Two drawn 44-unit targets 4 apart, and two 8 apart.
+          `<div style="display:flex;gap:4px">${link('Near A', `width:44px;height:44px;${fill}`)}${link('Near B', `width:44px;height:44px;${fill}`)}</div>` +
+          `<div style="display:flex;gap:8px;margin-top:8px">${link('Far A', `width:44px;height:44px;${fill}`)}${link('Far B', `width:44px;height:44px;${fill}`)}</div>` +
+          '<style>.q-test-hit{position:relative}.q-test-hit::after{content:"";position:absolute;inset:-15px}' +
+          '.q-test-pressed:active::after{background:rgba(0,0,0,.2)}</style>',
+      );
+      const found = await smallTargets(page);
+      expect(found).toEqual([
+        expect.stringMatching(/"Clear icon" is drawn 15 × 15 in a box of 44 × 44$/),
+        expect.stringMatching(
+          /"Hidden hit" is drawn 15 × 15 in a box of 15 × 15 \(its hit area shows nothing on tap\)$/,
+        ),
+        expect.stringMatching(/"Near A".*"Near B" are 4 px apart$/),
+      ]);
     });
   });
 

@@ -288,12 +288,12 @@ test.describe('refused by the server', () => {
     await standIn.control('fail-next-task', { when: 'run' });
     await shown(page, 'prompt-field').fill('fails on the way');
     await shown(page, 'generate-button').click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'Generated Failed' }).first()).toBeAttached();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Generation failed' }).first()).toBeAttached();
     await expect(shown(page, 'generate-tab')).toBeVisible();
     await expect(shown(page, 'gallery-badge')).toHaveCount(0);
     await shown(page, 'gallery-button').click();
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('data-status', '3');
-    await expect(tiles(page).first()).toContainText('Generated Failed');
+    await expect(tiles(page).first()).toContainText('Generation failed');
   });
 });

@@ -2,6 +2,7 @@
 import type { Navigator } from '@/core/navigation';
 import type { registry } from '@/core/registry';
 import type { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
+import type { setIdentityServices } from '@/platform/signin';
 import type { AppSettingsController } from '@/services/AppSettingsController';
 import type { ConversationService } from '@/services/ConversationService';
 import type { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -31,6 +32,8 @@ export interface TestHooks {
   createBrowserDatabase: typeof createBrowserDatabase;
   AppSettingsController: typeof AppSettingsController;
   Utils: typeof Utils;
+  /** Replaces the sign-in providers (a build without client ids offers none). */
+  setIdentityServices: typeof setIdentityServices;
 }
 
 declare global {

@@ -86,6 +86,24 @@ for (const size of sizes) {
       await shown(page, 'login-page').getByRole('button', { name: 'Account Log in' }).click();
       await expect(shown(page, 'login-password-page')).toBeVisible();
       await look('sign-in-account');
+
+      // A build without provider client ids: the account sign-in is the screen's main button.
+      await page.evaluate(() =>
+        window.__quillora.setIdentityServices({
+          offers: { google: false, apple: false },
+          signInWithGoogle: async () => undefined,
+          signInWithApple: async () => undefined,
+        }),
+      );
+      await page.goBack();
+      await expect(shown(page, 'login-page')).toBeVisible();
+      await page.goBack();
+      await shown(page, 'tab-0').click();
+      const main = shown(page, 'login-page').getByTestId('account-sign-in');
+      await expect(main).toHaveClass(/q-login-main/);
+      await expect(shown(page, 'login-page').getByText('sign in with Google')).toHaveCount(0);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await look('sign-in-no-provider');
     });
 
     test('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
@@ -283,3 +301,51 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe('at phone size in Chinese', () => {
+  test('the catalogue, a chat, the wizard with its token counters, generate, Me and settings', async ({
+    page,
+    saveScreenshot,
+  }) => {
+    const look = looker(page, 'phone-zh', saveScreenshot);
+    await signInWithDevGoogle(page, 'Tour Reader zh');
+    await page.evaluate(() => {
+      const q = window.__quillora;
+      q.registry.find(q.AppSettingsController).setLanguage('zh');
+    });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+    await shown(page, 'tab-1').click();
+    await expect(shown(page, 'bots-page')).toBeVisible();
+    await look('characters');
+    await openFirstChat(page);
+    await sendAndAwaitReply(page, '你好');
+    await look('chat');
+    await shown(page, 'chat-page').locator('.q-chat-back').click();
+    await shown(page, 'home-shell').getByRole('button', { name: '创建' }).first().click();
+    await expect(shown(page, 'step-one')).toBeVisible();
+    await look('wizard-step-one');
+    await shown(page, 'upload-avatar').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: noisyPng(64, 64) });
+    await expect(shown(page, 'upload-avatar').locator('.q-upload-avatar-image > img')).toBeVisible();
+    await shown(page, 'character-name').fill('导游');
+    await shown(page, 'character-intro').fill('带你看遍每个角落。');
+    await shown(page, 'wizard-main').click();
+    await expect(shown(page, 'step-two')).toBeVisible();
+    await expect(shown(page, 'step-two')).toContainText('词元');
+    await look('wizard-step-two');
+    await page.evaluate(() => {
+      void window.__quillora.navigator.openAlone('/index');
+    });
+    await shown(page, 'tab-2').click();
+    await expect(shown(page, 'style-strip')).toBeVisible();
+    await look('generate');
+    await shown(page, 'tab-3').click();
+    await expect(shown(page, 'mine-page')).toBeVisible();
+    await look('me');
+    await shown(page, 'mine-settings').click();
+    await expect(shown(page, 'setting-page')).toBeVisible();
+    await look('settings');
+  });
+});

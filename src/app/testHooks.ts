@@ -1,6 +1,7 @@
 import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
+import { setIdentityServices } from '@/platform/signin';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -36,6 +37,7 @@ export function installTestHooks(navigator: Navigator): void {
       createBrowserDatabase,
       AppSettingsController,
       Utils,
+      setIdentityServices,
     },
   });
 }

@@ -285,6 +285,11 @@ const KEYS: TranslationKey[] = [
   'card_no_chunk',
   'card_picture_failed',
   'card_bad_png',
+  'not_a_picture',
+  'only_web_links',
+  'coming_soon',
+  'tokens_unit',
+  'share',
   'dev_sign_in_google',
   'dev_sign_in_apple',
   'dev_sign_in_content',
@@ -319,6 +324,15 @@ describe('translation tables', () => {
 
   it('translates every key into Chinese except the product name and the NSFW label', () => {
     expect(KEYS.filter((key) => en[key] === zh[key])).toEqual(['app_name', 'NSFW']);
+  });
+
+  it.each<[TranslationKey, string]>([
+    ['alert_content', 'You must complete the required fields to continue.'],
+    ['generating_tips_1', 'Sometimes it will take time, so be patient and hold tight.'],
+    ['generated_failed', 'Generation failed'],
+    ['private', 'Private'],
+  ])('spells the English %s right', (key, text) => {
+    expect(en[key]).toBe(text);
   });
 
   it.each(['app_name', 'camera_permission_content', 'photo_permission_content', 'not_support_tips'])(

@@ -16,9 +16,10 @@ export interface PackageInfo {
   packageName: string;
 }
 
+/** The community invite and the social-media profile; empty when the build sets none (then not offered). */
 export const appLinks = {
-  discord: import.meta.env?.VITE_DISCORD_URL ?? 'https://discord.gg/quillora',
-  twitter: import.meta.env?.VITE_TWITTER_URL ?? 'https://x.com/quillora_app',
+  discord: (import.meta.env?.VITE_DISCORD_URL as string | undefined) ?? '',
+  twitter: (import.meta.env?.VITE_TWITTER_URL as string | undefined) ?? '',
 };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -146,6 +147,8 @@ export class AppService {
     return v;
   }
 
+  links: { discord: string; twitter: string } = { ...appLinks };
+
   async goLinks(url: string): Promise<void> {
     const opened =
       isWebLink(url) &&
@@ -156,11 +159,11 @@ export class AppService {
   }
 
   goDiscord(): Promise<void> {
-    return this.goLinks(appLinks.discord);
+    return this.goLinks(this.links.discord);
   }
 
   goTwitter(): Promise<void> {
-    return this.goLinks(appLinks.twitter);
+    return this.goLinks(this.links.twitter);
   }
 
   /** Saves a remote picture (the browser's share sheet or a download) with its own bytes and type. */

@@ -407,7 +407,7 @@ describe('a data push', () => {
     await p.rt.control(`/__control/task/${id}`, { status: 3 });
     await until(() => appNavigator().currentRoute === Routes.index, 'the result screen to close');
 
-    expect(toasts()).toContain('Generated Failed');
+    expect(toasts()).toContain('Generation failed');
     expect(calls).toEqual(['gallery:all']);
     expect((await stored()).map((r) => [r.id, r.status, r.userId])).toEqual([[id, 3, DEMO_ID]]);
   });

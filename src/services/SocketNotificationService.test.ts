@@ -161,7 +161,7 @@ describe('a failed image task', () => {
     await finish(task.id, 3);
     await until(() => task.calls.includes('badge'), 'the badge');
 
-    expect(toasts()).toEqual(['Generated Failed']);
+    expect(toasts()).toEqual(['Generation failed']);
     expect(appNavigator().currentRoute).toBe(route);
     expect(rt.cache.imageGenerateTaskResult.items.map((cell) => cell.value.status)).toEqual(
       listed ? [3] : [],

@@ -144,15 +144,24 @@ describe("the character wizard's draft", () => {
   const drafts = () => draftKeys.map((key) => t.storage.getValue(key, ''));
 
   it.each([
-    { change: 'signs out', next: undefined, kept: false },
-    { change: 'is followed by another account after its session ended', next: 'u2', kept: false },
-    { change: 'signs in again', next: 'u1', kept: true },
-  ])('when its account $change: kept $kept', async ({ next, kept }) => {
+    { change: 'signs out and signs in again', signOut: true, next: 'u1', kept: true },
+    { change: 'signs out and another account signs in', signOut: true, next: 'u2', kept: false },
+    {
+      change: 'is followed by another account after its session ended',
+      signOut: false,
+      next: 'u2',
+      kept: false,
+    },
+    { change: 'signs in again', signOut: false, next: 'u1', kept: true },
+  ])('when its account $change: kept $kept', async ({ signOut, next, kept }) => {
     const s = start();
     await s.setUserInfo(signedInUser({ id: 'u1' }));
     for (const key of draftKeys) await t.storage.setValue(key, `${key} of u1`);
-    if (next) await s.setUserInfo(signedInUser({ id: next, accessToken: 'renewed' }));
-    else void s.logout();
+    if (signOut) {
+      void s.logout();
+      await expect.poll(() => s.userId, { timeout: 10_000 }).not.toBe('u1');
+    }
+    await s.setUserInfo(signedInUser({ id: next, accessToken: 'renewed' }));
     await expect
       .poll(drafts, { timeout: 10_000 })
       .toEqual(kept ? draftKeys.map((key) => `${key} of u1`) : ['', '', '']);

@@ -101,7 +101,7 @@ export class UserService {
     const otherAccount = model.id !== this.userId;
     this.user.value = model;
     await this.storage.setValue(kUserInfo, model.toRawJson());
-    if (otherAccount) await new CharacterRepoLocal(this.storage).removeDrafts();
+    if (otherAccount) await new CharacterRepoLocal(this.storage).keepDraftsOnlyFor(model.id);
     setUserCharactersKey(model.id);
     return true;
   }

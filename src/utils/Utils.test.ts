@@ -175,6 +175,23 @@ describe('pickImage', () => {
     expect(files.files.size).toBe(1);
   });
 
+  it.each([
+    ['resized', {}],
+    ['as it is', { resized: false }],
+  ])('refuses a file that is no picture, %s, when only pictures are wanted', async (_label, options) => {
+    await pickedPhoto('fake.jpg', new TextEncoder().encode('<html>not a picture</html>'));
+    ui.answer({ press: 'Gallery' });
+    expect(
+      await Utils.pickImage('t', { ...options, picturesOnly: true, returnFilePath: true }),
+    ).toBeUndefined();
+    expect(toasts()).toEqual(['dialog/error: This file is not a picture.']);
+    await pickedPhoto('real.jpg', FakeImageCodec.image(10, 10));
+    ui.answer({ press: 'Gallery' });
+    expect(await Utils.pickImage('t', { ...options, picturesOnly: true, returnFilePath: true })).toMatch(
+      /\.jpg$/,
+    );
+  });
+
   it('yields nothing when nothing is chosen, allowed, picked or written', async () => {
     ui.answer('dismiss', { press: 'Cancel' });
     expect(await Utils.pickImage('t')).toBeUndefined();
@@ -251,17 +268,32 @@ describe('toasts and banner', () => {
     ]);
   });
 
-  it('shows one toast of a text at a time and at most three at once', async () => {
+  it('shows one toast of a text at a time and at most three at once; more wait for a place', async () => {
     vi.useFakeTimers();
     Utils.showStyleErrorToast('same');
     Utils.showStyleToast('same');
     Utils.showErrorToast('same');
-    for (const text of ['two', 'three', 'four', 'five']) Utils.showStyleErrorToast(text);
+    for (const text of ['two', 'three', 'four', 'five', 'four']) Utils.showStyleErrorToast(text);
     expect(toasts()).toEqual(['style/error: same', 'style/error: two', 'style/error: three']);
     await vi.advanceTimersByTimeAsync(0);
+    expect(toasts().slice(3)).toEqual(['style/error: four', 'style/error: five']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1);
     Utils.showStyleErrorToast('same');
     Utils.showErrorToast('six');
-    expect(toasts().slice(3)).toEqual(['style/error: same', 'dialog/error: six']);
+    expect(toasts().slice(5)).toEqual(['style/error: same', 'dialog/error: six']);
+  });
+
+  it('keeps the newest waiting toasts when many come at once, and drops them with the dismissal', async () => {
+    vi.useFakeTimers();
+    for (let i = 1; i <= 9; i++) Utils.showStyleErrorToast(`t${i}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual(['t1', 't2', 't3', 't7', 't8', 't9'].map((t) => `style/error: ${t}`));
+    for (let i = 1; i <= 4; i++) Utils.showStyleErrorToast(`u${i}`);
+    await dismissToasts();
+    await vi.advanceTimersByTimeAsync(1);
+    Utils.showStyleErrorToast('v');
+    expect(toasts().slice(6)).toEqual(['style/error: v']);
   });
 
   it('shows toasts again once they have been dismissed', async () => {

@@ -11,12 +11,15 @@ import {
 import { bytesToBase64 } from '@/shared/text';
 import { showModalPopup, UtilsColors } from './dialogs';
 import { galleryPermission, requestPermissionAndGoSettings } from './permissions';
+import { showErrorToast } from './toasts';
 
 export interface PickImageOptions {
   maxWidth?: number;
   maxHeight?: number;
   resized?: boolean;
   returnFilePath?: boolean;
+  /** A file that does not decode as a picture is refused with a toast instead of passed on. */
+  picturesOnly?: boolean;
 }
 
 function allowed(source: ImageSource): Promise<boolean> {
@@ -35,7 +38,13 @@ function allowed(source: ImageSource): Promise<boolean> {
  */
 export async function pickImage(
   title: string,
-  { maxWidth = 500, maxHeight = 500, resized = true, returnFilePath = false }: PickImageOptions = {},
+  {
+    maxWidth = 500,
+    maxHeight = 500,
+    resized = true,
+    returnFilePath = false,
+    picturesOnly = false,
+  }: PickImageOptions = {},
 ): Promise<string | undefined> {
   // The camera is offered only where the device can take a picture.
   const sources = await imagePicker().sources();
@@ -46,8 +55,15 @@ export async function pickImage(
   if (!source || !(await allowed(source))) return undefined;
   const picked = await imagePicker().pick(source, { maxWidth, maxHeight });
   if (!picked) return undefined;
-  const image = resized ? await imageCodec().decode(picked.bytes) : undefined;
-  if (!image) return returnFilePath ? picked.path : bytesToBase64(picked.bytes);
+  const image = resized || picturesOnly ? await imageCodec().decode(picked.bytes) : undefined;
+  if (!image && picturesOnly) {
+    showErrorToast(tr('not_a_picture'));
+    return undefined;
+  }
+  if (!image || !resized) {
+    image?.close?.();
+    return returnFilePath ? picked.path : bytesToBase64(picked.bytes);
+  }
   try {
     const ext = extensionOf(picked.name);
     const mime = mimeForExtension(ext);

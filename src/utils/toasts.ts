@@ -1,6 +1,6 @@
 import { overlay, type ToastFamily, type ToastKind, type ToastOptions } from '@/platform/overlay';
 
-/** Toasts on screen at once; more are dropped until one has gone. */
+/** Toasts on screen at once; more wait (the newest `MAX_TOASTS` of them) until one has gone. */
 export const MAX_TOASTS = 3;
 /** Longer texts (a server message may be huge) are cut and end with an ellipsis. */
 export const MAX_TOAST_LENGTH = 160;
@@ -20,37 +20,58 @@ interface Showing {
   family: ToastFamily;
 }
 
-/** The toasts each overlay shows right now (tests swap overlays). */
-const onScreen = new WeakMap<object, Set<Showing>>();
-
-function showing(): Set<Showing> {
-  const target = overlay();
-  let set = onScreen.get(target);
-  if (!set) {
-    set = new Set();
-    onScreen.set(target, set);
-  }
-  return set;
+interface Queue {
+  shown: Set<Showing>;
+  waiting: ToastOptions[];
 }
 
+/** The toasts each overlay shows right now and those waiting for a place (tests swap overlays). */
+const queues = new WeakMap<object, Queue>();
+
+function queueOf(target: object): Queue {
+  let queue = queues.get(target);
+  if (!queue) {
+    queue = { shown: new Set(), waiting: [] };
+    queues.set(target, queue);
+  }
+  return queue;
+}
+
+/** A toast of the same text is on screen, or (dialog family, debounced) one of the same kind. */
+const repeats = (queue: Queue, text: string, options: ToastOptions): boolean => {
+  for (const s of queue.shown) {
+    if (s.text === text) return true;
+    if (options.family === 'dialog' && s.family === 'dialog' && s.kind === options.kind) return true;
+  }
+  return false;
+};
+
 /**
- * Shows a toast unless one of the same text is on screen, `MAX_TOASTS` are, or (dialog family,
- * whose repeated calls are debounced) one of the same kind is.
+ * Shows a toast unless one of the same text is on screen or (dialog family, whose repeated calls
+ * are debounced) one of the same kind is. While `MAX_TOASTS` show, it waits for a place; of the
+ * waiting ones the oldest gives way to a newer.
  */
 function show(options: ToastOptions): void {
-  const shown = showing();
+  const target = overlay();
+  const queue = queueOf(target);
   const text = toastText(options.message);
-  for (const s of shown) {
-    if (s.text === text) return;
-    if (options.family === 'dialog' && s.family === 'dialog' && s.kind === options.kind) return;
+  if (repeats(queue, text, options)) return;
+  if (queue.shown.size >= MAX_TOASTS) {
+    if (queue.waiting.some((w) => toastText(w.message) === text)) return;
+    queue.waiting.push(options);
+    if (queue.waiting.length > MAX_TOASTS) queue.waiting.shift();
+    return;
   }
-  if (shown.size >= MAX_TOASTS) return;
   const entry: Showing = { text, kind: options.kind, family: options.family };
-  shown.add(entry);
-  void overlay()
+  queue.shown.add(entry);
+  void target
     .toast({ ...options, message: text })
     .catch(() => {})
-    .finally(() => shown.delete(entry));
+    .finally(() => {
+      if (!queue.shown.delete(entry)) return;
+      const next = queue.waiting.shift();
+      if (next && overlay() === target) show(next);
+    });
 }
 
 const dialogToast = (kind: ToastKind, message: string): void =>
@@ -78,6 +99,8 @@ export function showStyleToast(
 
 /** Removes every toast on screen. */
 export async function dismissToasts(): Promise<void> {
-  showing().clear();
+  const queue = queueOf(overlay());
+  queue.shown.clear();
+  queue.waiting.length = 0;
   await overlay().dismissToasts();
 }

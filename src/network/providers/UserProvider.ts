@@ -43,7 +43,15 @@ export class UserProvider {
   }
 
   /** Sends only the given values; yields the user's avatar URL, the callers' sign of success. */
-  async updateInfo({
+  async updateInfo(options: UpdateInfoOptions = {}): Promise<string | undefined> {
+    return (await this.changeInfo(options)).avatar;
+  }
+
+  /**
+   * The profile change with its outcome: the answer's "avatar" text (undefined when the change
+   * failed), and whether the HTTP layer has already told the user of the failure.
+   */
+  async changeInfo({
     avatar,
     username,
     language,
@@ -52,7 +60,7 @@ export class UserProvider {
     onSendProgress,
     showLoading = true,
     quiet = false,
-  }: UpdateInfoOptions = {}): Promise<string | undefined> {
+  }: UpdateInfoOptions = {}): Promise<{ avatar?: string; reported: boolean }> {
     const body: Record<string, unknown> = {};
     if (avatar != null) body.avatar = avatar;
     if (username != null) body.username = username;
@@ -63,8 +71,8 @@ export class UserProvider {
       onSendProgress,
       quiet,
     });
-    if (!r.ok) return undefined;
-    return convert('updateInfo', () => textMember(r.data, 'avatar'), undefined);
+    if (!r.ok) return { reported: r.reported };
+    return { avatar: convert('updateInfo', () => textMember(r.data, 'avatar'), undefined), reported: false };
   }
 
   async login(

@@ -1,8 +1,10 @@
 import closeIcon from '@images/close.svg';
+import { useTr } from '@/i18n/react';
 import { NormalImage } from '@/widgets/common/NormalImage';
 
 /** A full-screen picture, shown whole at first, that pinches or double-taps up to ten times its size. */
 export function PhotoViewPage({ url, onClose }: { url: string; onClose: () => void }) {
+  const tr = useTr();
   return (
     <div
       className="q-photo-view"
@@ -11,13 +13,21 @@ export function PhotoViewPage({ url, onClose }: { url: string; onClose: () => vo
     >
       <NormalImage path={url} width="100%" height="100%" fit="contain" radius={0} zoomable retries={3} />
       <button
-        aria-label="Close"
+        type="button"
+        aria-label={tr('close')}
         onClick={onClose}
+        // A finger-sized box around the 24-unit cross, drawn where the cross stands.
         style={{
           position: 'absolute',
-          top: 'calc(44 * var(--u))',
-          right: 'calc(16 * var(--u))',
-          background: 'none',
+          top: 'calc(34 * var(--u))',
+          right: 'calc(6 * var(--u))',
+          width: 'calc(44 * var(--u))',
+          height: 'calc(44 * var(--u))',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'rgba(0, 0, 0, 0.35)',
+          borderRadius: '50%',
           border: 0,
           padding: 0,
         }}

@@ -259,6 +259,19 @@ describe('rating and voice', () => {
     if (rating !== undefined) expect(chat.likeState.value).toBe(rating);
   });
 
+  it("a refused make-voice shows the server's words alone and offers the option again", async () => {
+    const chat = await openChat();
+    await chat.sendText('speak');
+    await repliesEnded(chat, 1);
+    const reply = lines(chat).at(-1)!;
+    await rt.control('/__control/refuse', { method: 'POST', path: `/messages/${reply.id}/text2voice` });
+    await chat.onGenerateVoiceTap();
+    expect([rt.overlay.of('toast').map((t) => t.options.message), chat.canGenerateVoice.value]).toEqual([
+      ['refused for the test'],
+      true,
+    ]);
+  });
+
   it('gives the last reply a voice on request', async () => {
     const chat = await openChat();
     await chat.sendText('speak');

@@ -565,15 +565,16 @@ export class ChatController extends Controller implements ChatControllerPort {
     this.cache.voiceRequestedMessageIds.push(id);
     this.voiceRequest = true;
     let answer: StreamMessageModel | undefined;
+    let reported = false;
     try {
-      answer = await this.messageProvider.postText2Voice(id);
+      ({ answer, reported } = await this.messageProvider.text2Voice(id));
     } finally {
       this.voiceRequest = false;
     }
     if (!answer) {
       this.canGenerateVoice.value = true;
       this.updateChatMessageToolbar();
-      Utils.showStyleErrorToast(tr('failed'));
+      if (!reported) Utils.showStyleErrorToast(tr('failed'));
       return;
     }
     const updated = cell.value.copyWith({

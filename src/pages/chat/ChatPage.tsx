@@ -243,7 +243,9 @@ function ChatScreen({ controller }: { controller: ChatController }) {
             <button className="q-chat-character" onClick={() => void controller.showCharacterDescription()}>
               <Avatar src={character.avatar} size={40} />
               <span className="q-chat-names">
-                <span className="q-chat-name">{character.localeName(languageCode)}</span>
+                <span className="q-chat-name" dir="auto">
+                  {character.localeName(languageCode)}
+                </span>
                 {author && <span className="q-chat-author">@{author}</span>}
               </span>
             </button>
@@ -393,6 +395,7 @@ function FindBar({ find, controller }: { find: ChatFind; controller: ChatControl
         <IonIcon icon={close} aria-hidden="true" />
       </button>
       <input
+        dir="auto"
         className="q-find-input"
         data-testid="find-input"
         ref={input}
@@ -750,6 +753,7 @@ function ChatInputBar({
           >
             <label className="q-input-hit">
               <textarea
+                dir="auto"
                 ref={field}
                 data-testid="chat-input"
                 rows={1}

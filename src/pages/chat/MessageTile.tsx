@@ -91,7 +91,7 @@ export function MessageTile({
       aria-busy={busy || undefined}
       data-current={current ? 'true' : undefined}
     >
-      <span className="q-bubble-text">
+      <span className="q-bubble-text" dir="auto">
         {marked ? <HighlightedText text={text} keyword={marked} /> : text}
       </span>
       {busy && <span className="q-typing-dots" aria-hidden="true" />}

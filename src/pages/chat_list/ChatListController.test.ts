@@ -107,6 +107,15 @@ describe('deleting', () => {
     await expect(files.read(recording)).rejects.toThrow();
   });
 
+  it("a refusal by the server deletes nothing and shows the server's words alone", async () => {
+    converse(a, 1_000, [reply(a, 'a1')]);
+    const list = openList();
+    await rt.control('/__control/refuse', { method: 'DELETE', path: '/chats/clear' });
+    rt.overlay.answer({ press: 'Confirm' });
+    await list.deleteChatTile(a.id);
+    expect([rowIds(list), toasts()]).toEqual([[a.id], ['refused for the test']]);
+  });
+
   it('offline, deletes nothing and shows one toast', async () => {
     converse(a, 1_000, [reply(a, 'a1')]);
     const list = openList();

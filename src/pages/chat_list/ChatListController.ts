@@ -183,10 +183,10 @@ export class ChatListController extends Controller {
       Utils.showStyleErrorToast(tr('delete_failed'));
       return;
     }
-    const cleared = await loading(() => this.chatProvider.clearChat(characterId));
+    const { cleared, reported } = await loading(() => this.chatProvider.clearChatOutcome(characterId));
     registry.find(ConversationService).removeSubscription(characterId);
     if (!cleared) {
-      Utils.showStyleErrorToast(tr('delete_failed'));
+      if (!reported) Utils.showStyleErrorToast(tr('delete_failed'));
       return;
     }
     this.cache.conversations.removeWhere((c) => c.characterId === characterId);

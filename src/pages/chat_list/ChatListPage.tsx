@@ -123,10 +123,12 @@ export function ChatListTile({ row, languageCode }: { row: ChatListRow; language
       </div>
       <div className="q-chat-tile-body">
         <div className="q-chat-tile-top">
-          <span className="q-chat-tile-name">{row.character.localeName(languageCode)}</span>
+          <span className="q-chat-tile-name" dir="auto">
+            {row.character.localeName(languageCode)}
+          </span>
           <span className="q-chat-tile-time">{formatDateTime(row.time)}</span>
         </div>
-        <div className="q-chat-tile-reply" data-testid="last-reply">
+        <div className="q-chat-tile-reply" data-testid="last-reply" dir="auto">
           {row.lastReply}
         </div>
         <div className="q-chat-tile-line" />

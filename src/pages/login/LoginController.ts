@@ -8,8 +8,14 @@ import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { type LoginNames, UserProvider } from '@/network/providers/UserProvider';
 import { crashReporter } from '@/platform/crash/CrashReporter';
+import { currentPlatform } from '@/platform/device/DeviceExt';
 import { identityServices } from '@/platform/signin';
-import { type IdentityServices, NETWORK_ERROR, SignInError } from '@/platform/signin/SignIn';
+import {
+  type IdentityServices,
+  NETWORK_ERROR,
+  SignInError,
+  type SignInOffers,
+} from '@/platform/signin/SignIn';
 import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
@@ -29,7 +35,12 @@ export interface LoginDeps {
   system?: Pick<SystemProvider, 'getSystemConfigs'>;
   users?: Pick<UserProvider, 'login'>;
   identities?: IdentityServices;
+  /** The platform the screen runs on (Apple sign-in is offered on iOS only). */
+  platform?: () => string;
 }
+
+/** How the screen offers the account sign-in: not at all, as a link under the providers, or as its main action. */
+export type AccountSignIn = 'none' | 'link' | 'main';
 
 /** The translation table has no entry for this text; the English one is shown in every language. */
 export function somethingWentWrong(): string {
@@ -74,6 +85,7 @@ export class LoginController extends Controller {
   private readonly system: Pick<SystemProvider, 'getSystemConfigs'>;
   private readonly users: Pick<UserProvider, 'login'>;
   private readonly identities: () => IdentityServices;
+  private readonly platform: () => string;
   private unwatchConfig: (() => void) | undefined;
 
   constructor(deps: LoginDeps = {}) {
@@ -86,6 +98,23 @@ export class LoginController extends Controller {
     this.users = deps.users ?? new UserProvider();
     const given = deps.identities;
     this.identities = given ? () => given : identityServices;
+    this.platform = deps.platform ?? currentPlatform;
+  }
+
+  /** The providers this screen offers: Google where it is set up, Apple where it is set up on iOS. */
+  get offers(): SignInOffers {
+    const offers = this.identities().offers ?? { google: true, apple: true };
+    return { google: offers.google, apple: offers.apple && this.platform() === 'ios' };
+  }
+
+  /**
+   * With a provider, the account sign-in is a link shown when the server allows it; without one
+   * (a build without provider client ids) it is the screen's only way in, so its main action.
+   */
+  get accountSignIn(): AccountSignIn {
+    const { google, apple } = this.offers;
+    const allowed: AccountSignIn = this.accountLoginAllowed.value ? 'link' : 'none';
+    return google || apple ? allowed : 'main';
   }
 
   /** The account link follows the server's configuration, whoever loaded it and whenever it arrives. */

@@ -3,8 +3,6 @@ import { chevronBack, logoApple, logoGoogle } from 'ionicons/icons';
 import { useFind, useNotifiers } from '@/core/hooks';
 import type { RouteParams } from '@/core/navigation';
 import { useTr } from '@/i18n/react';
-import { currentPlatform } from '@/platform/device/DeviceExt';
-import { signInOffers } from '@/platform/signin';
 import { useGuardedTap } from '@/widgets/common/Button';
 import { IonContent } from '@/widgets/ionic/IonContent';
 import { IonIcon } from '@/widgets/ionic/IonIcon';
@@ -32,8 +30,8 @@ export function LoginPage(_: { params: RouteParams }) {
   const characters = controller.recommendCharacters.items;
   const side = controller.crossFadeSide.value;
   const language = controller.settings.language.value;
-  const isIos = currentPlatform() === 'ios';
-  const offers = signInOffers();
+  const offers = controller.offers;
+  const account = controller.accountSignIn;
   // A sign-in under way ignores further taps on its button.
   const google = useGuardedTap(() => controller.signInWithGoogle());
   const apple = useGuardedTap(() => controller.signInWithApple());
@@ -87,7 +85,7 @@ export function LoginPage(_: { params: RouteParams }) {
                   {t('sign_in_with_Google')}
                 </button>
               )}
-              {isIos && offers.apple && (
+              {offers.apple && (
                 <button
                   type="button"
                   className="q-login-button q-apple"
@@ -98,8 +96,13 @@ export function LoginPage(_: { params: RouteParams }) {
                   {t('sign_in_with_Apple')}
                 </button>
               )}
-              {controller.accountLoginAllowed.value && (
-                <button type="button" className="q-login-account" onClick={() => controller.goAccountLogin()}>
+              {account !== 'none' && (
+                <button
+                  type="button"
+                  className={account === 'main' ? 'q-login-button q-login-main' : 'q-login-account'}
+                  onClick={() => controller.goAccountLogin()}
+                  data-testid="account-sign-in"
+                >
                   {t('account_log_in')}
                 </button>
               )}

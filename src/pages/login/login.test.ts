@@ -227,6 +227,21 @@ describe('start of the screen', () => {
     expect(login.accountLoginAllowed.value).toBe(true);
   });
 
+  it.each<[string, { google: boolean; apple: boolean }, 'android' | 'ios', boolean, string]>([
+    ['Google offered, the server allowing it', { google: true, apple: false }, 'android', true, 'link'],
+    ['Google offered, the server refusing it', { google: true, apple: false }, 'android', false, 'none'],
+    ['Apple offered on iOS', { google: false, apple: true }, 'ios', false, 'none'],
+    ['only Apple, which the web does not offer', { google: false, apple: true }, 'android', false, 'main'],
+    ['no provider, the server allowing it', { google: false, apple: false }, 'android', true, 'main'],
+    ['no provider, before a configuration is known', { google: false, apple: false }, 'ios', false, 'main'],
+  ])('offers the account sign-in with %s as: %s', (_, offers, platform, allows, expected) => {
+    registry.find(AppService).config.value = configAllowing(allows);
+    const identities = { ...scriptedIdentities(undefined), offers };
+    const login = registry.put(new LoginController({ identities, platform: () => platform }));
+    login.onInit();
+    expect(login.accountSignIn).toBe(expected);
+  });
+
   it('cross-fades: the layer shown next carries the new card', () => {
     const login = registry.put(new LoginController());
     const layers = () => [

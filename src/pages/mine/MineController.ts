@@ -38,6 +38,15 @@ export class MineController extends Controller implements MineControllerPort {
     return openPrepared(Routes.setting);
   }
 
+  /** Discord and Twitter are offered only where the build configures their addresses. */
+  get showsDiscord(): boolean {
+    return this.appService.links.discord.trim() !== '';
+  }
+
+  get showsTwitter(): boolean {
+    return this.appService.links.twitter.trim() !== '';
+  }
+
   goDiscord(): Promise<void> {
     return this.appService.goDiscord();
   }

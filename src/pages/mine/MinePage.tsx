@@ -40,46 +40,50 @@ export function MinePage() {
             radius="50%"
             testId="mine-avatar"
           />
-          <span className="q-mine-name" data-testid="mine-name">
+          <span className="q-mine-name" data-testid="mine-name" dir="auto">
             {user.username}
           </span>
         </div>
-        <button
-          type="button"
-          className="q-discord-card"
-          data-testid="discord-card"
-          onClick={() => void controller.goDiscord()}
-        >
-          <NormalImage
-            className="q-discord-background"
-            path="assets/images/join_discord_background.png"
-            width="100%"
-            height="100%"
-            radius={0}
-          />
-          <HorizontalImageTextWidget
-            className="q-discord-title"
-            path="assets/images/discord.svg"
-            width={28}
-            gap={8}
-            text={tr('join_us_discord')}
-          />
-          {discordTips.map((key) => (
-            <HorizontalWidgetTextWidget
-              key={key}
-              className="q-discord-tip"
-              gap={6}
-              widget={<IonIcon icon={checkmarkCircle} aria-hidden="true" />}
-              text={tr(key)}
+        {controller.showsDiscord && (
+          <button
+            type="button"
+            className="q-discord-card"
+            data-testid="discord-card"
+            onClick={() => void controller.goDiscord()}
+          >
+            <NormalImage
+              className="q-discord-background"
+              path="assets/images/join_discord_background.png"
+              width="100%"
+              height="100%"
+              radius={0}
             />
-          ))}
-        </button>
+            <HorizontalImageTextWidget
+              className="q-discord-title"
+              path="assets/images/discord.svg"
+              width={28}
+              gap={8}
+              text={tr('join_us_discord')}
+            />
+            {discordTips.map((key) => (
+              <HorizontalWidgetTextWidget
+                key={key}
+                className="q-discord-tip"
+                gap={6}
+                widget={<IonIcon icon={checkmarkCircle} aria-hidden="true" />}
+                text={tr(key)}
+              />
+            ))}
+          </button>
+        )}
         <div className="q-mine-options">
-          <OptionItem
-            title="Twitter"
-            leading={<img className="q-mine-option-icon" src={twitterIcon} alt="" />}
-            onTap={() => void controller.goTwitter()}
-          />
+          {controller.showsTwitter && (
+            <OptionItem
+              title="Twitter"
+              leading={<img className="q-mine-option-icon" src={twitterIcon} alt="" />}
+              onTap={() => void controller.goTwitter()}
+            />
+          )}
           <OptionItem
             title={tr('edit_personal_profile')}
             testId="mine-profile"

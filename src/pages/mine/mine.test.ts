@@ -177,17 +177,21 @@ describe('profile updates', () => {
 });
 
 describe('failed profile updates leave the user as it was', () => {
-  it.each<[string, () => Promise<void>, string | null]>([
+  // One failure, one toast: the server's refusal, or the screen's own words when the server said nothing.
+  it.each<[string, () => Promise<void>, string[] | null]>([
     [
-      'a name refused by the server (only blanks), which is sent as typed and still leaves the screen',
+      'a name of 31 characters refused by the server, which keeps the screen open with the text',
       async () => {
         const c = open(Routes.setName, new SetNameController());
-        c.editingController.text = '   ';
+        c.editingController.text = 'N'.repeat(31);
         await c.done();
-        expect(await profileUpdates()).toEqual([{ username: '   ' }]);
-        expect(appNavigator().currentRoute).toBe(Routes.index);
+        expect(await profileUpdates()).toEqual([{ username: 'N'.repeat(31) }]);
+        expect([appNavigator().currentRoute, c.editingController.text]).toEqual([
+          Routes.setName,
+          'N'.repeat(31),
+        ]);
       },
-      'error: Failed',
+      ['error: username must be 1 to 30 characters'],
     ],
     [
       'a refused voice switch, which stays where it was',
@@ -197,7 +201,7 @@ describe('failed profile updates leave the user as it was', () => {
         await c.changeReceiveVoice(false);
         expect(c.receiveVoice.value).toBe(true);
       },
-      'error: Failed',
+      ['error: refused for the test'],
     ],
     [
       'a refused language, which leaves the app in its language',
@@ -207,7 +211,7 @@ describe('failed profile updates leave the user as it was', () => {
         await c.setLanguage(0);
         expect([c.selected.value, settings.language.value, tr('cancel')]).toEqual([1, 'en', 'Cancel']);
       },
-      'error: Failed',
+      ['error: refused for the test'],
     ],
     [
       'a refused avatar upload, after which the previous avatar shows again',
@@ -218,10 +222,10 @@ describe('failed profile updates leave the user as it was', () => {
         await c.pickImage();
         expect([users.avatarImage.value, c.uploadFraction.value]).toEqual([undefined, 0]);
       },
-      'error: Image upload failed, please upload again',
+      null,
     ],
     [
-      // The network error's toast is the one shown.
+      // The network's own report is what shows.
       'an avatar upload while offline',
       async () => {
         const c = open(Routes.profile, new ProfileController());
@@ -232,12 +236,12 @@ describe('failed profile updates leave the user as it was', () => {
       },
       null,
     ],
-  ])('%s', async (_, act, toast) => {
+  ])('%s', async (_, act, expected) => {
     const before = users.user.value.toRawJson();
     await act();
     await settle();
-    if (toast) expect(toasts()).toContain(toast);
-    else expect(toasts()).not.toEqual([]);
+    if (expected) expect(toasts()).toEqual(expected);
+    else expect(toasts().filter((t) => t.includes('Image upload failed'))).toEqual([]);
     expect([users.user.value.toRawJson(), stored().toRawJson()]).toEqual([before, before]);
     expect((await onServer()).data).toMatchObject({
       username: 'Grace Hopper',
@@ -449,6 +453,20 @@ describe('taps while a request runs', () => {
 });
 
 describe('"Me" tab', () => {
+  it.each([
+    ['neither address is configured', { discord: '', twitter: '' }, [false, false]],
+    [
+      'only the community invite is configured',
+      { discord: 'https://discord.test/x', twitter: '' },
+      [true, false],
+    ],
+    ['both are configured', { discord: 'https://discord.test/x', twitter: 'https://x.test/q' }, [true, true]],
+  ])('offers Discord and Twitter only where their addresses are set: %s', (_, links, shown) => {
+    registry.find(AppService).links = links;
+    const mine = new MineController();
+    expect([mine.showsDiscord, mine.showsTwitter]).toEqual(shown);
+  });
+
   it('shows the stored count of new notifications on the bell, and what the push handler sets', async () => {
     await registry.find(NotificationRepoLocal).setNewCount(3);
     const mine = new MineController();

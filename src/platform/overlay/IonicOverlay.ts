@@ -25,6 +25,9 @@ import {
  * wide), with the same value as fallback where the app's style is not loaded.
  */
 const u = (n: number): string => `calc(${n} * var(--u, calc(min(100vw, 480px) / 375)))`;
+/** The banner rests under the app bars (56 units high), which it leaves uncovered, and hides above the screen. */
+const bannerTop = `calc(var(--ion-safe-area-top, 0px) + ${u(60)})`;
+const bannerHidden = `translateY(calc(-100% - 40px - ${bannerTop}))`;
 
 const errorColor = '#EA3755';
 /** The error text on the white toast: the accent darkened to read with AA contrast. */
@@ -71,7 +74,7 @@ ion-action-sheet.q-sheet .action-sheet-button{min-height:44px}
 ion-action-sheet.q-sheet .action-sheet-button.q-destructive{color:${dialog.destructive}}
 ion-action-sheet.q-sheet .action-sheet-cancel{--background:${dialog.raised};font-weight:600}
 ion-action-sheet.q-sheet .action-sheet-group{border-color:${dialog.line}}
-.q-banner{font-family:var(--ion-font-family,inherit);position:fixed;z-index:30000;top:calc(var(--ion-safe-area-top,0px) + ${u(8)});left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:translateY(calc(-100% - 40px))}
+.q-banner{font-family:var(--ion-font-family,inherit);position:fixed;z-index:30000;top:${bannerTop};left:${u(8)};right:${u(8)};display:flex;align-items:center;gap:${u(12)};padding:${u(12)};background:#2C2C2E;border-radius:${u(8)};box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;transform:${bannerHidden}}
 .q-banner-main{flex:1;min-width:0}
 .q-banner-head{display:flex;align-items:baseline;gap:${u(8)}}
 .q-banner-title{flex:1;min-width:0;font-size:${u(17)};color:#fff;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -330,7 +333,7 @@ export class IonicOverlay implements Overlay {
     // Inside the app's column, as Ionic places its overlays.
     (document.querySelector('ion-app') ?? document.body).appendChild(root);
 
-    const hidden = 'translateY(calc(-100% - 40px))';
+    const hidden = bannerHidden;
     const slide = { duration: 1000, easing: easeOutCirc, fill: 'forwards' as const };
     root.animate([{ transform: hidden }, { transform: 'translateY(0)' }], slide);
     let closed = false;

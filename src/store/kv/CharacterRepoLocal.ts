@@ -37,9 +37,23 @@ export class CharacterRepoLocal {
     await this.storage.setValue(key, JSON.stringify(list.map((c) => c.toJson())));
   }
 
+  /** The account the wizard's draft belongs to. */
+  static readonly kDraftOwner = 'kCreateCharacterDraftOwner';
+
   /** Removes the wizard's draft (the signed-in account changes). */
   async removeDrafts(): Promise<void> {
     for (const key of CharacterRepoLocal.draftKeys) await this.storage.removeValue(key);
+  }
+
+  /**
+   * An account signs in: the draft stays when it is this account's (signed out and in again),
+   * and is removed when another account made it. The visitor owns no draft and changes nothing.
+   */
+  async keepDraftsOnlyFor(userId: string): Promise<void> {
+    if (userId === '') return;
+    if (this.storage.getValue(CharacterRepoLocal.kDraftOwner, '') === userId) return;
+    await this.removeDrafts();
+    await this.storage.setValue(CharacterRepoLocal.kDraftOwner, userId);
   }
 
   async saveCharacterDraft(draft: CharacterEditModel): Promise<void> {

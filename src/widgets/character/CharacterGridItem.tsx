@@ -55,10 +55,12 @@ export const CharacterGridItem = memo(function CharacterGridItem({
       <NormalImage className="q-grid-avatar" path={character.avatar} width="100%" height={143} radius={0} />
       {character.isNsfw && <span className="q-nsfw">🔞{t('NSFW')}</span>}
       <span className="q-grid-panel">
-        <span className="q-grid-name">
+        <span className="q-grid-name" dir="auto">
           {highlight ? <HighlightedText text={name} keyword={keyword} /> : name}
         </span>
-        <span className="q-grid-intro">{character.localeDescription(languageCode)}</span>
+        <span className="q-grid-intro" dir="auto">
+          {character.localeDescription(languageCode)}
+        </span>
         <span className="q-grid-author">
           {author?.avatar ? (
             <NormalImage path={author.avatar} width={15} height={15} radius="50%" />

@@ -66,6 +66,8 @@ export interface NormalTextFieldProps {
   /** Accessible name when the hint does not say enough. */
   label?: string;
   testId?: string;
+  /** Takes the focus as the field first shows. */
+  autoFocus?: boolean;
 }
 
 const countTokensWhenReady = (text: string): number | undefined =>
@@ -123,6 +125,26 @@ export function NormalTextField(props: NormalTextFieldProps) {
   useNotifiers(state, controller);
   const ref = useRef<Editable | null>(null);
   const composing = useRef(false);
+  const autoFocus = props.autoFocus === true;
+  // The field takes the focus once its page has come in (a page still entering gives it away again).
+  useEffect(() => {
+    const el = ref.current;
+    if (!autoFocus || !el) return;
+    const focus = () => el.focus({ preventScroll: true });
+    // Only while nothing else holds the focus, so a tap elsewhere meanwhile is respected.
+    const focusIfFree = () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || active.closest('.ion-page') === null) focus();
+    };
+    focus();
+    const page = el.closest('.ion-page');
+    page?.addEventListener('ionViewDidEnter', focusIfFree);
+    const timers = [300, 700].map((ms) => setTimeout(focusIfFree, ms));
+    return () => {
+      page?.removeEventListener('ionViewDidEnter', focusIfFree);
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [autoFocus]);
 
   useEffect(() => {
     state.attach();
@@ -186,6 +208,8 @@ export function NormalTextField(props: NormalTextFieldProps) {
       ref.current = el;
     },
     className: 'q-tf-input',
+    // Right-to-left text (a name in Arabic or Hebrew) is aligned and ordered as it is written.
+    dir: 'auto',
     value: text,
     readOnly: state.waitsForTokenizer,
     'aria-busy': state.waitsForTokenizer || undefined,

@@ -1,4 +1,5 @@
 import { Notifier } from '@/core/observable';
+import { tr } from '@/i18n';
 import { Log } from '@/shared/log';
 import type { NormalTextFieldController } from './NormalTextFieldController';
 import {
@@ -123,7 +124,7 @@ export class NormalTextFieldState extends Notifier {
   }
 
   buildCounterText(): string {
-    return `${this.countedLength}/${this.settings.maxLength ?? ''}${this.settings.countTokens ? ' tokens' : ''}`;
+    return `${this.countedLength}/${this.settings.maxLength ?? ''}${this.settings.countTokens ? ` ${tr('tokens_unit')}` : ''}`;
   }
 
   get counterTone(): CounterTone {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '@/i18n';
 import { Log } from '@/shared/log';
 import { calculateTokens, prepareTokenizer } from '@/shared/tokens';
 import { NormalTextFieldController } from './NormalTextFieldController';
@@ -78,6 +79,17 @@ describe('character limit', () => {
 });
 
 describe('token limit', () => {
+  it('names the unit of the counter in the app language', () => {
+    const { state } = field({ maxLength: 1000, countTokens: true, maxLengthEnforcement: 'none' });
+    typeAtEnd(state, tokens(3));
+    setLocale('zh');
+    try {
+      expect(state.buildCounterText()).toBe('3/1000 词元');
+    } finally {
+      setLocale('en');
+    }
+  });
+
   it('accepts 1500 tokens with enforcement none: counter 1500/1000 tokens, over, reset by clearing', () => {
     const { controller, state } = field({ maxLength: 1000, countTokens: true, maxLengthEnforcement: 'none' });
     typeAtEnd(state, tokens(1500));

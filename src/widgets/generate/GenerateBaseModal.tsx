@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTr } from '@/i18n/react';
 import { u } from '@/theme/style';
 import './generate.css';
 import closeIcon from '@images/close.svg';
@@ -20,6 +21,7 @@ export function GenerateBaseModal({
   padding?: number;
   testId?: string;
 }) {
+  const tr = useTr();
   return (
     <div
       className="q-gen-modal"
@@ -31,7 +33,7 @@ export function GenerateBaseModal({
     >
       <div className="q-gen-modal-title">
         <span>{title}</span>
-        <button type="button" className="q-gen-modal-close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="q-gen-modal-close" aria-label={tr('close')} onClick={onClose}>
           <img src={closeIcon} alt="" />
         </button>
       </div>

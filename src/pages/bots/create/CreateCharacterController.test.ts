@@ -10,6 +10,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { BotParamsLengthModel, CharacterEditModel, ConfigModel, ExampleDialogueItem } from '@/models';
+import { fileStore } from '@/platform/files';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
@@ -184,6 +185,52 @@ describe('readiness', () => {
     expect([o.wizard.step.value, alerts()]).toEqual([2, ['Alert']]);
     o.wizard.switchStep();
     expect([o.wizard.step.value, o.wizard.allowNext.value]).toEqual([1, true]);
+  });
+});
+
+describe('second taps', () => {
+  it('a double tap on "Next" shows step two without the alert', async () => {
+    const o = await openWizard();
+    await pickAvatar(o);
+    o.one.name.text = 'Nova';
+    o.one.intro.text = 'A pilot';
+    const first = o.wizard.onNextButtonTap();
+    await o.wizard.onNextButtonTap();
+    await first;
+    expect([o.wizard.step.value, alerts()]).toEqual([2, []]);
+  });
+
+  it.each([
+    ['avatar', (o: OpenedWizard) => o.one.pickImage()],
+    ['background', (o: OpenedWizard) => o.one.uploadBackImage()],
+  ])('a double tap on the %s box opens one picker and uploads once', async (_box, pick) => {
+    const o = await openWizard();
+    await pickedPicture(env.picker);
+    env.overlay.answer({ press: 'Gallery' }, { press: 'Gallery' });
+    await Promise.all([pick(o), pick(o)]);
+    expect(env.overlay.of('actionSheet')).toHaveLength(1);
+    expect(await sent('/systems/upload')).toHaveLength(1);
+  });
+
+  it.each([
+    ['avatar', (o: OpenedWizard) => o.one.pickImage(), (o: OpenedWizard) => o.one.avatarUrl.value],
+    [
+      'background',
+      (o: OpenedWizard) => o.one.uploadBackImage(),
+      (o: OpenedWizard) => o.one.backgroundUrl.value,
+    ],
+  ])('a file named .jpg that is no picture is refused as the %s', async (_box, pick, url) => {
+    const o = await openWizard();
+    const bytes = new TextEncoder().encode('<html>not a picture</html>');
+    env.picker.next = { path: await fileStore().write('fake.jpg', bytes), name: 'fake.jpg', bytes };
+    env.overlay.answer({ press: 'Gallery' });
+    await pick(o);
+    expect([url(o), toasts(), await sent('/systems/upload')]).toEqual([
+      '',
+      ['This file is not a picture.'],
+      [],
+    ]);
+    expect(o.one.checkAllowNext()).toBe(false);
   });
 });
 

@@ -44,6 +44,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
   readonly editModel = new Observable(new CharacterEditModel());
   readonly scroll = new ScrollArea();
   /** True while the main button's action runs; further taps are ignored meanwhile. */
+  /** How long after a step switch the main button ignores taps (a double tap's second). */
+  static switchSettleMs = 400;
   readonly busy = new Observable(false);
   /** Leaves the wizard's route; the page adds what the browser's history needs. */
   leaveRoute: () => Promise<void> = async () => appNavigator().back();
@@ -181,8 +183,11 @@ export class CreateCharacterController extends Controller implements CharacterWi
         });
         return;
       }
-      if (this.step.value === 1) this.switchStep();
-      else if (this.isEdit) await this.submitCharacter();
+      if (this.step.value === 1) {
+        this.switchStep();
+        // The second tap of a double tap lands on step two's button: it waits out the switch.
+        await sleep(CreateCharacterController.switchSettleMs);
+      } else if (this.isEdit) await this.submitCharacter();
       else await this.createCharacter();
     } finally {
       this.busy.value = false;

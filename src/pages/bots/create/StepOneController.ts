@@ -1,6 +1,7 @@
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
+import { singleFlight } from '@/core/singleFlight';
 import { tr } from '@/i18n';
 import { CharacterEditModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
@@ -98,11 +99,15 @@ export class StepOneController extends Controller {
   }
 
   /** Picks, crops and uploads the avatar; the ring shows the progress. */
-  async pickImage(): Promise<void> {
-    const path = await Utils.pickImage(tr('change_character_avatar'), { returnFilePath: true });
+  /** A second tap while the sheet shows or the picture uploads does nothing. */
+  readonly pickImage = singleFlight(async (): Promise<void> => {
+    const path = await Utils.pickImage(tr('change_character_avatar'), {
+      returnFilePath: true,
+      picturesOnly: true,
+    });
     if (!path) return;
     await this.uploadAvatar(path);
-  }
+  });
 
   /** Uploads the picture at `path` as the avatar; the ring shows the progress. */
   async uploadAvatar(path: string): Promise<void> {
@@ -127,10 +132,11 @@ export class StepOneController extends Controller {
   }
 
   /** Picks and uploads the chat background, as it is (not cropped). */
-  async uploadBackImage(): Promise<void> {
+  readonly uploadBackImage = singleFlight(async (): Promise<void> => {
     const path = await Utils.pickImage(tr('chat_background_image'), {
       returnFilePath: true,
       resized: false,
+      picturesOnly: true,
     });
     if (!path) return;
     this.backgroundUploading.value = true;
@@ -149,7 +155,7 @@ export class StepOneController extends Controller {
       e.background = url;
     });
     this.updateBackgroundImage();
-  }
+  });
 
   updateBackgroundImage(): void {
     this.update([StepOneController.backgroundRegion]);

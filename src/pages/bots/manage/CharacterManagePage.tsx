@@ -45,7 +45,7 @@ export function CharacterManagePage(_: { params: RouteParams }) {
                       type="button"
                       className="q-own-share q-hit"
                       data-testid="own-character-share"
-                      aria-label={t('more')}
+                      aria-label={t('share')}
                       onClick={() => void controller.showExportMenu(character)}
                     >
                       <IonIcon icon={shareOutline} aria-hidden="true" />

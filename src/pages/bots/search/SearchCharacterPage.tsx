@@ -37,6 +37,7 @@ export function SearchCharacterPage(_: { params: RouteParams }) {
             prefix={<img className="q-search-prefix" src={searchIcon} alt="" />}
             hintText={t('search_for_characters')}
             showSuffix
+            autoFocus
             onChanged={(text) => controller.searchCharacters(text)}
             testId="search-field"
           />

@@ -74,7 +74,7 @@ describe('creating a task', () => {
     const screen = await openResult();
     await world.finishOnServer(screen.model.id, 3);
     await until(() => !onScreen(), 'the screen to close');
-    expect(world.toasts()).toEqual(['Generated Failed']);
+    expect(world.toasts()).toEqual(['Generation failed']);
     expect(world.listed()).toEqual([[screen.model.id, 3]]);
     expect((await world.storedTasks()).map((t) => t.status)).toEqual([3]);
   });
@@ -118,7 +118,7 @@ describe('creating a task', () => {
     world = await worlds.start();
     const screen = await openResult();
     screen.finishGenerate(undefined);
-    expect([world.toasts(), onScreen()]).toEqual([['Generated Failed'], false]);
+    expect([world.toasts(), onScreen()]).toEqual([['Generation failed'], false]);
   });
 });
 
@@ -138,7 +138,7 @@ describe('a creation the server does not accept', () => {
     expect([screen.creationFailed.value, screen.model.id, screen.percent.value]).toEqual([true, '', 0]);
     expect(world.listed()).toEqual([]);
     expect(await world.storedTasks()).toEqual([]);
-    expect(world.toasts()).not.toContain('Generated Failed');
+    expect(world.toasts()).not.toContain('Generation failed');
     expect(await screen.onBack()).toBe(true);
     expect(screen.sheets.current).toBeNull();
   });
@@ -171,7 +171,7 @@ describe('a notice that arrives before the creation is answered', () => {
       expect(world.listed()).toEqual([[screen.model.id, 2]]);
     } else {
       expect(onScreen()).toBe(false);
-      expect(world.toasts()).toContain('Generated Failed');
+      expect(world.toasts()).toContain('Generation failed');
       expect(world.listed()).toEqual([[screen.model.id, 3]]);
     }
     expect((await world.storedTasks()).map((t) => [t.id, t.status])).toEqual([[screen.model.id, status]]);

@@ -70,11 +70,12 @@ export function GenerateResultPage() {
 }
 
 function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () => void }) {
+  const tr = useTr();
   return (
     <div className="q-result-bar">
       <IconButton
         className="q-result-icon"
-        label="Close"
+        label={tr('close')}
         testId="result-close"
         icon={closeIcon}
         onTap={onClose}
@@ -82,7 +83,7 @@ function ResultBar({ onClose, onDelete }: { onClose: () => void; onDelete?: () =
       {onDelete && (
         <IconButton
           className="q-result-icon"
-          label="Delete"
+          label={tr('delete')}
           testId="result-delete"
           icon={deleteFillIcon}
           onTap={onDelete}
@@ -190,7 +191,7 @@ function Finished({ c }: Props) {
           <span>{tr('prompt')}</span>
           <IconButton
             className="q-result-icon"
-            label="Copy"
+            label={tr('copy')}
             testId="copy-prompt"
             icon={iconParkOutlineCopyIcon}
             onTap={() => c.onCopyTap()}

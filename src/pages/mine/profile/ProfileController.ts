@@ -42,7 +42,7 @@ export class ProfileController extends Controller {
     const base64 = await Utils.pickImage(tr('change_profile_picture'));
     if (!base64) return;
     this.uploadFraction.value = 0;
-    const sending = this.provider.updateInfo({
+    const sending = this.provider.changeInfo({
       avatar: base64,
       showLoading: false,
       onSendProgress: (sent, total) => {
@@ -53,11 +53,11 @@ export class ProfileController extends Controller {
     const picture = new Blob([bytes], { type: sniffImageType(bytes) || 'application/octet-stream' });
     const shown = URL.createObjectURL(picture);
     this.userService.avatarImage.value = shown;
-    const url = await sending;
+    const { avatar: url, reported } = await sending;
     if (!url) {
       this.uploadFraction.value = 0;
       this.forgetPicked(shown);
-      Utils.showErrorToast(tr('image_upload_failed'));
+      if (!reported) Utils.showErrorToast(tr('image_upload_failed'));
       return;
     }
     // The new address shows the picture already held instead of downloading it again.

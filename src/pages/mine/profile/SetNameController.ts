@@ -26,21 +26,24 @@ export class SetNameController extends Controller {
     });
   }
 
-  /** Sends the name as typed (not trimmed); an empty field is refused here. Goes back either way. */
+  /**
+   * Sends the name as typed (not trimmed); an empty field is refused here. Goes back once the
+   * server took it; a refused name stays in the field, to be mended.
+   */
   readonly done = singleFlight(async (): Promise<void> => {
     const name = this.editingController.text;
     if (name === '') {
       Utils.showErrorToast(tr('please_input_name'));
       return;
     }
-    const result = await this.provider.updateInfo({ username: name });
-    if (result === undefined) {
-      Utils.showErrorToast(tr('failed'));
-    } else {
-      await this.userService.update((user) => {
-        user.username = name;
-      });
+    const { avatar, reported } = await this.provider.changeInfo({ username: name });
+    if (avatar === undefined) {
+      if (!reported) Utils.showErrorToast(tr('failed'));
+      return;
     }
+    await this.userService.update((user) => {
+      user.username = name;
+    });
     if (!this.isClosed) appNavigator().back();
   });
 

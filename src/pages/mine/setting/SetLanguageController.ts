@@ -28,9 +28,9 @@ export class SetLanguageController extends Controller {
   readonly setLanguage = singleFlight(async (position: number): Promise<void> => {
     const language = this.languages[position];
     if (!language) return;
-    const result = await this.provider.updateInfo({ language: language.code });
-    if (result === undefined) {
-      Utils.showErrorToast(tr('failed'));
+    const { avatar, reported } = await this.provider.changeInfo({ language: language.code });
+    if (avatar === undefined) {
+      if (!reported) Utils.showErrorToast(tr('failed'));
       return;
     }
     this.selected.value = position;

@@ -51,9 +51,9 @@ export class SettingController extends Controller {
 
   /** The switch moves only when the server took the change. */
   readonly changeReceiveVoice = singleFlight(async (value: boolean): Promise<void> => {
-    const result = await this.provider.updateInfo({ isReceiveVoice: value });
-    if (result === undefined) {
-      Utils.showErrorToast(tr('failed'));
+    const { avatar, reported } = await this.provider.changeInfo({ isReceiveVoice: value });
+    if (avatar === undefined) {
+      if (!reported) Utils.showErrorToast(tr('failed'));
       return;
     }
     this.receiveVoice.value = value;
