@@ -329,6 +329,10 @@ describe('a data push', () => {
     registry.put(
       {
         model: { id: taskId },
+        isDone: false,
+        close: () => {
+          if (appNavigator().currentRoute.includes(Routes.generateResult)) appNavigator().back();
+        },
         finishGenerate: (r: unknown) =>
           void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
         setPercent: (percent: number) => void calls.push(`percent:${percent}`),

@@ -66,23 +66,34 @@ async function setUp({
     prompt: 'a lighthouse at dusk',
     img_generation_model_id: 'style-01',
   });
-  if (resultScreen) {
-    void navigator.open(Routes.generateResult);
-    registry.put(
-      {
-        model: { id: resultScreen === 'this task' ? id : 'another-task' },
-        setPercent: (p: number) => void calls.push(`percent:${p}`),
-        finishGenerate: (r: unknown) =>
-          void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
-      },
-      Keys.GenerateResultController,
-    );
-  }
   rt.notifications.addSubscription(rt.socket().getNotificationResponse.listen());
   await rt.socket().globalConnectAndListen(rt.users.accessToken);
   await until(() => rt.socket().connected, 'the connection');
+  // The catch-up of the new connection, while nothing is shown yet.
+  await rt.notifications.catchUp();
+  if (resultScreen) {
+    void navigator.open(Routes.generateResult);
+    registry.put(
+      resultScreenOf(resultScreen === 'this task' ? id : 'another-task', calls),
+      Keys.GenerateResultController,
+    );
+  }
   const repo = new ImageGenerationResultRepo(registry.find(SqliteService));
   return { id, calls, repo, stored: async () => (await repo.getAll(rt.users.userId)) ?? [] };
+}
+
+/** The result screen as the notices see it, showing task `id`; what they call is written to `calls`. */
+function resultScreenOf(id: string, calls: string[]) {
+  return {
+    model: { id },
+    isDone: false,
+    setPercent: (p: number) => void calls.push(`percent:${p}`),
+    finishGenerate: (r: unknown) =>
+      void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
+    close: () => {
+      if (appNavigator().currentRoute.includes(Routes.generateResult)) appNavigator().back();
+    },
+  };
 }
 
 const finish = (id: string, status: 2 | 3) => rt.control(`/__control/task/${id}`, { status });
@@ -90,20 +101,27 @@ const toasts = () => rt.overlay.of('toast').map((c) => c.options.message);
 
 describe('a finished image task', () => {
   it.each([
-    ['on the image tab shows its tool tip', 2, ['tooltip', 'gallery', 'badge', 'finish:2'], 0],
-    ['on another tab counts it as unseen', 1, ['gallery', 'badge', 'finish:2'], 1],
-  ])('%s, lists and stores the result and finishes the result screen', async (_case, tab, calls, unseen) => {
-    const task = await setUp({ tab, resultScreen: 'this task' });
+    ['on the image tab shows its tool tip', 2, undefined, ['tooltip', 'gallery', 'badge'], 0],
+    ['on another tab counts it as unseen', 1, 'this task', ['gallery', 'badge', 'finish:2'], 1],
+    // The tab is beneath the result screen: its tool tip would not be seen.
+    ['under its result screen counts it as unseen', 2, 'this task', ['gallery', 'badge', 'finish:2'], 1],
+  ] as const)(
+    '%s, lists and stores the result and finishes the result screen',
+    async (_case, tab, resultScreen, calls, unseen) => {
+      const task = await setUp({ tab, resultScreen });
 
-    await finish(task.id, 2);
-    await until(() => task.calls.some((c) => c.startsWith('finish')), 'the result screen');
+      await finish(task.id, 2);
+      await until(() => task.calls.includes('badge'), 'the badge');
 
-    expect(task.calls).toEqual(calls);
-    expect(rt.cache.newGeneratedCount).toBe(unseen);
-    const listed = rt.cache.imageGenerateTaskResult.items.map((cell) => [cell.value.id, cell.value.status]);
-    expect(listed).toEqual([[task.id, 2]]);
-    expect((await task.stored()).map((r) => [r.id, r.status, r.imgUrl !== ''])).toEqual([[task.id, 2, true]]);
-  });
+      expect(task.calls).toEqual(calls);
+      expect(rt.cache.newGeneratedCount).toBe(unseen);
+      const listed = rt.cache.imageGenerateTaskResult.items.map((cell) => [cell.value.id, cell.value.status]);
+      expect(listed).toEqual([[task.id, 2]]);
+      expect((await task.stored()).map((r) => [r.id, r.status, r.imgUrl !== ''])).toEqual([
+        [task.id, 2, true],
+      ]);
+    },
+  );
 
   it('is handled once by the newer of two subscriptions', async () => {
     const task = await setUp();
