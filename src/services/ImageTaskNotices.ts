@@ -186,7 +186,7 @@ export class ImageTaskNotices {
       if (task.status === 2) {
         if (known !== 2 || shownHere) await this.applySuccess(task);
       } else if (task.status === 3) {
-        if (known !== 3 || shownHere) await this.applyFailure(task.id, task.failureReason);
+        if (known !== 3) await this.applyFailure(task.id, task.failureReason);
       } else if (task.percent !== undefined && task.percent > (cell?.value.percent ?? -1)) {
         this.onProgress(new ImageGenerationProgressModel({ id: task.id, progress: task.percent / 100 }));
       }
