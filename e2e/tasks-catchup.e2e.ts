@@ -220,6 +220,16 @@ test('the back of a running result screen asks; the sheet swipes away; "Generati
 
 /** A finger drag from the top of the element down by most of its height. */
 async function swipeDown(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  // Once it has risen into place.
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const y = (await target.boundingBox())?.y ?? -2;
+      const still = y === last;
+      last = y;
+      return still;
+    })
+    .toBe(true);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const session = await page.context().newCDPSession(page);
