@@ -60,6 +60,7 @@ async function pictureShownWithin(page: Page, ms: number): Promise<void> {
     return q.registry.find(q.GlobalCacheService).imageGenerateTaskResult.items[0].value.status;
   });
   const took = Date.now() - start;
+  test.info().annotations.push({ type: 'picture after the return (ms)', description: String(took) });
   expect([status, took <= ms], `the picture ${took} ms after the return`).toEqual([2, true]);
 }
 
