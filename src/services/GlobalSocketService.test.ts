@@ -137,9 +137,9 @@ describe('the pause between reconnection rounds', () => {
   it.each([
     [500, 0, 500],
     [500, 1, 375],
-    [4000, 0.5, 3500],
-    [512_000, 0, 4000],
-    [512_000, 1, 3000],
+    [2000, 0.5, 1750],
+    [512_000, 0, 3000],
+    [512_000, 1, 2250],
   ])('for a doubled pause of %i ms and a draw of %d is %i ms', (base, random, pause) => {
     expect(retryPause(base, random)).toBe(pause);
   });

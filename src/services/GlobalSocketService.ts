@@ -43,7 +43,7 @@ const SEND_WAIT_MS = 5000;
 /** Pauses between further reconnection rounds once the client's own attempts failed: from the first to the last. */
 const RETRY_FIRST_MS = 500;
 /** Short enough that a server back after any outage is found within about 5 s. */
-const RETRY_MAX_MS = 4000;
+const RETRY_MAX_MS = 3000;
 /** Up to this share of a pause is left out at random, so that devices do not come back in step. */
 const RETRY_JITTER = 0.25;
 

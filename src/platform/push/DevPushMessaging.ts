@@ -164,7 +164,7 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       auth: { token },
       reconnectionDelay: 500,
       // A server back after any outage is found within about 5 s.
-      reconnectionDelayMax: 4000,
+      reconnectionDelayMax: 3000,
     });
     this.socket = socket;
     this.socketToken = token;
