@@ -85,6 +85,17 @@ export class PushChannel {
     return row?.t && this.known(row.t) ? row.t : null;
   }
 
+  /** Closes the transports of a device's connections, as a lost network does; answers how many. */
+  async dropTransports(token: string): Promise<number> {
+    let dropped = 0;
+    for (const socket of await this.ns.in(room(token)).fetchSockets()) {
+      const live = this.ns.sockets.get(socket.id);
+      live?.conn.close();
+      if (live) dropped++;
+    }
+    return dropped;
+  }
+
   /** Sends to one device; answers how many connections got it (0: kept until the device connects). */
   async send(token: string, delivery: PushDelivery): Promise<number> {
     const sockets = await this.ns.in(room(token)).fetchSockets();

@@ -136,6 +136,9 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
           live?.conn.close();
           if (live) dropped++;
         }
+        // Its push channel goes down with the network too.
+        const token = ctx.push.tokenOfUser(user.id);
+        if (token) dropped += await ctx.push.dropTransports(token);
       }
       return ok({ cut, dropped });
     });

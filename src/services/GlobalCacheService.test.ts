@@ -59,7 +59,7 @@ describe('GlobalCacheService', () => {
     expect(cache.totalNewMessageCount()).toBe(text);
   });
 
-  it('merges image tasks: an unknown failed task is not added, success counts once, failure removes', () => {
+  it('merges image tasks: an unknown failed task is not added, success counts once, a listed one that fails stays as failed', () => {
     const cache = new GlobalCacheService();
     cache.updateImageGenerateTaskResult(task('gone', 3), true);
     cache.updateImageGenerateTaskResult(task('t1', 1), false);
@@ -72,7 +72,10 @@ describe('GlobalCacheService', () => {
     expect(cache.imageGenerateTaskResult.map((e) => e.value.id)).toEqual(['t0', 't1']);
     expect([cache.newGeneratedCount, cell.value.imgUrl, notified]).toEqual([1, 'https://img/1.png', 2]);
     cache.updateImageGenerateTaskResult(task('t0', 3), true);
-    expect(cache.imageGenerateTaskResult.map((e) => e.value.id)).toEqual(['t1']);
+    expect(cache.imageGenerateTaskResult.map((e) => [e.value.id, e.value.status])).toEqual([
+      ['t0', 3],
+      ['t1', 2],
+    ]);
   });
 
   it('loads voice pages until one comes back empty, then asks no more', async () => {

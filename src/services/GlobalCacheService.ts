@@ -125,16 +125,18 @@ export class GlobalCacheService {
       return;
     }
     if (entry.value.status !== model.status && model.status === 2) this.newGeneratedCount++;
-    if (model.status === 3) {
-      this.imageGenerateTaskResult.remove(entry);
-      return;
-    }
+    // A listed task that failed stays listed, as failed (its tile can be deleted).
     entry.mutate((task) => {
       task.prompt = model.prompt;
       task.status = model.status;
       task.imgUrl = model.imgUrl;
       task.failureReason = model.failureReason;
     });
+  }
+
+  /** The stored tasks of the signed-in user, in their stored order, failed ones included. */
+  restoreImageGenerateTaskResults(tasks: readonly ImageGenerationResultModel[]): void {
+    this.imageGenerateTaskResult.assignAll(tasks.map((task) => new Observable(task)));
   }
 
   async insertNotifications(list: NotificationModel[]): Promise<void> {

@@ -6,7 +6,7 @@ import type { StreamMessageModel } from '@/models';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
-import { type GlobalSocketService, lazyModule } from './GlobalSocketService';
+import { type GlobalSocketService, lazyModule, retryPause } from './GlobalSocketService';
 
 let rt: Realtime;
 let restoreLog: () => void;
@@ -129,6 +129,19 @@ describe('connection edge cases', () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);
     expect(await act(rt.socket(), bot)).toEqual(expected);
+  });
+});
+
+describe('the pause between reconnection rounds', () => {
+  // Capped, so that a server back after any outage is found within about 5 s; jitter only shortens it.
+  it.each([
+    [500, 0, 500],
+    [500, 1, 375],
+    [2000, 0.5, 1750],
+    [512_000, 0, 3000],
+    [512_000, 1, 2250],
+  ])('for a doubled pause of %i ms and a draw of %d is %i ms', (base, random, pause) => {
+    expect(retryPause(base, random)).toBe(pause);
   });
 });
 

@@ -42,7 +42,15 @@ export const loadSocketClient: SocketClientLoader = lazyModule(() => import('soc
 const SEND_WAIT_MS = 5000;
 /** Pauses between further reconnection rounds once the client's own attempts failed: from the first to the last. */
 const RETRY_FIRST_MS = 500;
-const RETRY_MAX_MS = 30_000;
+/** Short enough that a server back after any outage is found within about 5 s. */
+const RETRY_MAX_MS = 3000;
+/** Up to this share of a pause is left out at random, so that devices do not come back in step. */
+const RETRY_JITTER = 0.25;
+
+/** The pause before the next reconnection round: `base` (doubling each round) capped, with jitter. */
+export function retryPause(base: number, random: number = Math.random()): number {
+  return Math.round(Math.min(base, RETRY_MAX_MS) * (1 - RETRY_JITTER * random));
+}
 /**
  * How long a connection attempt may go unanswered (a server that takes the connection and says
  * nothing, a network that drops it) before a new one replaces it: at first, then twice as long
@@ -308,10 +316,10 @@ export class GlobalSocketService implements SocketPort {
     });
   }
 
-  /** Another round of reconnection after a pause that doubles each time, while the socket is the live one. */
+  /** Another round of reconnection after a pause that doubles up to its cap, while the socket is the live one. */
   private scheduleRetry(socket: Socket): void {
     this.clearRetry();
-    const delay = this.retryDelay;
+    const delay = retryPause(this.retryDelay);
     this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel, UserModel } from '@/models';
 import { FakeConnectivity, setConnectivity } from '@/platform/connectivity/Connectivity';
+import type { DevPushMessaging } from '@/platform/push/DevPushMessaging';
 import { FakePushMessaging } from '@/platform/push/FakePushMessaging';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
@@ -123,6 +124,18 @@ describe('push token hand-over at start', () => {
 });
 
 describe('a visible push', () => {
+  it('sent while the channel was down is listed, with its banner, once the channel is back', async () => {
+    await started();
+    const channel = p.device as DevPushMessaging;
+    channel.disconnect();
+    expect((await p.push(visible('While away'))).delivered).toBe(0);
+
+    await channel.getToken();
+    await p.listed(1);
+
+    expect([titles(), banners()]).toEqual([['While away'], ['While away']]);
+  });
+
   it('shows a banner, lists the entry first, stores it and counts it as new', async () => {
     await started();
     await p.push(visible('First', { sent_time: 1_700_000_000_000, message_id: 'm-1' }));
@@ -329,6 +342,10 @@ describe('a data push', () => {
     registry.put(
       {
         model: { id: taskId },
+        isDone: false,
+        close: () => {
+          if (appNavigator().currentRoute.includes(Routes.generateResult)) appNavigator().back();
+        },
         finishGenerate: (r: unknown) =>
           void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
         setPercent: (percent: number) => void calls.push(`percent:${percent}`),

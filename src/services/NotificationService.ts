@@ -5,11 +5,9 @@ import { tr } from '@/i18n';
 import {
   decodePushData,
   ImageGenerationProgressModel,
-  type ImageGenerationResultModel,
   NotificationModel,
   type StreamNotificationModel,
 } from '@/models';
-import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
 import { UserProvider } from '@/network/providers/UserProvider';
 import { currentPlatform } from '@/platform/device/DeviceExt';
 import {
@@ -23,12 +21,12 @@ import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
-import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import type { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';
 import { GlobalCacheService } from './GlobalCacheService';
+import { type ImageTaskFetcher, ImageTaskNotices } from './ImageTaskNotices';
 import { LocalStorageService } from './LocalStorageService';
 import { SocketNotificationService } from './SocketNotificationService';
-import { SqliteService } from './SqliteService';
 import { UserService } from './UserService';
 
 const TWO_DAYS_MS = 172_800_000;
@@ -36,7 +34,7 @@ const HOUR_MS = 3_600_000;
 
 export interface NotificationServiceDeps {
   users?: Pick<UserProvider, 'updateInfo'>;
-  images?: Pick<ImageGenerationProvider, 'getImageGenerationTaskResultById'>;
+  images?: ImageTaskFetcher;
   results?: ImageGenerationResultRepo;
   push?: () => PushMessaging;
   now?: () => number;
@@ -63,10 +61,10 @@ export class NotificationService {
   private readonly cache = registry.find(GlobalCacheService);
   private readonly userService = registry.find(UserService);
   private readonly users: Pick<UserProvider, 'updateInfo'>;
-  private readonly images: Pick<ImageGenerationProvider, 'getImageGenerationTaskResultById'>;
+  /** The task notices, handled as those of the socket are. */
+  private readonly notices: ImageTaskNotices;
   private readonly push: () => PushMessaging;
   private readonly now: () => number;
-  private results: ImageGenerationResultRepo | null;
   private subscriptions: Subscription<unknown>[] = [];
   /** Starts of `init`; a later start supersedes one still running. */
   private runs = 0;
@@ -74,8 +72,7 @@ export class NotificationService {
 
   constructor(deps: NotificationServiceDeps = {}) {
     this.users = deps.users ?? new UserProvider();
-    this.images = deps.images ?? new ImageGenerationProvider();
-    this.results = deps.results ?? null;
+    this.notices = new ImageTaskNotices(deps.images, deps.results);
     this.push = deps.push ?? pushMessaging;
     this.now = deps.now ?? Date.now;
     this.listedFor = this.userService.userId;
@@ -123,11 +120,6 @@ export class NotificationService {
     return tryFind(NotificationRepoLocal) ?? new NotificationRepoLocal(this.storage);
   }
 
-  private get resultRepo(): ImageGenerationResultRepo {
-    this.results ??= new ImageGenerationResultRepo(registry.find(SqliteService));
-    return this.results;
-  }
-
   /**
    * At each start of the home shell: the listeners (those of an earlier start are dropped), the
    * permission, the token (renewed at most every two days), then the message that opened the app.
@@ -149,6 +141,10 @@ export class NotificationService {
         else await this.storage.removeValue(NotificationService.kFCMToken);
       }),
       push.onMessage.listen((message) => this.onFrontMessage(message)),
+      // The channel is back: what the socket missed meanwhile is asked for.
+      push.onConnected.listen(() => {
+        void tryFind(SocketNotificationService)?.catchUp();
+      }),
     );
     await this.requestPermission();
     const stored = this.storage.getValue(NotificationService.kFCMToken, '');
@@ -290,11 +286,8 @@ export class NotificationService {
           return;
         case 'taskProgress': {
           const { id, progress } = decoded.notification.data;
-          // The same progress arrives on the socket: one handler moves the screens for both.
           if (progress !== undefined)
-            tryFind(SocketNotificationService)?.onImageGenerationProgress(
-              new ImageGenerationProgressModel({ id, progress }),
-            );
+            this.notices.onProgress(new ImageGenerationProgressModel({ id, progress }));
           return;
         }
         case 'unknown':
@@ -314,63 +307,12 @@ export class NotificationService {
     return Promise.resolve();
   }
 
-  async onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
-    const taskId = notification.data.id;
-    let result: ImageGenerationResultModel | undefined;
-    try {
-      result = await this.images.getImageGenerationTaskResultById(taskId);
-    } catch (e) {
-      Log.e(e);
-      result = undefined;
-    }
-    const screen = tryFind(Keys.GenerateResultController);
-    if (!result) {
-      if (screen?.model.id === taskId) screen.finishGenerate(undefined);
-      return;
-    }
-    const indexed = tryFind(Keys.IndexedController);
-    const onImageTab =
-      indexed !== undefined &&
-      indexed.currentIndex.value === 2 &&
-      appNavigator().currentRoute === Routes.index;
-    if (onImageTab) tryFind(Keys.GenerateController)?.checkShowToolTip();
-    // Counted once per task, as on the socket, which announces the same task: the cache's update would
-    // count a listed task that turns successful a second time.
-    const listed = this.cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === result.id);
-    const counted = listed?.value.status === 2;
-    const unseen = this.cache.newGeneratedCount;
-    this.cache.updateImageGenerateTaskResult(result, true);
-    this.cache.newGeneratedCount = unseen + (onImageTab || counted ? 0 : 1);
-    const gallery = tryFind(Keys.GenerateGalleryController);
-    if (gallery) {
-      gallery.update();
-      Utils.showStyleSuccessToast(tr('generate_successful'));
-    }
-    result.userId = this.userService.userId;
-    await this.resultRepo.save(result);
-    tryFind(Keys.GenerateController)?.updateBadgeCount();
-    const shown = tryFind(Keys.GenerateResultController);
-    if (shown?.model.id === taskId) shown.finishGenerate(result);
+  /** The same reaction as to the socket's notice. */
+  onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
+    return this.notices.onSuccess(notification);
   }
 
-  async onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {
-    Utils.showStyleErrorToast(tr('generated_failed'));
-    const taskId = notification.data.id;
-    const entry = this.cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === taskId);
-    if (entry) {
-      entry.mutate((task) => {
-        task.status = 3;
-        task.userId = this.userService.userId;
-      });
-      await this.resultRepo.save(entry.value);
-    }
-    tryFind(Keys.GenerateController)?.updateBadgeCount();
-    const navigator = appNavigator();
-    if (
-      navigator.currentRoute.includes(Routes.generateResult) &&
-      tryFind(Keys.GenerateResultController)?.model.id === taskId
-    )
-      navigator.back();
-    tryFind(Keys.GenerateGalleryController)?.update();
+  onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {
+    return this.notices.onFailed(notification);
   }
 }

@@ -3,9 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel } from '@/models';
+import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
+import { FakePushMessaging } from '@/platform/push/FakePushMessaging';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { NotificationService } from './NotificationService';
+import { SocketNotificationService } from './SocketNotificationService';
 import { SqliteService } from './SqliteService';
 
 let rt: Realtime;
@@ -66,23 +70,36 @@ async function setUp({
     prompt: 'a lighthouse at dusk',
     img_generation_model_id: 'style-01',
   });
-  if (resultScreen) {
-    void navigator.open(Routes.generateResult);
-    registry.put(
-      {
-        model: { id: resultScreen === 'this task' ? id : 'another-task' },
-        setPercent: (p: number) => void calls.push(`percent:${p}`),
-        finishGenerate: (r: unknown) =>
-          void calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`),
-      },
-      Keys.GenerateResultController,
-    );
-  }
   rt.notifications.addSubscription(rt.socket().getNotificationResponse.listen());
   await rt.socket().globalConnectAndListen(rt.users.accessToken);
   await until(() => rt.socket().connected, 'the connection');
+  // The catch-up of the new connection, while nothing is shown yet.
+  await rt.notifications.catchUp();
+  if (resultScreen) {
+    void navigator.open(Routes.generateResult);
+    registry.put(
+      resultScreenOf(resultScreen === 'this task' ? id : 'another-task', calls),
+      Keys.GenerateResultController,
+    );
+  }
   const repo = new ImageGenerationResultRepo(registry.find(SqliteService));
   return { id, calls, repo, stored: async () => (await repo.getAll(rt.users.userId)) ?? [] };
+}
+
+/** The result screen as the notices see it, showing task `id`; what they call is written to `calls`. */
+function resultScreenOf(id: string, calls: string[]) {
+  return {
+    model: { id },
+    isDone: false,
+    setPercent: (p: number) => void calls.push(`percent:${p}`),
+    finishGenerate(r: unknown) {
+      this.isDone = r instanceof ImageGenerationResultModel;
+      calls.push(`finish:${r instanceof ImageGenerationResultModel ? r.status : 'none'}`);
+    },
+    close: () => {
+      if (appNavigator().currentRoute.includes(Routes.generateResult)) appNavigator().back();
+    },
+  };
 }
 
 const finish = (id: string, status: 2 | 3) => rt.control(`/__control/task/${id}`, { status });
@@ -90,20 +107,27 @@ const toasts = () => rt.overlay.of('toast').map((c) => c.options.message);
 
 describe('a finished image task', () => {
   it.each([
-    ['on the image tab shows its tool tip', 2, ['tooltip', 'gallery', 'badge', 'finish:2'], 0],
-    ['on another tab counts it as unseen', 1, ['gallery', 'badge', 'finish:2'], 1],
-  ])('%s, lists and stores the result and finishes the result screen', async (_case, tab, calls, unseen) => {
-    const task = await setUp({ tab, resultScreen: 'this task' });
+    ['on the image tab shows its tool tip', 2, undefined, ['tooltip', 'gallery', 'badge'], 0],
+    ['on another tab counts it as unseen', 1, 'this task', ['gallery', 'badge', 'finish:2'], 1],
+    // The tab is beneath the result screen: its tool tip would not be seen.
+    ['under its result screen counts it as unseen', 2, 'this task', ['gallery', 'badge', 'finish:2'], 1],
+  ] as const)(
+    '%s, lists and stores the result and finishes the result screen',
+    async (_case, tab, resultScreen, calls, unseen) => {
+      const task = await setUp({ tab, resultScreen });
 
-    await finish(task.id, 2);
-    await until(() => task.calls.some((c) => c.startsWith('finish')), 'the result screen');
+      await finish(task.id, 2);
+      await until(() => task.calls.includes('badge'), 'the badge');
 
-    expect(task.calls).toEqual(calls);
-    expect(rt.cache.newGeneratedCount).toBe(unseen);
-    const listed = rt.cache.imageGenerateTaskResult.items.map((cell) => [cell.value.id, cell.value.status]);
-    expect(listed).toEqual([[task.id, 2]]);
-    expect((await task.stored()).map((r) => [r.id, r.status, r.imgUrl !== ''])).toEqual([[task.id, 2, true]]);
-  });
+      expect(task.calls).toEqual(calls);
+      expect(rt.cache.newGeneratedCount).toBe(unseen);
+      const listed = rt.cache.imageGenerateTaskResult.items.map((cell) => [cell.value.id, cell.value.status]);
+      expect(listed).toEqual([[task.id, 2]]);
+      expect((await task.stored()).map((r) => [r.id, r.status, r.imgUrl !== ''])).toEqual([
+        [task.id, 2, true],
+      ]);
+    },
+  );
 
   it('is handled once by the newer of two subscriptions', async () => {
     const task = await setUp();
@@ -185,5 +209,89 @@ describe('progress of an image task', () => {
     const percents = rt.cache.imageGenerateTaskResult.items.map((cell) => cell.value.percent);
     expect(percents[0]).toBeUndefined();
     expect(percents[1]).toBeGreaterThanOrEqual(50);
+  });
+});
+
+describe('one handler for both channels', () => {
+  it.each(['socket', 'push'] as const)(
+    "a finished-task notice by %s whose record leaves out the owner stores the row as the signed-in user's",
+    async (channel) => {
+      const task = await setUp();
+      rt.notifications.onClose();
+      const real = new ImageGenerationProvider();
+      // The server may leave "user_id" out of the task's record.
+      const withoutOwner = {
+        getImageGenerationTaskResultById: async (id: string) => {
+          const result = await real.getImageGenerationTaskResultById(id);
+          if (result) result.userId = '';
+          return result;
+        },
+      };
+      rt.cache.updateImageGenerateTaskResult(
+        new ImageGenerationResultModel({ id: task.id, prompt: 'p', status: 0, userId: rt.users.userId }),
+        true,
+      );
+      const notice = { code: '2604', msg: 'image generated', data: JSON.stringify({ id: task.id }) };
+      if (channel === 'socket')
+        new SocketNotificationService(withoutOwner).addSubscription(
+          rt.socket().getNotificationResponse.listen(),
+        );
+      await finish(task.id, 2);
+      if (channel === 'push')
+        await new NotificationService({
+          images: withoutOwner,
+          push: () => new FakePushMessaging(),
+        }).processData(notice);
+      await until(() => task.calls.includes('badge'), 'the badge');
+
+      expect((await task.stored()).map((r) => [r.id, r.status, r.userId])).toEqual([
+        [task.id, 2, rt.users.userId],
+      ]);
+      expect(toasts()).toEqual(['Generated successfully']);
+    },
+  );
+});
+
+describe('after a gap', () => {
+  it.each([
+    ['succeeded', 2, ['gallery', 'badge', 'finish:2'], Routes.generateResult, ''],
+    ['failed', 3, ['badge', 'gallery'], Routes.index, 'The picture could not be generated from this prompt.'],
+  ] as const)(
+    'a task that %s while the socket was down is applied on the next connection',
+    async (_case, status, calls, route, reason) => {
+      const task = await setUp({ tab: 1, resultScreen: 'this task' });
+      rt.cache.updateImageGenerateTaskResult(
+        new ImageGenerationResultModel({ id: task.id, prompt: 'p', status: 0, userId: rt.users.userId }),
+        true,
+      );
+      rt.socket().dispose();
+      await finish(task.id, status);
+
+      await rt.socket().globalConnectAndListen(rt.users.accessToken);
+      await until(() => task.calls.includes('badge'), 'the catch-up');
+      await rt.notifications.catchUp();
+
+      expect(task.calls).toEqual(calls);
+      expect(appNavigator().currentRoute).toBe(route);
+      const cell = rt.cache.imageGenerateTaskResult.at(0)?.value;
+      expect([cell?.status, cell?.failureReason]).toEqual([status, reason]);
+      expect((await task.stored()).map((r) => [r.status, r.userId, r.failureReason])).toEqual([
+        [status, rt.users.userId, reason],
+      ]);
+    },
+  );
+
+  it('calls made while a catch-up runs are joined into one more run', async () => {
+    const task = await setUp();
+    rt.cache.updateImageGenerateTaskResult(
+      new ImageGenerationResultModel({ id: task.id, prompt: 'p', status: 0, userId: rt.users.userId }),
+      true,
+    );
+    const asks = async () => (await rt.requestPaths()).filter((p) => p.startsWith('/img_generations')).length;
+    const before = await asks();
+
+    await Promise.all([rt.notifications.catchUp(), rt.notifications.catchUp(), rt.notifications.catchUp()]);
+
+    expect((await asks()) - before).toBe(2);
   });
 });

@@ -1,43 +1,53 @@
-import { registry, tryFind } from '@/core/registry';
+import { tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
-import { tr } from '@/i18n';
-import {
-  ImageGenerationProgressModel,
-  type ImageGenerationResultModel,
-  NotificationCode,
-  type StreamNotificationModel,
-} from '@/models';
-import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProvider';
-import { appNavigator, Routes } from '@/routes/routes';
+import type { ImageGenerationProgressModel, StreamNotificationModel } from '@/models';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
-import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
-import { Utils } from '@/utils/Utils';
-import { GlobalCacheService } from './GlobalCacheService';
-import { SqliteService } from './SqliteService';
+import type { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { AppSettingsController } from './AppSettingsController';
+import { type ImageTaskFetcher, ImageTaskNotices } from './ImageTaskNotices';
 
-/** Image-task results announced on the socket: cache, store and whichever image screens are open. */
+/**
+ * Image-task notices announced on the socket, and the catch-up after every gap: on each new
+ * connection and on coming back online the tasks still shown as running are asked for.
+ */
 export class SocketNotificationService {
   private subscription: Subscription<StreamNotificationModel> | null = null;
-  private repo: ImageGenerationResultRepo | null;
+  readonly notices: ImageTaskNotices;
+  private readonly offs: (() => void)[] = [];
+  private catching: Promise<void> | null = null;
+  private catchUpAgain = false;
 
-  constructor(
-    private readonly provider: ImageGenerationProvider = new ImageGenerationProvider(),
-    repo?: ImageGenerationResultRepo,
-  ) {
-    this.repo = repo ?? null;
+  constructor(provider?: ImageTaskFetcher, repo?: ImageGenerationResultRepo) {
+    this.notices = new ImageTaskNotices(provider, repo);
   }
 
-  private get resultRepo(): ImageGenerationResultRepo {
-    this.repo ??= new ImageGenerationResultRepo(registry.find(SqliteService));
-    return this.repo;
-  }
-
-  private get cache(): GlobalCacheService {
-    return registry.find(GlobalCacheService);
+  onInit(): void {
+    const socket = tryFind(Keys.Socket);
+    if (socket) {
+      let last = socket.state.value;
+      this.offs.push(
+        socket.state.subscribe(() => {
+          const state = socket.state.value;
+          if (state === 'connected' && last !== 'connected') void this.catchUp();
+          last = state;
+        }),
+      );
+    }
+    const settings = tryFind(AppSettingsController);
+    if (settings) {
+      let offline = settings.isOffline.value;
+      this.offs.push(
+        settings.isOffline.subscribe(() => {
+          if (offline && !settings.isOffline.value) void this.catchUp();
+          offline = settings.isOffline.value;
+        }),
+      );
+    }
   }
 
   onClose(): void {
+    for (const off of this.offs.splice(0)) off();
     this.subscription?.cancel();
     this.subscription = null;
   }
@@ -51,82 +61,43 @@ export class SocketNotificationService {
 
   onNotification(notification: StreamNotificationModel): Promise<void> {
     Log.d(`notificationSubscription:::\n ${JSON.stringify(notification.toJson())}`);
-    switch (notification.code) {
-      case NotificationCode.taskFinished:
-        return this.onImageGenerationSuccess(notification);
-      case NotificationCode.taskFailed:
-        return this.onImageGenerationFailed(notification);
-      case NotificationCode.taskProgress: {
-        const { id, progress } = notification.data;
-        if (progress === undefined) Log.e(`progress notice without progress for ${id}`);
-        else this.onImageGenerationProgress(new ImageGenerationProgressModel({ id, progress }));
-        return Promise.resolve();
-      }
-      default:
-        return Promise.resolve();
-    }
+    return this.notices.onNotification(notification);
   }
 
-  async onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
-    let result: ImageGenerationResultModel | undefined;
-    try {
-      result = await this.provider.getImageGenerationTaskResultById(notification.data.id);
-    } catch (e) {
-      Log.e(e);
-      result = undefined;
-    }
-    if (!result) {
-      tryFind(Keys.GenerateResultController)?.finishGenerate(undefined);
-      return;
-    }
-    const cache = this.cache;
-    const indexed = tryFind(Keys.IndexedController);
-    const onImageTab = indexed !== undefined && indexed.currentIndex.value === 2;
-    if (onImageTab) tryFind(Keys.GenerateController)?.checkShowToolTip();
-    // Counted once per task, and never while the image tab is on screen (the cache's update would
-    // count a listed task that turns successful a second time).
-    const listed = cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === result.id);
-    const counted = listed?.value.status === 2;
-    const unseen = cache.newGeneratedCount;
-    cache.updateImageGenerateTaskResult(result, true);
-    cache.newGeneratedCount = unseen + (onImageTab || counted ? 0 : 1);
-    tryFind(Keys.GenerateGalleryController)?.update();
-    await this.resultRepo.save(result);
-    tryFind(Keys.GenerateController)?.updateBadgeCount();
-    tryFind(Keys.GenerateResultController)?.finishGenerate(result);
+  onImageGenerationSuccess(notification: StreamNotificationModel): Promise<void> {
+    return this.notices.onSuccess(notification);
+  }
+
+  onImageGenerationProgress(progress: ImageGenerationProgressModel): void {
+    this.notices.onProgress(progress);
+  }
+
+  onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {
+    return this.notices.onFailed(notification);
   }
 
   /**
-   * Progress of a running task: the result screen showing it, and the cached task with its gallery
-   * tile. The cached task takes the percentage also while the gallery is closed, so it opens current.
+   * Asks for the tasks still shown as running and applies what changed. Calls while one runs are
+   * joined into one more run after it, so nothing that happened meanwhile is missed.
    */
-  onImageGenerationProgress(progress: ImageGenerationProgressModel): void {
-    const percent = progress.progress * 100;
-    const screen = tryFind(Keys.GenerateResultController);
-    if (screen && screen.model.id === progress.id) screen.setPercent(percent);
-    const list = this.cache.imageGenerateTaskResult;
-    const position = list.indexWhere((e) => e.value.id === progress.id);
-    if (position < 0) return;
-    list.items[position].mutate((task) => {
-      task.percent = percent;
-    });
-    tryFind(Keys.GenerateGalleryController)?.update([`gallery_tile_${position}`]);
-  }
-
-  async onImageGenerationFailed(notification: StreamNotificationModel): Promise<void> {
-    Utils.showStyleErrorToast(tr('generated_failed'));
-    const taskId = notification.data.id;
-    const entry = this.cache.imageGenerateTaskResult.firstWhere((e) => e.value.id === taskId);
-    if (entry) {
-      entry.mutate((task) => {
-        task.status = 3;
-      });
-      await this.resultRepo.save(entry.value);
+  catchUp(): Promise<void> {
+    if (this.catching) {
+      this.catchUpAgain = true;
+      return this.catching;
     }
-    tryFind(Keys.GenerateController)?.updateBadgeCount();
-    const navigator = appNavigator();
-    const result = tryFind(Keys.GenerateResultController);
-    if (navigator.currentRoute.includes(Routes.generateResult) && result?.model.id === taskId)
-      navigator.back();
+    const run = async () => {
+      do {
+        this.catchUpAgain = false;
+        try {
+          await this.notices.catchUp();
+        } catch (e) {
+          Log.e(`image tasks not caught up: ${String(e)}`);
+        }
+      } while (this.catchUpAgain);
+    };
+    this.catching = run().finally(() => {
+      this.catching = null;
+    });
+    return this.catching;
   }
 }

@@ -64,6 +64,8 @@ export interface GenerateControllerPort {
 export interface GenerateResultControllerPort {
   /** The task shown; its id is empty until the server has accepted the creation. */
   readonly model: { id: string };
+  /** The finished task is on screen. */
+  readonly isDone: boolean;
   /** Progress 0–100 of the task shown (callers match `model.id` first). */
   setPercent(percent: number): void;
   /**
@@ -72,6 +74,8 @@ export interface GenerateResultControllerPort {
    * unanswered is kept until the id is known.
    */
   finishGenerate(result: ImageGenerationResultModel | undefined): void;
+  /** Leaves the screen when it is the current route. */
+  close(): void;
 }
 
 /** The gallery while its route is open; `update(['gallery_tile_<position>'])` redraws one tile. */

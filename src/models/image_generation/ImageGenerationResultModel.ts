@@ -103,8 +103,11 @@ export class ImageGenerationResultModel {
     return JSON.stringify(this.toJson());
   }
 
-  /** The row to write; "create_time" is stamped with the current time on every call. */
-  toSqliteData(): Record<string, string | number> {
+  /**
+   * The row to write, "create_time" the given time of the task's creation (now by default). An
+   * update leaves that column out, so the stored order stays the order of creation.
+   */
+  toSqliteData(createTime: number = Date.now()): Record<string, string | number> {
     return {
       id: this.id,
       prompt: this.prompt,
@@ -114,7 +117,7 @@ export class ImageGenerationResultModel {
       prompt_img_url: this.promptImgUrl,
       img_generation_model_id: this.imgGenerationModelId,
       user_id: this.userId,
-      create_time: Date.now(),
+      create_time: createTime,
     };
   }
 

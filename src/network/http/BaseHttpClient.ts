@@ -55,6 +55,8 @@ export interface GetOptions {
   queryParameters?: QueryParameters;
   cancelToken?: CancelToken;
   showLoading?: boolean;
+  /** As `PatchOptions.quiet`: background work whose failure is only logged. */
+  quiet?: boolean;
 }
 
 export interface PostOptions {
@@ -308,9 +310,9 @@ export class BaseHttpClient {
 
   get(
     path: string,
-    { queryParameters, cancelToken, showLoading = false }: GetOptions = {},
+    { queryParameters, cancelToken, showLoading = false, quiet }: GetOptions = {},
   ): Promise<QuilloraHttpResponse> {
-    return this.run({ method: 'get', path, query: queryParameters, cancelToken, showLoading }, 0);
+    return this.run({ method: 'get', path, query: queryParameters, cancelToken, showLoading, quiet }, 0);
   }
 
   post(

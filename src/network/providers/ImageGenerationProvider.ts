@@ -70,9 +70,15 @@ export class ImageGenerationProvider {
   }
 
   /** The tasks with these ids; an empty list asks nothing (the server would answer every task). */
-  async getImageGenerationTaskResultByIds(ids: readonly string[]): Promise<ImageGenerationResultModel[]> {
+  async getImageGenerationTaskResultByIds(
+    ids: readonly string[],
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<ImageGenerationResultModel[]> {
     if (ids.length === 0) return [];
-    const r = await BaseHttpClient.client.get('/img_generations', { queryParameters: { ids: [...ids] } });
+    const r = await BaseHttpClient.client.get('/img_generations', {
+      queryParameters: { ids: [...ids] },
+      quiet,
+    });
     if (!r.ok) return [];
     return convert(
       'getImageGenerationTaskResultByIds',
@@ -81,8 +87,11 @@ export class ImageGenerationProvider {
     );
   }
 
-  async getImageGenerationTaskResultById(id: string): Promise<ImageGenerationResultModel | undefined> {
-    const r = await BaseHttpClient.client.get(`/img_generations/${id}`);
+  async getImageGenerationTaskResultById(
+    id: string,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<ImageGenerationResultModel | undefined> {
+    const r = await BaseHttpClient.client.get(`/img_generations/${id}`, { quiet });
     if (!r.ok) return undefined;
     return convert(
       'getImageGenerationTaskResultById',

@@ -7,11 +7,7 @@ import { Routes } from '@/routes/routes';
 import { formatLocalDateTime } from '@/services/AppService';
 import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
-import {
-  type GenerateController,
-  kIsFirstOpen,
-  kLastLoadImageGenerationTaskResultTime,
-} from './GenerateController';
+import { type GenerateController, kIsFirstOpen, lastLoadKey } from './GenerateController';
 
 let world: GenerateWorld;
 const worlds = generateWorlds();
@@ -62,7 +58,7 @@ describe('composing the prompt', () => {
     ]);
   });
 
-  it('replaces the prompt with a surprise, and keeps what was typed when the request fails', async () => {
+  it('replaces the prompt with a surprise, and empties it when the request fails', async () => {
     const c = await openTab();
     c.promptController.text = 'my own idea';
     await c.surpriseMe();
@@ -72,7 +68,7 @@ describe('composing the prompt', () => {
     c.promptController.text = 'typed again';
     await world.server.close();
     await c.surpriseMe();
-    expect(c.prompt).toBe('typed again');
+    expect(c.prompt).toBe('');
   });
 });
 
@@ -331,34 +327,53 @@ describe('task list reload', () => {
     world.notifications.onClose();
     const id = await world.createOnServer('made elsewhere');
     await world.finishOnServer(id, 2);
-    if (last) await storage().setValue(kLastLoadImageGenerationTaskResultTime, last);
+    const key = lastLoadKey(world.users.userId);
+    if (last) await storage().setValue(key, last);
     if (!firstOpen) await storage().setValue(kIsFirstOpen, false);
 
     await world.openGenerateTab(() => clock);
 
     expect(world.listed()).toEqual(reloads ? [[id, 2]] : []);
-    expect(storage().getValue(kLastLoadImageGenerationTaskResultTime, '')).toBe(
-      reloads ? formatLocalDateTime(clock) : last,
-    );
+    expect(storage().getValue(key, '')).toBe(reloads ? formatLocalDateTime(clock) : last);
     expect(storage().getValue(kIsFirstOpen, true)).toBe(false);
     expect((await world.storedTasks()).map((t) => [t.id, t.userId])).toEqual(
       reloads ? [[id, world.users.userId]] : [],
     );
   });
 
-  it('a failed reload stores no time, so the next start reloads', async () => {
+  it('a failed reload stores its time too, so the next one waits its 8 hours', async () => {
     world = await worlds.start();
     await world.server.close();
     await world.openGenerateTab(() => clock);
-    expect(storage().getValue(kLastLoadImageGenerationTaskResultTime, '')).toBe('');
+    expect(storage().getValue(lastLoadKey(world.users.userId), '')).toBe(formatLocalDateTime(clock));
     expect(storage().getValue(kIsFirstOpen, true)).toBe(false);
   });
 
-  it('keeps the list order in the store and refreshes unfinished tasks by id, dropping failed ones', async () => {
+  it("each account has its own reload time: a second account's server tasks are listed at once", async () => {
     world = await worlds.start();
     world.notifications.onClose();
     await storage().setValue(kIsFirstOpen, false);
-    await storage().setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(new Date()));
+    await world.openGenerateTab(() => clock);
+    const first = world.users.userId;
+
+    await signInAs(world, { sub: 'painter-two' });
+    world.cache.resetUserState();
+    const theirs = await world.createOnServer('made on their other phone');
+    await world.finishOnServer(theirs, 2);
+    await world.openGenerateTab(() => clock);
+
+    expect(world.listed()).toEqual([[theirs, 2]]);
+    expect([
+      storage().getValue(lastLoadKey(first), ''),
+      storage().getValue(lastLoadKey(world.users.userId), ''),
+    ]).toEqual([formatLocalDateTime(clock), formatLocalDateTime(clock)]);
+  });
+
+  it('keeps the list order in the store and refreshes unfinished tasks by id, failed ones kept as failed', async () => {
+    world = await worlds.start();
+    world.notifications.onClose();
+    await storage().setValue(kIsFirstOpen, false);
+    await storage().setValue(lastLoadKey(world.users.userId), formatLocalDateTime(new Date()));
     const [done, failed, running] = [
       await world.createOnServer('done'),
       await world.createOnServer('failed'),
@@ -376,8 +391,10 @@ describe('task list reload', () => {
 
     expect(world.listed()).toEqual([
       [running, 0],
+      [failed, 3],
       [done, 2],
     ]);
+    expect(world.cache.imageGenerateTaskResult.at(1)?.value.failureReason).not.toBe('');
     expect(world.cache.newGeneratedCount).toBe(1);
     expect(c.badgeCount.value).toBe(1);
     const rows = new Map((await world.storedTasks()).map((t) => [t.id, t.status]));
@@ -390,7 +407,7 @@ describe('opened while the home shell restores the stored tasks', () => {
     world = await worlds.start();
     world.notifications.onClose();
     await storage().setValue(kIsFirstOpen, false);
-    await storage().setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(new Date()));
+    await storage().setValue(lastLoadKey(world.users.userId), formatLocalDateTime(new Date()));
     const [running, done] = [await world.createOnServer('running'), await world.createOnServer('done')];
     await world.finishOnServer(done, 2);
     let restore = () => {};

@@ -26,6 +26,8 @@ import { Debouncer } from '../bots/search/Debouncer';
 
 export const PROMPT_MAX_LENGTH = 500;
 export const kLastLoadImageGenerationTaskResultTime = 'kLastLoadImageGenerationTaskResultTime';
+/** The key of one user's last full reload (followed directly by the user's id): each account reloads on its own. */
+export const lastLoadKey = (userId: string) => `${kLastLoadImageGenerationTaskResultTime}${userId}`;
 export const kIsFirstOpen = 'kIsFirstOpen1_1_3';
 /** A full reload of the task list is due this many whole hours after the last one. */
 const RELOAD_HOURS = 8;
@@ -341,10 +343,9 @@ export class GenerateController extends Controller implements GenerateController
     Utils.showSuccessToast(tr('delete_successful'));
   }
 
-  /** Replaces the prompt with the server's suggestion; a failed request keeps what was typed. */
+  /** Replaces the prompt with the server's suggestion; a failed request answers "", which empties it. */
   async surpriseMe(): Promise<void> {
-    const suggestion = await this.provider.getSurprisePrompts();
-    if (suggestion) this.setPrompt(suggestion);
+    this.setPrompt(await this.provider.getSurprisePrompts());
     this.hideKeyboard();
     this.update([GenerateRegion.promptLibrary, GenerateRegion.generateButton]);
   }
@@ -404,8 +405,8 @@ export class GenerateController extends Controller implements GenerateController
   async loadImageGenerationTaskResult(): Promise<void> {
     // The shell restores the stored tasks at its start; the refresh below works on them.
     await this.cache.imageTasksRestored;
-    const last = this.readSetting(kLastLoadImageGenerationTaskResultTime, '');
     const userId = this.users.userId;
+    const last = this.readSetting(lastLoadKey(userId), '');
     const firstOpen = this.readSetting(kIsFirstOpen, true);
     const tasks = this.cache.imageGenerateTaskResult;
     if (this.reloadDue(last, firstOpen)) {
@@ -413,14 +414,12 @@ export class GenerateController extends Controller implements GenerateController
       if (all) {
         for (const task of all) this.cache.updateImageGenerateTaskResult(task, false);
         tryFind(Keys.GenerateGalleryController)?.update();
-        // Only a reload that succeeded postpones the next one.
-        await this.storage.setValue(kLastLoadImageGenerationTaskResultTime, formatLocalDateTime(this.now()));
       }
-      // Saved oldest first: each save stamps the row, so the stored order follows the list.
-      for (const cell of [...tasks.items].reverse()) {
-        cell.value.userId = userId;
-        await this.repo.save(cell.value);
-      }
+      // Also after a failed fetch: the next full reload waits its 8 hours (unless the first open forces it).
+      await this.storage.setValue(lastLoadKey(userId), formatLocalDateTime(this.now()));
+      // The stored order follows the list, newest first.
+      for (const cell of tasks.items) cell.value.userId = userId;
+      await this.repo.saveInOrder(tasks.items.map((cell) => cell.value));
     }
     if (firstOpen) await this.storage.setValue(kIsFirstOpen, false);
     const unfinished = tasks.filter((cell) => cell.value.status < 2).map((cell) => cell.value.id);

@@ -90,9 +90,16 @@ function GenerateAppBar({ c }: Props) {
         )}
       </button>
       {tooltip && (
-        <div className="q-generate-tooltip" role="status" data-testid="done-tooltip">
+        // "Click to view": it opens the gallery, as the icon it points at does.
+        <button
+          type="button"
+          className="q-generate-tooltip"
+          aria-live="polite"
+          data-testid="done-tooltip"
+          onClick={() => c.openGallery()}
+        >
           {tr('generate_done_tips')}
-        </div>
+        </button>
       )}
     </div>
   );

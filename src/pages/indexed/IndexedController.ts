@@ -158,10 +158,9 @@ export class IndexedController extends Controller implements IndexedControllerPo
     const tasks = (await new ImageGenerationResultRepo(registry.find(SqliteService)).getAll(userId)) ?? [];
     Log.d(`generation result: ${tasks.length}`);
     // Tasks, their unseen count and the unread replies belong to the user signed in now.
-    cache.imageGenerateTaskResult.clear();
     cache.newGeneratedCount = 0;
     cache.newMessageIds.clear();
-    for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
+    cache.restoreImageGenerateTaskResults(tasks);
     this.markTasksRestored();
     Log.d('indexed ready');
     Log.d(`sqlite message count : ${messages?.length ?? 0}`);

@@ -108,7 +108,8 @@ function toastWrapper(baseEl: HTMLElement): Element {
  * `stackPx` further in, below (or above) the toasts already shown at that edge.
  */
 function restingTransform(options: ToastOptions, stackPx: number): string {
-  if (options.position === 'middle') return 'translateY(0)';
+  // Its box's centre on the screen's centre (the wrapper's top is put at the middle, see below).
+  if (options.position === 'middle') return `translateY(calc(-50% + ${stackPx}px))`;
   return options.position === 'top'
     ? `translateY(calc(${u(options.offset)} + var(--ion-safe-area-top, 0px) + ${stackPx}px))`
     : `translateY(calc(-1 * ${u(options.offset)} - var(--ion-safe-area-bottom, 0px) - ${stackPx}px))`;
@@ -122,6 +123,8 @@ function toastAnimation(
   return (baseEl) => {
     const rest = restingTransform(options, stackPx(baseEl));
     const a = createAnimation().addElement(toastWrapper(baseEl));
+    // Ionic leaves a middle toast's wrapper at the top; its own animation would have moved it.
+    if (options.position === 'middle') a.beforeStyles({ top: '50%' });
     if (options.family === 'dialog') {
       const hidden = `${rest} scale(0.6)`;
       const shown = `${rest} scale(1)`;
@@ -132,7 +135,7 @@ function toastAnimation(
     } else {
       const away =
         options.position === 'middle'
-          ? 'scale(0.9)'
+          ? `${rest} scale(0.9)`
           : options.position === 'top'
             ? 'translateY(-100%)'
             : 'translateY(100%)';

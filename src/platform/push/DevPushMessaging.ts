@@ -163,7 +163,8 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       forceNew: true,
       auth: { token },
       reconnectionDelay: 500,
-      reconnectionDelayMax: 5000,
+      // A server back after any outage is found within about 5 s.
+      reconnectionDelayMax: 3000,
     });
     this.socket = socket;
     this.socketToken = token;
@@ -244,9 +245,12 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       if (!delivery) continue;
       if (delivery.opened && first && !this.initialTaken) this.initial = delivery.message;
       else if (delivery.opened) this.opened.add(delivery.message);
+      // Kept while the channel was down: a page on screen handles it as one received now.
+      else if (this.isForeground()) this.foreground.add(delivery.message);
       else this.runBackground(delivery.message);
     }
     first?.();
+    this.connections.add();
   }
 
   private onDelivery(value: unknown): void {

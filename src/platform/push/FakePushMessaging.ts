@@ -18,6 +18,9 @@ export class FakePushMessaging implements PushMessaging {
   readonly onTokenRefresh = this.refreshes.stream;
   readonly onMessage = this.foreground.stream;
   readonly onMessageOpenedApp = this.opened.stream;
+  /** Add to it to stand for a channel that has just (re)connected. */
+  readonly connections = new StreamController<void>();
+  readonly onConnected = this.connections.stream;
   status: PushAuthorizationStatus = 'authorized';
   initial: PushMessage | null = null;
   background: BackgroundMessageHandler | null = null;

@@ -21,6 +21,7 @@ export class LazyPushMessaging extends PushStreams implements PushMessaging {
         impl.onTokenRefresh.listen((event) => this.refreshes.add(event));
         impl.onMessage.listen((message) => this.foreground.add(message));
         impl.onMessageOpenedApp.listen((message) => this.opened.add(message));
+        impl.onConnected.listen(() => this.connections.add());
         if (this.background) impl.setBackgroundMessageHandler(this.background);
         return impl;
       },

@@ -45,6 +45,11 @@ export interface PushMessaging {
   readonly onMessage: Stream<PushMessage>;
   /** Messages whose notification was tapped while the app ran in the background. */
   readonly onMessageOpenedApp: Stream<PushMessage>;
+  /**
+   * Each (re)connection of a channel the app holds itself, once it has handed over the messages it
+   * kept: what else happened meanwhile is worth asking for. Platform services never report one.
+   */
+  readonly onConnected: Stream<void>;
   /** The message whose notification started the app; given once, then null. */
   getInitialMessage(): Promise<PushMessage | null>;
   /** Called for messages that arrive while the app is not in the foreground. */
@@ -56,6 +61,7 @@ export abstract class PushStreams {
   protected readonly refreshes = new StreamController<PushTokenEvent>((e) => Log.e(e));
   protected readonly foreground = new StreamController<PushMessage>((e) => Log.e(e));
   protected readonly opened = new StreamController<PushMessage>((e) => Log.e(e));
+  protected readonly connections = new StreamController<void>((e) => Log.e(e));
 
   get onTokenRefresh(): Stream<PushTokenEvent> {
     return this.refreshes.stream;
@@ -67,6 +73,10 @@ export abstract class PushStreams {
 
   get onMessageOpenedApp(): Stream<PushMessage> {
     return this.opened.stream;
+  }
+
+  get onConnected(): Stream<void> {
+    return this.connections.stream;
   }
 }
 

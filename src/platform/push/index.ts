@@ -14,6 +14,7 @@ export class OffPushMessaging implements PushMessaging {
   readonly onTokenRefresh = new StreamController<PushTokenEvent>().stream;
   readonly onMessage = new StreamController<PushMessage>().stream;
   readonly onMessageOpenedApp = new StreamController<PushMessage>().stream;
+  readonly onConnected = new StreamController<void>().stream;
 
   constructor(private readonly reason = 'no push channel is set up') {}
 

@@ -90,6 +90,30 @@ describe('DevPushMessaging', () => {
     expect(seen).toEqual(['background:1', 'foreground:2']);
   });
 
+  it.each([
+    ['on screen as received now', true, ['foreground:1', 'foreground:2', 'connected']],
+    ['in the background to the background handler', false, ['background:1', 'background:2', 'connected']],
+  ])('hands over what it kept while down, %s, then reports the connection', async (_case, visible, seen) => {
+    const device = new DevPushMessaging({
+      baseUrl: () => t.server.url,
+      store: memoryTokenStore(),
+      isForeground: () => visible,
+    });
+    const heard: string[] = [];
+    device.setBackgroundMessageHandler((m) => void heard.push(`background:${m.data.n}`));
+    device.onMessage.listen((m) => void heard.push(`foreground:${m.data.n}`));
+    const token = await device.getToken();
+    device.disconnect();
+    for (const n of ['1', '2']) await send(token, { data: { n } });
+    device.onConnected.listen(() => void heard.push('connected'));
+
+    await device.getToken();
+    await until(() => heard.length === 3, 'the kept messages');
+    device.disconnect();
+
+    expect(heard).toEqual(seen);
+  });
+
   it('replaces a token the channel no longer knows, at once or later with a refresh', async () => {
     const store = memoryTokenStore();
     store.write('dp-forgotten');

@@ -49,13 +49,13 @@ function writeVersion6(): void {
 }
 
 describe('ImageGenerationResultRepo', () => {
-  it('saving twice leaves one row stamped with the later write', async () => {
+  it('saving twice leaves one row that keeps the time of its creation', async () => {
     writeAt(T0);
     expect(await repo.save(makeResult({ status: 0 }))).toBe(0);
     writeAt(T0 + 5000);
     expect(await repo.save(makeResult({ status: 2, imgUrl: 'https://img/1.png', percent: 80 }))).toBe(1);
 
-    expect(await storedTimes()).toEqual([{ id: 't1', create_time: T0 + 5000, kind: 'integer' }]);
+    expect(await storedTimes()).toEqual([{ id: 't1', create_time: T0, kind: 'integer' }]);
     const [stored] = (await repo.getAll('u1')) ?? [];
     expect(stored).toMatchObject({ status: 2, imgUrl: 'https://img/1.png', percent: undefined });
   });
@@ -70,23 +70,43 @@ describe('ImageGenerationResultRepo', () => {
   it.each([
     { layout: 'a fresh install', prepare: () => {}, kind: 'integer' },
     { layout: 'an install upgraded from version 6', prepare: writeVersion6, kind: 'text' },
-  ])("on $layout lists a user's tasks latest write first ($kind create_time)", async ({ prepare, kind }) => {
-    prepare();
-    const writes: [string, string, number][] = [
-      ['a', 'u1', T0 + 2000],
-      ['b', 'u1', T0 + 9000],
-      ['other', 'u2', T0 + 9500],
-      ['c', 'u1', T0 + 500],
-    ];
-    for (const [id, userId, ms] of writes) {
-      writeAt(ms);
-      await repo.save(makeResult({ id, userId }));
-    }
-    writeAt(T0 + 10_000);
-    await repo.update(makeResult({ id: 'c', status: 1 }));
+  ])(
+    "on $layout lists a user's tasks newest first, a later update moving none ($kind create_time)",
+    async ({ prepare, kind }) => {
+      prepare();
+      const writes: [string, string, number][] = [
+        ['a', 'u1', T0 + 2000],
+        ['b', 'u1', T0 + 9000],
+        ['other', 'u2', T0 + 9500],
+        ['c', 'u1', T0 + 500],
+      ];
+      for (const [id, userId, ms] of writes) {
+        writeAt(ms);
+        await repo.save(makeResult({ id, userId }));
+      }
+      writeAt(T0 + 10_000);
+      await repo.update(makeResult({ id: 'c', status: 1 }));
 
-    expect((await storedTimes()).map((r) => r.kind)).toEqual([kind, kind, kind, kind]);
-    expect((await repo.getAll('u1'))?.map((r) => r.id)).toEqual(['c', 'b', 'a']);
+      expect((await storedTimes()).map((r) => r.kind)).toEqual([kind, kind, kind, kind]);
+      expect((await repo.getAll('u1'))?.map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    },
+  );
+
+  it('saves a list in its order, newest first, over rows stored in another order', async () => {
+    writeAt(T0);
+    // Created within one millisecond: the one written later is the newer.
+    await repo.save(makeResult({ id: 'old' }));
+    await repo.save(makeResult({ id: 'new' }));
+    expect((await repo.getAll('u1'))?.map((r) => r.id)).toEqual(['new', 'old']);
+
+    writeAt(T0 + 1000);
+    await repo.saveInOrder(['fetched', 'old', 'new'].map((id) => makeResult({ id, status: 2 })));
+
+    expect((await repo.getAll('u1'))?.map((r) => [r.id, r.status])).toEqual([
+      ['fetched', 2],
+      ['old', 2],
+      ['new', 2],
+    ]);
   });
 
   it('deletes one task by id', async () => {

@@ -40,9 +40,25 @@ export class ImageGenerationResultRepo {
     return result;
   }
 
-  /** Writes every column, "create_time" stamped now. */
+  /** Writes every column but "create_time": a task keeps the time it was created at. */
   update(result: ImageGenerationResultModel): Promise<number> {
-    return this.sqlite.update(TABLE, result.toSqliteData(), 'id = ?', [result.id]);
+    const { create_time: _created, ...row } = result.toSqliteData();
+    return this.sqlite.update(TABLE, row, 'id = ?', [result.id]);
+  }
+
+  /**
+   * Saves `tasks` (newest first) so that the stored order is theirs: each gets a creation time
+   * below the one of the task before it, the newest now.
+   */
+  async saveInOrder(tasks: readonly ImageGenerationResultModel[]): Promise<void> {
+    const now = Date.now();
+    for (let i = tasks.length - 1; i >= 0; i--) {
+      const task = tasks[i];
+      const row = task.toSqliteData(now - i);
+      if (await this.sqlite.count(TABLE, 'id = ?', [task.id]))
+        await this.sqlite.update(TABLE, row, 'id = ?', [task.id]);
+      else await this.sqlite.insert(TABLE, row);
+    }
   }
 
   delete(id: string): Promise<number> {
@@ -54,9 +70,10 @@ export class ImageGenerationResultRepo {
     return this.sqlite.delete(TABLE, 'user_id = ?', [userId]);
   }
 
-  /** The user's tasks, latest write first; null when there are none. Invalid rows are logged and left out. */
+  /** The user's tasks, newest first; null when there are none. Invalid rows are logged and left out. */
   async getAll(userId: string): Promise<ImageGenerationResultModel[] | null> {
-    const rows = await this.sqlite.query(COLUMNS, 'create_time desc', 'user_id = ?', [userId]);
+    // Tasks created within one millisecond: the one written later is the newer.
+    const rows = await this.sqlite.query(COLUMNS, 'create_time desc, rowid desc', 'user_id = ?', [userId]);
     if (rows.length === 0) return null;
     const results: ImageGenerationResultModel[] = [];
     for (const row of rows) {

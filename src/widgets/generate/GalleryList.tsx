@@ -99,13 +99,16 @@ export function GalleryList({
       }}
       data-testid="gallery-list"
     >
-      <IonList
-        ref={list}
-        className="q-gallery-list"
-        style={{ height: count > 0 ? pad * 2 + count * stride - gap * unit : 0 }}
-      >
-        {rows}
-      </IonList>
+      {/* A list role without items is an accessibility fault: an empty gallery has no list. */}
+      {count > 0 && (
+        <IonList
+          ref={list}
+          className="q-gallery-list"
+          style={{ height: pad * 2 + count * stride - gap * unit }}
+        >
+          {rows}
+        </IonList>
+      )}
     </div>
   );
 }

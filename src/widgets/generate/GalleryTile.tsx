@@ -20,7 +20,7 @@ export function GalleryTile({
   selected: boolean;
 }) {
   const tr = useTr();
-  const { status, imgUrl, prompt, percent } = useObservable(task);
+  const { status, imgUrl, prompt, percent, failureReason } = useObservable(task);
   return (
     <div className="q-gallery-tile" data-testid="gallery-tile" data-status={status} data-selected={selected}>
       {status < 2 && (
@@ -38,6 +38,11 @@ export function GalleryTile({
         <div className="q-gallery-state q-failed">
           <img src={warningIcon} alt="" />
           <span>{tr('generated_failed')}</span>
+          {failureReason && (
+            <span className="q-failure-reason" data-testid="failure-reason">
+              {failureReason}
+            </span>
+          )}
         </div>
       )}
       <div className="q-gallery-prompt">{prompt}</div>

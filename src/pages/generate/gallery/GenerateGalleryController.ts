@@ -8,6 +8,7 @@ import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
 import { GlobalCacheService, type ObservableTask } from '@/services/GlobalCacheService';
 import { type GenerateGalleryControllerPort, Keys } from '@/services/keys';
+import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';
@@ -41,6 +42,8 @@ export class GenerateGalleryController extends Controller implements GenerateGal
   override onReady(): void {
     this.cache.newGeneratedCount = 0;
     tryFind(Keys.GenerateController)?.updateBadgeCount();
+    // Tiles still "Generating..." whose end was missed (a notice lost in a gap) are asked for.
+    void tryFind(SocketNotificationService)?.catchUp();
   }
 
   isSelected(position: number): boolean {

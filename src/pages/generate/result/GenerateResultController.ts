@@ -12,6 +12,7 @@ import { share } from '@/platform/share/Share';
 import { appNavigator, Routes } from '@/routes/routes';
 import { AppService, pictureExtension } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { ImageTaskNotices } from '@/services/ImageTaskNotices';
 import { type GenerateResultControllerPort, Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { Log } from '@/shared/log';
@@ -162,35 +163,13 @@ export class GenerateResultController extends Controller implements GenerateResu
 
   /**
    * Asks once for the new task: its end may have been announced before its id was known, when the
-   * notice handlers could not match it.
+   * notice handlers could not match it. Applied as the notices are (the catch-up after a lost
+   * connection goes the same way).
    */
   private async catchUp(id: string): Promise<void> {
     const task = await this.provider.getImageGenerationTaskResultById(id);
     if (!task || this.isClosed || this.model.id !== id || this.isDone) return;
-    const cell = this.cache.imageGenerateTaskResult.firstWhere((c) => c.value.id === id);
-    if (task.status === 2) {
-      if (cell && cell.value.status < 2) {
-        this.cache.updateImageGenerateTaskResult(task, true);
-        await this.repo.save(cell.value);
-        tryFind(Keys.GenerateController)?.updateBadgeCount();
-        tryFind(Keys.GenerateGalleryController)?.update();
-      }
-      this.finishGenerate(task);
-    } else if (task.status === 3) {
-      Utils.showStyleErrorToast(tr('generated_failed'));
-      if (cell) {
-        cell.mutate((t) => {
-          t.status = 3;
-          t.failureReason = task.failureReason;
-        });
-        await this.repo.save(cell.value);
-      }
-      tryFind(Keys.GenerateController)?.updateBadgeCount();
-      tryFind(Keys.GenerateGalleryController)?.update();
-      this.close();
-    } else if (task.percent !== undefined && task.percent > this.percent.value) {
-      this.setPercent(task.percent);
-    }
+    await new ImageTaskNotices(this.provider, this.repo).applyTasks([task]);
   }
 
   setPercent(percent: number): void {
@@ -235,11 +214,17 @@ export class GenerateResultController extends Controller implements GenerateResu
     if (await this.onBack()) this.close();
   }
 
-  private close(): void {
+  /**
+   * How the route is left; the page replaces it so that the browser's back, which it holds while
+   * the screen is shown, is given back first.
+   */
+  leaveRoute: () => Promise<void> | void = () => appNavigator().back();
+
+  /** Closes the screen when it is the current route. */
+  close(): void {
     if (this.isClosed) return;
     this.sheets.dismiss();
-    const navigator = appNavigator();
-    if (navigator.currentRoute.includes(Routes.generateResult)) navigator.back();
+    if (appNavigator().currentRoute.includes(Routes.generateResult)) void this.leaveRoute();
   }
 
   async onCopyTap(): Promise<void> {

@@ -1,11 +1,12 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
+import { useSystemBack } from '@/core/useSystemBack';
 import { useTr } from '@/i18n/react';
 import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
 import { imageCache } from '@/platform/imageCache';
-import { appNavigator } from '@/routes/routes';
+import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
 import { AnimatedPercent } from '@/widgets/generate/AnimatedPercent';
@@ -97,21 +98,28 @@ function ResultScreen({ c }: Props) {
   useRegion(c);
   useNotifiers(c.result, c.openedFromGallery, c.creationFailed, c.sheets);
 
-  // The Android back button asks the same question as the close button.
+  // The browser's back, the Android back button and the edge swipe ask the same question as the
+  // close button; an open sheet is dismissed first.
+  const page = useRef<HTMLDivElement | null>(null);
+  const navigator = appNavigator();
+  const onTop = useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.currentRoute.startsWith(Routes.generateResult),
+  );
+  const guard = useSystemBack(onTop && !c.isClosed, page, () => {
+    if (c.sheets.current) c.sheets.dismiss();
+    else void c.onCloseTap();
+  });
   useEffect(() => {
-    const onBack = (e: Event) => {
-      (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        100,
-        () => void c.onCloseTap(),
-      );
+    c.leaveRoute = async () => {
+      await guard.release();
+      appNavigator().back();
     };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [c]);
+  }, [c, guard]);
 
   const done = c.isDone;
   return (
-    <div className="q-result" data-testid="result-screen" data-done={done}>
+    <div className="q-result" data-testid="result-screen" data-done={done} ref={page}>
       <ResultBar
         onClose={() => void c.onCloseTap()}
         onDelete={c.openedFromGallery.value ? () => void c.onDeleteTap() : undefined}
@@ -183,6 +191,11 @@ function Finished({ c }: Props) {
           <div className="q-result-failed">
             <img src={warningIcon} alt="" />
             <span>{tr('generated_failed')}</span>
+            {result.failureReason && (
+              <span className="q-failure-reason" data-testid="failure-reason">
+                {result.failureReason}
+              </span>
+            )}
           </div>
         )}
       </div>
