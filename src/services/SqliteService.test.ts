@@ -45,10 +45,16 @@ const IMAGE_TABLE_WITHOUT_CREATE_TIME =
   'img_url VARCHAR (500), failure_reason VARCHAR (500), prompt_img_url VARCHAR (500), ' +
   'img_generation_model_id VARCHAR (40), user_id VARCHAR (40), PRIMARY KEY (id))';
 
+/** The line table of versions 8 and 9, whose lines were keyed by id alone. */
+const MESSAGE_TABLE_KEYED_BY_ID = [
+  SqliteDdl.messageSql[0].replace('PRIMARY KEY (id, user_id, character_id, send_type)', 'PRIMARY KEY (id)'),
+  ...SqliteDdl.messageSql.slice(1),
+];
+
 /** The line table of every version before lines had a state. */
 const MESSAGE_TABLE_WITHOUT_STATE = [
-  SqliteDdl.messageSql[0].replace('state VARCHAR (20), ', ''),
-  ...SqliteDdl.messageSql.slice(1),
+  MESSAGE_TABLE_KEYED_BY_ID[0].replace('state VARCHAR (20), ', ''),
+  ...MESSAGE_TABLE_KEYED_BY_ID.slice(1),
 ];
 
 type OldLine = [id: string, sender: string, type: string, user: string, text: string];
@@ -60,7 +66,7 @@ function writeLayout(
   lines: OldLine[] = [['old-line', 'user', 'text', 'u1', 'kept']],
 ): void {
   const raw = folder.raw();
-  for (const sql of version >= 8 ? SqliteDdl.messageSql : MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
+  for (const sql of version >= 8 ? MESSAGE_TABLE_KEYED_BY_ID : MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
   const insert = raw.prepare(
     'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time) ' +
       "VALUES (?, ?, ?, 'c1', '', ?, ?, 1)",
@@ -155,6 +161,7 @@ describe('SqliteService schema', () => {
     { version: 6, createTime: 'VARCHAR (40)' },
     { version: 7, createTime: 'INTERGER' },
     { version: 8, createTime: 'INTERGER' },
+    { version: 9, createTime: 'INTERGER' },
   ])(
     'brings a version $version database to the current one, its lines readable and done',
     async ({ version, createTime }) => {
@@ -172,7 +179,7 @@ describe('SqliteService schema', () => {
     },
   );
 
-  it.each([1, 5, 6, 7, 8])(
+  it.each([1, 5, 6, 7, 8, 9])(
     'makes the lines a version %i database holds searchable, leaving out marker lines',
     async (version) => {
       writeLayout(version, [], OLD_LINES);
@@ -182,6 +189,36 @@ describe('SqliteService schema', () => {
       expect(log.error).toEqual([]);
     },
   );
+
+  it('keys the lines of a version 9 database by user, chat, sender and id, each kept with its rowid', async () => {
+    writeLayout(9, [], OLD_LINES);
+    const before = folder.raw().prepare('SELECT rowid, id FROM message ORDER BY rowid').all();
+    const repo = new MessageRepo(service);
+    await repo.insert(
+      makeMessage({
+        id: 'old-user',
+        characterId: 'c2',
+        senderType: 'character',
+        messageType: 'voiceAndText',
+        message: 'another chat',
+      }),
+    );
+    await (await service.db()).close();
+    const raw = folder.raw();
+    expect(
+      raw.prepare("SELECT rowid, id FROM message WHERE character_id = 'c1' ORDER BY rowid").all(),
+    ).toEqual(before);
+    expect(
+      raw.prepare("SELECT character_id, message FROM message WHERE id = 'old-user' ORDER BY rowid").all(),
+    ).toEqual([
+      { character_id: 'c1', message: 'Tell me about the lighthouse' },
+      { character_id: 'c2', message: 'another chat' },
+    ]);
+    raw.close();
+    service = new SqliteService(folder.factory);
+    expect(await found('u1', 'lighthouse')).toEqual(['old-reply', 'old-user']);
+    expect(log.error).toEqual([]);
+  });
 
   it('indexes every line once when a database returns from an older app that kept the index', async () => {
     writeLayout(8, [], OLD_LINES);
@@ -391,7 +428,36 @@ describe('SqliteService when the page goes away before its writes commit', () =>
     service.flush();
     await written;
     await service.whenStored();
-    expect(journal.load()).toEqual([]);
+    expect(journal.load(SqliteDdl.columns)).toEqual([]);
     expect((await new MessageRepo(service).getAll())?.map((m) => m.id).sort()).toEqual(['left', 'new']);
+  });
+
+  it.each([
+    ['SQL of its own', JSON.stringify([{ sql: 'DELETE FROM message', args: [] }])],
+    [
+      'a write whose where text holds SQL',
+      JSON.stringify({
+        format: 2,
+        writes: [{ op: 'delete', table: 'message', where: 'id = ? OR 1 = 1', args: ['x'] }],
+      }),
+    ],
+    [
+      'a write of every row',
+      JSON.stringify({
+        format: 2,
+        writes: [{ op: 'update', table: 'message', row: { message: '' }, where: '', args: [] }],
+      }),
+    ],
+  ])('runs nothing planted in the journal: %s', async (_case, planted) => {
+    const storage = memoryStorage();
+    service = withJournal(folder.factory, new LocalStorageWriteJournal(storage));
+    await new MessageRepo(service).insert(makeMessage({ id: 'kept', message: 'still here' }));
+    await (await service.db()).close();
+    storage.setItem('ql.db-pending', planted);
+    service = withJournal(folder.factory, new LocalStorageWriteJournal(storage));
+    expect((await new MessageRepo(service).getAll())?.map((m) => [m.id, m.message])).toEqual([
+      ['kept', 'still here'],
+    ]);
+    expect(log.error.join('\n')).toMatch(/unreadable|refused/);
   });
 });

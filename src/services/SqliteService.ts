@@ -2,14 +2,13 @@ import { Log } from '@/shared/log';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseCorruptError } from '@/store/sql/DatabaseCorruptError';
 import { openDatabase } from '@/store/sql/openDatabase';
+import { type RowWrite, statementOf, type WriteStatement } from '@/store/sql/RowWrite';
 import {
-  buildDelete,
-  buildInsertIfAbsent,
-  buildInsertReplace,
   buildSelect,
-  buildUpdate,
   type DatabaseFactory,
   identifier,
+  type KeyColumns,
+  keyWhere,
   type RunResult,
   type SqlArg,
   type SqlDatabase,
@@ -31,6 +30,40 @@ export type SetAsideDatabase = (fileName: string) => Promise<string>;
 export type KnownRows = () => readonly SqlStatement[];
 
 const isMissingTable = (e: unknown) => e instanceof Error && /no such table/i.test(e.message);
+
+/** A write that failed because the device (or the origin's quota) has no room for it. */
+export const isStorageFull = (e: unknown) =>
+  (e instanceof Error || e instanceof DOMException) &&
+  /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|disk is full|disk I\/O error/i.test(`${e.name} ${e.message}`);
+
+/** After this many bytes of writes since the last checkpoint, a committed batch checkpoints the log. */
+export const CHECKPOINT_BYTES = 64 * 1024;
+
+/** Waits between attempts at writes the storage had no room for: growing, then every 10 s. */
+const FULL_RETRY_MS = [500, 1000, 2000, 5000, 10_000];
+
+/** Roughly how many bytes a batch adds to the log. */
+function sizeOf(statements: readonly SqlStatement[]): number {
+  let bytes = 0;
+  for (const s of statements)
+    for (const a of s.args)
+      bytes += typeof a === 'string' ? a.length * 2 : a instanceof Uint8Array ? a.byteLength : 8;
+  return bytes;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Names the one row a write touches, for merging queued writes of it. */
+const rowKey = (table: string, row: SqlRowData, key: readonly string[]) =>
+  `${table}/${JSON.stringify(
+    key.map((k) => row[k] ?? null),
+    (_k, v) => (typeof v === 'bigint' ? String(v) : v),
+  )}`;
+
+interface Stalled {
+  statements: WriteStatement[];
+  resolve(outcomes: StatementOutcome[]): void;
+}
 
 /**
  * Whether the tables of the schema are gone (the file was emptied or its tables dropped under the
@@ -62,7 +95,14 @@ export class SqliteService {
   /** The database behind `opening` once it has opened; null while it is being replaced. */
   private opened: SqlDatabase | null = null;
   private readonly facade: SqlDatabase = this.recoveringDatabase();
-  private readonly writes = new WriteBehind((statements) => this.run((db) => this.batch(db, statements)));
+  private readonly writes = new WriteBehind<WriteStatement>((statements) => this.send(statements));
+  /** Batches the storage had no room for, in the order sent, tried again until they commit. */
+  private stalled: Stalled[] = [];
+  private retrying = false;
+  /** Whether the user has been told that the device is full, since writes last succeeded. */
+  private toldFull = false;
+  /** Bytes of writes committed since the last checkpoint of the log. */
+  private sinceCheckpoint = 0;
 
   /** Whether what an earlier start left in the journal has been written. */
   private journalReplayed = false;
@@ -119,7 +159,7 @@ export class SqliteService {
   /** Writes, in order, what the journal kept of an earlier start (writes are idempotent). */
   private async replayJournal(db: SqlDatabase): Promise<void> {
     if (!this.journal || this.journalReplayed) return;
-    const kept = this.journal.load();
+    const kept = this.journal.load(SqliteDdl.columns).map(statementOf);
     this.journalReplayed = true;
     if (kept.length > 0) {
       try {
@@ -264,40 +304,146 @@ export class SqliteService {
   }
 
   /** Queues a write; resolves once it has committed. */
-  private write(
-    [sql, args]: [string, SqlArg[]],
-    key?: { row: string; replaces?: string },
-  ): Promise<RunResult> {
-    return this.writes.write({ sql, args }, key);
+  private write(write: RowWrite, key?: { row: string; replaces?: string }): Promise<RunResult> {
+    return this.writes.write(statementOf(write), key);
   }
 
   /** INSERT OR REPLACE; resolves to the row id. */
   async insert(table: string, row: SqlRowData): Promise<number> {
-    return (await this.write(buildInsertReplace(table, row))).lastInsertRowid;
+    return (await this.write({ op: 'insert', table, row })).lastInsertRowid;
   }
 
-  /** Writes the row unless a row with its `key` value is stored; `changes` is 0 when one is. */
-  insertIfAbsent(table: string, row: SqlRowData, key = 'id'): Promise<RunResult> {
-    return this.write(buildInsertIfAbsent(table, row, key), { row: `${table}/${String(row[key])}` });
+  /** Writes the row unless a row with its `key` values is stored; `changes` is 0 when one is. */
+  insertIfAbsent(table: string, row: SqlRowData, key: KeyColumns = 'id'): Promise<RunResult> {
+    const keys = typeof key === 'string' ? [key] : [...key];
+    return this.write({ op: 'insertIfAbsent', table, row, key: keys }, { row: rowKey(table, row, keys) });
   }
 
   update(table: string, row: SqlRowData, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.write(buildUpdate(table, row, where, whereArgs)).then((r) => r.changes);
+    return this.write({ op: 'update', table, row, where, args: [...whereArgs] }).then((r) => r.changes);
   }
 
   /**
-   * Updates the given columns of the row whose `key` column equals `row[key]`. While it waits in the
-   * queue, a later update of the same row with the same columns takes its place.
+   * Updates the given columns of the row whose `key` columns equal the row's values. While it waits
+   * in the queue, a later update of the same row with the same columns takes its place.
    */
-  async updateRow(table: string, row: SqlRowData, key = 'id'): Promise<number> {
+  async updateRow(table: string, row: SqlRowData, key: KeyColumns = 'id'): Promise<number> {
     const columns = Object.keys(row).sort().join(',');
-    const id = row[key];
-    const statement = buildUpdate(table, row, `${identifier(key)} = ?`, [id]);
-    return (await this.write(statement, { row: `${table}/${String(id)}`, replaces: columns })).changes;
+    const keys = typeof key === 'string' ? [key] : [...key];
+    const [where, args] = keyWhere(row, keys);
+    const write: RowWrite = { op: 'update', table, row, where, args };
+    return (await this.write(write, { row: rowKey(table, row, keys), replaces: columns })).changes;
   }
 
   delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.write(buildDelete(table, where, whereArgs)).then((r) => r.changes);
+    return this.write({ op: 'delete', table, where, args: [...whereArgs] }).then((r) => r.changes);
+  }
+
+  /**
+   * Sends a batch of queued writes. Writes the storage has no room for are kept (in memory, and
+   * in the journal when the page goes) and tried again, in order, until they commit; the user is
+   * told once that the device is full. A committed batch checkpoints the log once enough was
+   * written since the last checkpoint, so that the history does not live in the log alone.
+   */
+  private async send(statements: WriteStatement[]): Promise<StatementOutcome[]> {
+    if (this.stalled.length > 0) return this.stall(statements);
+    let outcomes: StatementOutcome[];
+    try {
+      outcomes = await this.run((db) => this.batch(db, statements));
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      this.tellFull(e);
+      return this.stall(statements);
+    }
+    const full = outcomes.flatMap((o, i) => (!o.ok && isStorageFull(o.error) ? [i] : []));
+    if (full.length > 0) {
+      this.tellFull((outcomes[full[0]] as { error: Error }).error);
+      const again = await this.stall(full.map((i) => statements[i]));
+      full.forEach((i, n) => {
+        outcomes[i] = again[n];
+      });
+    } else {
+      this.toldFull = false;
+    }
+    await this.committed(statements);
+    return outcomes;
+  }
+
+  private stall(statements: WriteStatement[]): Promise<StatementOutcome[]> {
+    return new Promise((resolve) => {
+      this.stalled.push({ statements, resolve });
+      void this.retryStalled();
+    });
+  }
+
+  private tellFull(e: unknown): void {
+    Log.e(`${DATABASE_FILE_NAME}: no room for writes; kept and tried again: ${String(e)}`);
+    if (this.toldFull) return;
+    this.toldFull = true;
+    void showDataNotice('device_storage_full');
+  }
+
+  /** Tries the stalled batches again, oldest first, until every one has committed or failed otherwise. */
+  private async retryStalled(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    try {
+      for (let attempt = 0; this.stalled.length > 0; ) {
+        await sleep(FULL_RETRY_MS[Math.min(attempt, FULL_RETRY_MS.length - 1)]);
+        const next = this.stalled[0];
+        let outcomes: StatementOutcome[];
+        try {
+          outcomes = await this.run((db) => this.batch(db, next.statements));
+        } catch (e) {
+          if (isStorageFull(e)) {
+            attempt++;
+            continue;
+          }
+          const error = e instanceof Error ? e : new Error(String(e));
+          outcomes = next.statements.map(() => ({ ok: false, error }));
+        }
+        const full = outcomes.flatMap((o, i) => (!o.ok && isStorageFull(o.error) ? [i] : []));
+        if (full.length > 0) {
+          // What committed is settled; the rest waits for the next attempt.
+          const settled = outcomes;
+          const waiting = full.map((i) => next.statements[i]);
+          this.stalled[0] = {
+            statements: waiting,
+            resolve: (again) => {
+              full.forEach((i, n) => {
+                settled[i] = again[n];
+              });
+              next.resolve(settled);
+            },
+          };
+          attempt++;
+          continue;
+        }
+        attempt = 0;
+        this.stalled.shift();
+        this.toldFull = false;
+        Log.d(`${DATABASE_FILE_NAME}: ${next.statements.length} kept writes stored`);
+        next.resolve(outcomes);
+        await this.committed(next.statements);
+      }
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  private async committed(statements: readonly SqlStatement[]): Promise<void> {
+    this.sinceCheckpoint += sizeOf(statements);
+    if (this.sinceCheckpoint >= CHECKPOINT_BYTES) await this.checkpoint();
+  }
+
+  /** Moves the log's pages into the database file and empties the log. */
+  async checkpoint(): Promise<void> {
+    this.sinceCheckpoint = 0;
+    try {
+      await this.run((db) => db.query('PRAGMA wal_checkpoint(TRUNCATE)'), true);
+    } catch (e) {
+      Log.e(`${DATABASE_FILE_NAME}: the log could not be checkpointed: ${String(e)}`);
+    }
   }
 
   /** Resolves once every write queued so far has committed (or failed). */
@@ -309,6 +455,8 @@ export class SqliteService {
   flush(): void {
     this.writes.flush();
     this.keepPending();
+    // What reached the log is moved into the database file while the page is away.
+    void this.writes.whenStored().then(() => this.checkpoint());
   }
 
   /** Keeps the writes not committed yet in the journal until they have committed. */
@@ -316,8 +464,8 @@ export class SqliteService {
     const journal = this.journal;
     const pending = this.writes.pending();
     if (!journal || pending.length === 0) return;
-    const earlier = this.journalReplayed ? [] : journal.load();
-    journal.save([...earlier, ...pending]);
+    const earlier = this.journalReplayed ? [] : journal.load(SqliteDdl.columns);
+    journal.save([...earlier, ...pending.map((s) => s.write)]);
     const save = ++this.journalSaves;
     void this.writes.whenStored().then(() => {
       if (save === this.journalSaves && this.journalReplayed) journal.clear();

@@ -3,7 +3,12 @@ import { showConfirmPopup } from '@/utils/dialogs';
 import type { LocalStorageService } from './LocalStorageService';
 
 /** What could not be read on this device, as the user is told. */
-export type DataNotice = 'local_data_reset' | 'chat_history_unreadable';
+export type DataNotice =
+  | 'local_data_reset'
+  | 'local_data_missing'
+  | 'chat_history_unreadable'
+  | 'chat_history_missing'
+  | 'device_storage_full';
 
 /** An alert with one button; resolves when the user has closed it. */
 export async function showDataNotice(notice: DataNotice): Promise<void> {
