@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, truncateSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import {
   captureLog,
@@ -18,11 +26,12 @@ import { MessageRepo } from '@/store/repository/MessageRepo';
 import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import type { DatabaseFactory, SqlDatabase } from '@/store/sql/SqlDatabase';
 import { LocalStorageWriteJournal, type WriteJournal } from '@/store/sql/WriteJournal';
 import { GlobalCacheService } from './GlobalCacheService';
 import { knownRows } from './knownRows';
-import { SqliteService } from './SqliteService';
+import { CHECKPOINT_BYTES, SqliteService } from './SqliteService';
 
 let folder: TempFolder;
 let log: LogCapture;
@@ -460,4 +469,93 @@ describe('SqliteService when the page goes away before its writes commit', () =>
     ]);
     expect(log.error.join('\n')).toMatch(/unreadable|refused/);
   });
+});
+
+describe('SqliteService and the write-ahead log', () => {
+  /** The files as a crash would leave them, with the log damaged past reading; resolves to the lines left. */
+  const linesAfterCrashWithDamagedLog = (): string[] => {
+    const crash = tempFolder();
+    try {
+      for (const suffix of ['', '-wal']) {
+        const from = join(folder.dir, `ql.db${suffix}`);
+        if (existsSync(from)) copyFileSync(from, join(crash.dir, `ql.db${suffix}`));
+      }
+      const wal = join(crash.dir, 'ql.db-wal');
+      if (existsSync(wal)) writeFileSync(wal, Buffer.alloc(statSync(wal).size, 0x5a));
+      const raw = crash.raw();
+      try {
+        return raw
+          .prepare('SELECT id FROM message ORDER BY rowid')
+          .all()
+          .map((r) => (r as { id: string }).id);
+      } catch {
+        return []; // not even the table reached the database file
+      }
+    } finally {
+      crash.remove();
+    }
+  };
+
+  const big = 'x'.repeat(CHECKPOINT_BYTES / 2 + 1);
+
+  it('loses at most the last batch when the log is damaged', async () => {
+    service = new SqliteService(nodeDatabaseFactory(folder.dir, { appPragmas: true }));
+    const repo = new MessageRepo(service);
+    for (const batch of [1, 2, 3]) {
+      void repo.insert(makeMessage({ id: `b${batch}-1`, message: big }));
+      await repo.insert(makeMessage({ id: `b${batch}-2`, message: 'short' }));
+      await service.whenStored();
+    }
+    await repo.insert(makeMessage({ id: 'last', message: 'short' }));
+    expect(linesAfterCrashWithDamagedLog()).toEqual(['b1-1', 'b1-2', 'b2-1', 'b2-2', 'b3-1', 'b3-2']);
+  });
+
+  it('moves the log into the database file when the page is hidden', async () => {
+    service = new SqliteService(nodeDatabaseFactory(folder.dir, { appPragmas: true }));
+    const repo = new MessageRepo(service);
+    await repo.insert(makeMessage({ id: 'a', message: 'short' }));
+    void repo.insert(makeMessage({ id: 'b', message: 'short' }));
+    service.flush();
+    await vi.waitFor(() => expect(linesAfterCrashWithDamagedLog()).toEqual(['a', 'b']));
+  });
+});
+
+describe('SqliteService when the storage is full', () => {
+  it('keeps every line in memory, says so once, and stores them all once there is room', async () => {
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    const repo = new MessageRepo(service);
+    await repo.insert(makeMessage({ id: 'before' }));
+    const db = await service.db();
+    const pages = Number((await db.query('PRAGMA page_count'))[0].page_count);
+    await db.query(`PRAGMA max_page_count = ${pages}`);
+    const text = 'a line long enough to need pages of its own '.repeat(40);
+    const sent: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      const reply = makeMessage({
+        id: `r${i}`,
+        senderType: 'character',
+        messageType: 'voiceAndText',
+        message: '',
+        state: 'streaming',
+      });
+      sent.push(repo.insert(makeMessage({ id: `u${i}`, message: `${i}: ${text}` })));
+      sent.push(repo.insert(reply));
+      sent.push(repo.update(reply.copyWith({ message: text, state: 'done' })));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await vi.waitFor(() => expect(log.error.join('\n')).toMatch(/no room for writes/));
+    const full = overlay.calls.filter((c) => c.type === 'alert');
+    expect(full.map((c) => (c.type === 'alert' ? c.options.content : ''))).toEqual([
+      'This device is out of storage space: new messages are kept in memory and saved as soon as there is room. Free some space to keep them.',
+    ]);
+    await db.query('PRAGMA max_page_count = 1000000');
+    await Promise.all(sent);
+    const stored = (await repo.getAll()) ?? [];
+    expect(stored).toHaveLength(21);
+    expect(stored.filter((m) => m.senderType === 'character').map((m) => [m.message, m.state])).toEqual(
+      Array.from({ length: 10 }, () => [text, 'done']),
+    );
+    expect(overlay.calls.filter((c) => c.type === 'alert')).toHaveLength(1);
+  }, 20_000);
 });

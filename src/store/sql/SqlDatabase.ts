@@ -66,6 +66,14 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * How the app's connection runs: one connection holds the file (the browser's storage pool allows no
+ * other), so the lock is taken once and kept and the write-ahead log needs no shared memory; a
+ * commit appends its pages to the log and flushes the log once.
+ */
+export const CONNECTION_PRAGMAS =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export class SqlIdentifierError extends Error {

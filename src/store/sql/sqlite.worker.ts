@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
-import { type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
+import { CONNECTION_PRAGMAS, type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
 import type {
   WorkerFailure,
   WorkerOutcome,
@@ -145,10 +145,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(request.path);
       try {
-        // One connection holds the file (the pool allows no other), so the lock is taken once and
-        // kept, and the write-ahead log needs no shared memory. A commit appends its pages to the
-        // log and flushes the log once; no journal file is opened, written, flushed and closed.
-        db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+        db.exec(CONNECTION_PRAGMAS);
       } catch (e) {
         // A file that is no database fails here; it is closed so that it can be set aside.
         db.close();
