@@ -3,6 +3,7 @@ import {
   existsSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   truncateSync,
   writeFileSync,
@@ -291,6 +292,28 @@ describe('SqliteService opening', () => {
     );
     expect(await service.count('message', 'id = ?', ['x'])).toBe(0);
     expect(factory).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SqliteService when its database is gone', () => {
+  it('says so when a start finds no database where this device had one, and only then', async () => {
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    const marker = memoryStorage();
+    const alerts = () => overlay.calls.filter((c) => c.type === 'alert').length;
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await new MessageRepo(service).insert(makeMessage({ id: 'a' }));
+    await (await service.db()).close();
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await service.db();
+    expect(alerts()).toBe(0);
+    await (await service.db()).close();
+    for (const f of readdirSync(folder.dir)) rmSync(join(folder.dir, f));
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await service.db();
+    expect(overlay.calls.flatMap((c) => (c.type === 'alert' ? [c.options.content] : []))).toEqual([
+      'The chat history saved on this device is gone: the browser may have removed it to free space.',
+    ]);
   });
 });
 

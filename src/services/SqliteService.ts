@@ -22,6 +22,8 @@ import type { WriteJournal } from '@/store/sql/WriteJournal';
 import { showDataNotice } from './dataNotices';
 
 export const DATABASE_FILE_NAME = 'ql.db';
+/** Where the origin's synchronous storage says that this device has had the database. */
+const EXISTED_KEY = 'ql.db-existed';
 
 /** Moves a closed database file (and its journal) out of the way; resolves to where it went. */
 export type SetAsideDatabase = (fileName: string) => Promise<string>;
@@ -101,6 +103,8 @@ export class SqliteService {
   private retrying = false;
   /** Whether the user has been told that the device is full, since writes last succeeded. */
   private toldFull = false;
+  /** While a damaged file is being replaced: its fresh database is no loss to tell of. */
+  private replacing = false;
   /** Bytes of writes committed since the last checkpoint of the log. */
   private sinceCheckpoint = 0;
 
@@ -119,7 +123,25 @@ export class SqliteService {
     private readonly setAside?: SetAsideDatabase,
     private readonly knownRows?: KnownRows,
     private readonly journal?: WriteJournal,
+    private readonly marker?: Pick<Storage, 'getItem' | 'setItem'>,
   ) {}
+
+  /** Whether the origin's storage says that this device has had the database. */
+  private markerSays(): boolean {
+    try {
+      return this.marker?.getItem(EXISTED_KEY) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  private mark(): void {
+    try {
+      this.marker?.setItem(EXISTED_KEY, '1');
+    } catch {
+      // A storage that refuses keeps no marker; a later loss goes unnamed.
+    }
+  }
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
   async db(): Promise<SqlDatabase> {
@@ -152,6 +174,7 @@ export class SqliteService {
       }
     }
     await this.replayJournal(db);
+    this.mark();
     this.opened = db;
     return db;
   }
@@ -182,7 +205,10 @@ export class SqliteService {
     const setAsideAs = await this.setAside!(DATABASE_FILE_NAME);
     Log.e(`${DATABASE_FILE_NAME} cannot be read; set aside as ${setAsideAs}, starting a new one`);
     void showDataNotice('chat_history_unreadable');
-    const db = await this.open();
+    this.replacing = true;
+    const db = await this.open().finally(() => {
+      this.replacing = false;
+    });
     await this.restore(db);
     return db;
   }
@@ -287,6 +313,11 @@ export class SqliteService {
       },
       onCreate: async (db, version) => {
         Log.d('SqliteService_onCreate version: ' + version);
+        // A fresh file where one existed, not one made after setting a damaged file aside.
+        if (!this.replacing && this.markerSays()) {
+          Log.e(`${DATABASE_FILE_NAME} is gone although this device had it; starting a new one`);
+          void showDataNotice('chat_history_missing');
+        }
         await SqliteDdl.onCreate(db);
       },
       onUpgrade: async (db, oldVersion, newVersion) => {
