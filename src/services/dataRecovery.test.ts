@@ -17,6 +17,8 @@ import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { Keys } from '@/services/keys';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import { noticeBoxRecovery } from './dataNotices';
 import { GlobalCacheService } from './GlobalCacheService';
 import { LocalStorageService } from './LocalStorageService';
@@ -154,4 +156,35 @@ describe('start-up with a chat database it cannot read', () => {
     await repo.insert(makeMessage({ id: 'after', userId: rt.users.userId }));
     expect((await repo.getAll())?.map((m) => m.id)).toEqual(['after']);
   });
+});
+
+describe('start-up while the chat database is still held by a worker going away', () => {
+  let rt: Realtime;
+  beforeEach(async () => {
+    rt = await startRealtime();
+  });
+  afterEach(() => rt.close());
+
+  it('asks for it again until it opens, and the shell starts as usual', async () => {
+    const repo = new MessageRepo(registry.find(SqliteService));
+    await repo.insert(makeMessage({ id: 'kept', userId: rt.users.userId }));
+    await (await registry.find(SqliteService).db()).close();
+    let refusals = 2;
+    const factory = nodeDatabaseFactory(rt.sqlDir);
+    registry.put(
+      new SqliteService(async (name) => {
+        if (refusals-- > 0) throw new DatabaseLockedError();
+        return factory(name);
+      }),
+    );
+
+    const shell = registry.put(new IndexedController(), Keys.IndexedController) as IndexedController;
+    await shell.onReady();
+
+    expect([refusals, shell.blockingError.value]).toEqual([-1, null]);
+    await until(() => rt.socket().connected, 'the socket connection');
+    expect((await new MessageRepo(registry.find(SqliteService)).getAll())?.map((m) => m.id)).toEqual([
+      'kept',
+    ]);
+  }, 15_000);
 });

@@ -21,8 +21,11 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** A tab that was just closed or reloaded may hold the pool for a moment longer. */
-const LOCK_RETRY_DELAYS_MS = [150, 350, 700];
+/**
+ * A worker of a tab just closed or reloaded (or of this tab, stopped and started again) may hold the
+ * pool for a while longer, also seconds after a long write: tried for about ten seconds.
+ */
+const LOCK_RETRY_DELAYS_MS = [150, 350, 700, 1000, 1500, 2000, 2000, 2500];
 
 let engine: Promise<Sqlite3Static> | null = null;
 let capi: Sqlite3Static['capi'] | null = null;
