@@ -544,7 +544,7 @@ describe('SqliteService and the write-ahead log', () => {
 });
 
 describe('SqliteService when the storage is full', () => {
-  it('keeps every line in memory, says so once, and stores them all once there is room', async () => {
+  it('keeps every line in memory, says so once, lets no caller wait, and stores them all once there is room', async () => {
     const overlay = new RecordingOverlay();
     setOverlay(overlay);
     const repo = new MessageRepo(service);
@@ -553,7 +553,14 @@ describe('SqliteService when the storage is full', () => {
     const pages = Number((await db.query('PRAGMA page_count'))[0].page_count);
     await db.query(`PRAGMA max_page_count = ${pages}`);
     const text = 'a line long enough to need pages of its own '.repeat(40);
-    const sent: Promise<unknown>[] = [];
+    const sent: Promise<string>[] = [];
+    const outcome = (p: Promise<unknown>) =>
+      sent.push(
+        p.then(
+          () => 'stored',
+          (e: Error) => e.name,
+        ),
+      );
     for (let i = 0; i < 10; i++) {
       const reply = makeMessage({
         id: `r${i}`,
@@ -562,9 +569,9 @@ describe('SqliteService when the storage is full', () => {
         message: '',
         state: 'streaming',
       });
-      sent.push(repo.insert(makeMessage({ id: `u${i}`, message: `${i}: ${text}` })));
-      sent.push(repo.insert(reply));
-      sent.push(repo.update(reply.copyWith({ message: text, state: 'done' })));
+      outcome(repo.insert(makeMessage({ id: `u${i}`, message: `${i}: ${text}` })));
+      outcome(repo.insert(reply));
+      outcome(repo.update(reply.copyWith({ message: text, state: 'done' })));
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await vi.waitFor(() => expect(log.error.join('\n')).toMatch(/no room for writes/));
@@ -572,8 +579,11 @@ describe('SqliteService when the storage is full', () => {
     expect(full.map((c) => (c.type === 'alert' ? c.options.content : ''))).toEqual([
       'This device is out of storage space: new messages are kept in memory and saved as soon as there is room. Free some space to keep them.',
     ]);
+    // Nothing waits on the kept writes: each caller has heard that its write waits for room.
+    const settled = await Promise.all(sent);
+    expect(settled).toContain('StorageFullError');
     await db.query('PRAGMA max_page_count = 1000000');
-    await Promise.all(sent);
+    await service.whenStored();
     const stored = (await repo.getAll()) ?? [];
     expect(stored).toHaveLength(21);
     expect(stored.filter((m) => m.senderType === 'character').map((m) => [m.message, m.state])).toEqual(

@@ -62,9 +62,22 @@ const rowKey = (table: string, row: SqlRowData, key: readonly string[]) =>
     (_k, v) => (typeof v === 'bigint' ? String(v) : v),
   )}`;
 
-interface Stalled {
-  statements: WriteStatement[];
-  resolve(outcomes: StatementOutcome[]): void;
+/** A write not stored yet because the storage had no room; it is kept and tried again. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('No room on the device: the write is kept and tried again');
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether `later` updates the same row and columns as `earlier`, so that it replaces it. */
+function sameUpdate(earlier: RowWrite, later: RowWrite): boolean {
+  if (earlier.op !== 'update' || later.op !== 'update') return false;
+  if (earlier.table !== later.table || earlier.where !== later.where) return false;
+  if (earlier.args.length !== later.args.length || earlier.args.some((a, i) => a !== later.args[i]))
+    return false;
+  const columns = (w: { row: SqlRowData }) => Object.keys(w.row).sort().join(',');
+  return columns(earlier) === columns(later);
 }
 
 /**
@@ -98,13 +111,16 @@ export class SqliteService {
   private opened: SqlDatabase | null = null;
   private readonly facade: SqlDatabase = this.recoveringDatabase();
   private readonly writes = new WriteBehind<WriteStatement>((statements) => this.send(statements));
-  /** Batches the storage had no room for, in the order sent, tried again until they commit. */
-  private stalled: Stalled[] = [];
-  private retrying = false;
+  /** Writes the storage had no room for, in the order made, tried again until they commit. */
+  private stalled: WriteStatement[] = [];
+  /** Settles once the kept writes have all been stored (or failed otherwise). */
+  private retrying: Promise<void> | null = null;
   /** Whether the user has been told that the device is full, since writes last succeeded. */
   private toldFull = false;
   /** While a damaged file is being replaced: its fresh database is no loss to tell of. */
   private replacing = false;
+  /** Set when the file opened was made afresh where the device had one. */
+  private foundGone = false;
   /** Bytes of writes committed since the last checkpoint of the log. */
   private sinceCheckpoint = 0;
 
@@ -172,6 +188,11 @@ export class SqliteService {
         if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw e;
         db = await this.replace(null);
       }
+      // A file gone under a running app: what it still holds goes into the new one.
+      if (this.foundGone) {
+        this.foundGone = false;
+        await this.restore(db);
+      }
     }
     await this.replayJournal(db);
     this.mark();
@@ -227,9 +248,16 @@ export class SqliteService {
 
   /** A batch whose statements meet missing tables in a file without its schema fails as damaged. */
   private async batch(db: SqlDatabase, statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
-    const outcomes = await db.batch(statements);
-    if (outcomes.some((o) => !o.ok && isMissingTable(o.error)) && (await schemaGone(db)))
-      throw schemaGoneError();
+    let outcomes: StatementOutcome[];
+    try {
+      outcomes = await db.batch(statements);
+    } catch (e) {
+      // A file taken away under the database fails its writes as a full one would.
+      if (isStorageFull(e) && (await schemaGone(db))) throw schemaGoneError();
+      throw e;
+    }
+    const lost = (o: StatementOutcome) => !o.ok && (isMissingTable(o.error) || isStorageFull(o.error));
+    if (outcomes.some(lost) && (await schemaGone(db))) throw schemaGoneError();
     return outcomes;
   }
 
@@ -317,6 +345,7 @@ export class SqliteService {
         if (!this.replacing && this.markerSays()) {
           Log.e(`${DATABASE_FILE_NAME} is gone although this device had it; starting a new one`);
           void showDataNotice('chat_history_missing');
+          this.foundGone = true;
         }
         await SqliteDdl.onCreate(db);
       },
@@ -372,26 +401,28 @@ export class SqliteService {
 
   /**
    * Sends a batch of queued writes. Writes the storage has no room for are kept (in memory, and
-   * in the journal when the page goes) and tried again, in order, until they commit; the user is
-   * told once that the device is full. A committed batch checkpoints the log once enough was
-   * written since the last checkpoint, so that the history does not live in the log alone.
+   * in the journal when the page goes) and tried again, in order, until they commit; their callers
+   * learn at once (`StorageFullError`) so that nothing waits on them, and the user is told once that
+   * the device is full. A committed batch checkpoints the log once enough was written since the
+   * last checkpoint, so that the history does not live in the log alone.
    */
   private async send(statements: WriteStatement[]): Promise<StatementOutcome[]> {
-    if (this.stalled.length > 0) return this.stall(statements);
+    if (this.stalled.length > 0) return this.stall(statements, null);
     let outcomes: StatementOutcome[];
     try {
       outcomes = await this.run((db) => this.batch(db, statements));
     } catch (e) {
       if (!isStorageFull(e)) throw e;
-      this.tellFull(e);
-      return this.stall(statements);
+      return this.stall(statements, e);
     }
     const full = outcomes.flatMap((o, i) => (!o.ok && isStorageFull(o.error) ? [i] : []));
     if (full.length > 0) {
-      this.tellFull((outcomes[full[0]] as { error: Error }).error);
-      const again = await this.stall(full.map((i) => statements[i]));
+      const kept = this.stall(
+        full.map((i) => statements[i]),
+        (outcomes[full[0]] as { error: Error }).error,
+      );
       full.forEach((i, n) => {
-        outcomes[i] = again[n];
+        outcomes[i] = kept[n];
       });
     } else {
       this.toldFull = false;
@@ -400,66 +431,69 @@ export class SqliteService {
     return outcomes;
   }
 
-  private stall(statements: WriteStatement[]): Promise<StatementOutcome[]> {
-    return new Promise((resolve) => {
-      this.stalled.push({ statements, resolve });
-      void this.retryStalled();
-    });
+  /** Keeps writes for another attempt; each caller is told that its write waits for room. */
+  private stall(statements: WriteStatement[], cause: unknown): StatementOutcome[] {
+    this.tellFull(cause);
+    for (const statement of statements) {
+      const last = this.stalled.at(-1);
+      // A newer update of the same row and columns takes the place of the one kept before it.
+      if (last && sameUpdate(last.write, statement.write)) this.stalled[this.stalled.length - 1] = statement;
+      else this.stalled.push(statement);
+    }
+    void this.retryStalled();
+    return statements.map(() => ({ ok: false, error: new StorageFullError() }));
   }
 
   private tellFull(e: unknown): void {
-    Log.e(`${DATABASE_FILE_NAME}: no room for writes; kept and tried again: ${String(e)}`);
+    if (e !== null) Log.e(`${DATABASE_FILE_NAME}: no room for writes; kept and tried again: ${String(e)}`);
     if (this.toldFull) return;
     this.toldFull = true;
     void showDataNotice('device_storage_full');
   }
 
-  /** Tries the stalled batches again, oldest first, until every one has committed or failed otherwise. */
-  private async retryStalled(): Promise<void> {
-    if (this.retrying) return;
-    this.retrying = true;
-    try {
+  /** Tries the kept writes again, oldest first, until every one has committed or failed otherwise. */
+  private retryStalled(): Promise<void> {
+    if (this.retrying) return this.retrying;
+    let done = () => {};
+    this.retrying = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    void (async () => {
       for (let attempt = 0; this.stalled.length > 0; ) {
         await sleep(FULL_RETRY_MS[Math.min(attempt, FULL_RETRY_MS.length - 1)]);
-        const next = this.stalled[0];
+        const batch = this.stalled;
+        this.stalled = [];
         let outcomes: StatementOutcome[];
         try {
-          outcomes = await this.run((db) => this.batch(db, next.statements));
+          outcomes = await this.run((db) => this.batch(db, batch));
         } catch (e) {
-          if (isStorageFull(e)) {
-            attempt++;
+          if (!isStorageFull(e)) {
+            Log.e(`${DATABASE_FILE_NAME}: ${batch.length} kept writes failed and are dropped: ${String(e)}`);
             continue;
           }
-          const error = e instanceof Error ? e : new Error(String(e));
-          outcomes = next.statements.map(() => ({ ok: false, error }));
-        }
-        const full = outcomes.flatMap((o, i) => (!o.ok && isStorageFull(o.error) ? [i] : []));
-        if (full.length > 0) {
-          // What committed is settled; the rest waits for the next attempt.
-          const settled = outcomes;
-          const waiting = full.map((i) => next.statements[i]);
-          this.stalled[0] = {
-            statements: waiting,
-            resolve: (again) => {
-              full.forEach((i, n) => {
-                settled[i] = again[n];
-              });
-              next.resolve(settled);
-            },
-          };
+          this.stalled = [...batch, ...this.stalled];
           attempt++;
           continue;
         }
-        attempt = 0;
-        this.stalled.shift();
-        this.toldFull = false;
-        Log.d(`${DATABASE_FILE_NAME}: ${next.statements.length} kept writes stored`);
-        next.resolve(outcomes);
-        await this.committed(next.statements);
+        const waiting = batch.filter((_s, i) => {
+          const o = outcomes[i];
+          return o !== undefined && !o.ok && isStorageFull(o.error);
+        });
+        const failed = outcomes.filter((o) => !o.ok).length - waiting.length;
+        if (failed > 0) Log.e(`${DATABASE_FILE_NAME}: ${failed} kept writes failed and are dropped`);
+        Log.d(`${DATABASE_FILE_NAME}: ${batch.length - waiting.length - failed} kept writes stored`);
+        this.stalled = [...waiting, ...this.stalled];
+        if (waiting.length > 0) attempt++;
+        else {
+          attempt = 0;
+          this.toldFull = false;
+        }
+        await this.committed(batch);
       }
-    } finally {
-      this.retrying = false;
-    }
+      this.retrying = null;
+      done();
+    })();
+    return this.retrying;
   }
 
   private async committed(statements: readonly SqlStatement[]): Promise<void> {
@@ -479,7 +513,7 @@ export class SqliteService {
 
   /** Resolves once every write queued so far has committed (or failed). */
   whenStored(): Promise<void> {
-    return this.writes.whenStored();
+    return this.writes.whenStored().then(() => this.retrying ?? undefined);
   }
 
   /** Sends the queued writes now, not after the batch on its way (the page is being hidden or closed). */
@@ -493,7 +527,7 @@ export class SqliteService {
   /** Keeps the writes not committed yet in the journal until they have committed. */
   private keepPending(): void {
     const journal = this.journal;
-    const pending = this.writes.pending();
+    const pending = [...this.stalled, ...this.writes.pending()];
     if (!journal || pending.length === 0) return;
     const earlier = this.journalReplayed ? [] : journal.load(SqliteDdl.columns);
     journal.save([...earlier, ...pending.map((s) => s.write)]);

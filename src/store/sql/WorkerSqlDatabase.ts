@@ -261,9 +261,18 @@ class TabDatabases {
         // Other tabs may still use the database; one that is used again is opened again.
         if (own) await this.closeHere(request.path);
         return null;
-      case 'setAside':
+      case 'setAside': {
         await this.closeHere(request.path);
-        return getChannel().request({ op: 'setAside', path: request.path });
+        const worker = getChannel();
+        try {
+          return await worker.request({ op: 'setAside', path: request.path });
+        } finally {
+          // The fresh database opens in a fresh worker: a pool whose files were taken away under it
+          // fails every write, and a new one is made from what is on disk.
+          for (const [path, open] of this.handles) if (open.worker === worker) this.handles.delete(path);
+          worker.terminate();
+        }
+      }
       case 'run':
       case 'all':
         return getChannel().request({ ...request, handle: await this.handle(request.path) });
