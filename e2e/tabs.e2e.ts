@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openFirstChat, shown, signInWithDevGoogle, test } from './fixtures';
+import { expect, openFirstChat, sendAndAwait, shown, signInWithDevGoogle, test } from './fixtures';
 
 /** What a tab other than the test's own page logs as an error or a warning, and what it throws. */
 function consoleOf(page: Page): string[] {
@@ -9,27 +9,6 @@ function consoleOf(page: Page): string[] {
     if (m.type() === 'error' || m.type() === 'warning') problems.push(`console ${m.type()}: ${m.text()}`);
   });
   return problems;
-}
-
-/** The finished replies this tab holds for the chat with `characterId` (also those to the other tab's lines). */
-const finishedInCache = (page: Page, characterId: string) =>
-  page.evaluate((id) => {
-    const q = window.__quillora;
-    return q.registry
-      .find(q.GlobalCacheService)
-      .messagesOf(id)
-      .items.filter((c) => c.value.senderType === 'character' && c.value.isEnd).length;
-  }, characterId);
-
-/** Sends a line and waits until a further reply has finished (a long chat keeps few lines on screen). */
-async function sendAndAwait(page: Page, characterId: string, text: string): Promise<void> {
-  const before = await finishedInCache(page, characterId);
-  const input = shown(page, 'chat-input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect
-    .poll(() => finishedInCache(page, characterId), { message: `the reply to "${text}"` })
-    .toBeGreaterThan(before);
 }
 
 /** The user lines stored on the device, as this tab reads them. */

@@ -115,7 +115,7 @@ export class SqliteService {
   private stalled: WriteStatement[] = [];
   /** Settles once the kept writes have all been stored (or failed otherwise). */
   private retrying: Promise<void> | null = null;
-  /** Whether the user has been told that the device is full, since writes last succeeded. */
+  /** Whether the user has been told that the device is full (once a run). */
   private toldFull = false;
   /** While a damaged file is being replaced: its fresh database is no loss to tell of. */
   private replacing = false;
@@ -424,8 +424,6 @@ export class SqliteService {
       full.forEach((i, n) => {
         outcomes[i] = kept[n];
       });
-    } else {
-      this.toldFull = false;
     }
     await this.committed(statements);
     return outcomes;
@@ -483,11 +481,7 @@ export class SqliteService {
         if (failed > 0) Log.e(`${DATABASE_FILE_NAME}: ${failed} kept writes failed and are dropped`);
         Log.d(`${DATABASE_FILE_NAME}: ${batch.length - waiting.length - failed} kept writes stored`);
         this.stalled = [...waiting, ...this.stalled];
-        if (waiting.length > 0) attempt++;
-        else {
-          attempt = 0;
-          this.toldFull = false;
-        }
+        attempt = waiting.length > 0 ? attempt + 1 : 0;
         await this.committed(batch);
       }
       this.retrying = null;
