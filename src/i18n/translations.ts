@@ -370,7 +370,7 @@ const zh: Record<keyof typeof en, string> = {
   chat_history_unreadable: '无法读取此设备上的聊天记录',
   device_storage_full:
     '此设备存储空间已满：新消息暂存在内存中，有空间后会立即保存。请释放一些空间以保留它们。',
-  chat_history_missing: '此设备上保存的聊天记录已不存在：浏览器可能为释放空间而将其删除。',
+  chat_history_missing: '此设备上保存的聊天记录已不存在：浏览器可能为了释放空间而将其删除。',
   local_data_missing: '此设备上保存的数据已不存在：浏览器可能为释放空间而将其删除。你已退出登录。',
   local_data_partly_lost: '此设备上保存的部分数据无法读取，已另行保存：@what。',
   lost_sign_in: '你的登录状态（请重新登录）',
