@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openFirstChat, sendAndAwait, shown, signInWithDevGoogle, test } from './fixtures';
+import {
+  expect,
+  openFirstChat,
+  sendAndAwait,
+  shown,
+  signInWithDevGoogle,
+  test,
+  visiblePage,
+} from './fixtures';
 
 /** The chat lines stored on the device, as `sender:state:text`. */
 const storedLines = (page: Page) =>
@@ -62,4 +70,12 @@ test('a full storage loses no line: the user is told once, and every line is sto
   await shown(page, 'chat-row').click();
   await expect(page.getByText(sent[sent.length - 1])).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // The browser was asked to keep the storage after sign-in; the settings say what it answered.
+  await shown(page, 'chat-page').locator('.q-chat-back').click();
+  await shown(page, 'tab-3').click();
+  await page.locator(`${visiblePage} .q-option`).filter({ hasText: 'Settings' }).first().click();
+  await expect(shown(page, 'storage-persistence')).toHaveText(
+    /Saved data is kept on this device|The browser may clear saved data when space runs low/,
+  );
 });
