@@ -109,7 +109,7 @@ test('a key-value box keeps every record that opens: a damaged check goes unnoti
   const others = (keys: string[]) =>
     keys.filter((k) => !k.startsWith('\u0000unreadable/') && k !== 'UserInfo');
   expect(others(kept)).toEqual(others(before));
-  expect(kept).toContainEqual(expect.stringMatching(/^\u0000unreadable\/UserInfo\//));
+  expect(kept.some((k) => k.startsWith('\u0000unreadable/UserInfo/'))).toBe(true);
 
   await signInWithDevGoogle(page, 'Box Keeper');
   expect(await isSignedIn(page)).toBe(true);
