@@ -113,6 +113,8 @@ export class SqliteService {
   private readonly writes = new WriteBehind<WriteStatement>((statements) => this.send(statements));
   /** Writes the storage had no room for, in the order made, tried again until they commit. */
   private stalled: WriteStatement[] = [];
+  /** While kept writes are on their way to the database. */
+  private retryInFlight = false;
   /** Settles once the kept writes have all been stored (or failed otherwise). */
   private retrying: Promise<void> | null = null;
   /** Whether the user has been told that the device is full (once a run). */
@@ -407,7 +409,8 @@ export class SqliteService {
    * last checkpoint, so that the history does not live in the log alone.
    */
   private async send(statements: WriteStatement[]): Promise<StatementOutcome[]> {
-    if (this.stalled.length > 0) return this.stall(statements, null);
+    // Behind the kept writes (also while they are being tried), so that a row's writes keep their order.
+    if (this.stalled.length > 0 || this.retryInFlight) return this.stall(statements, null);
     let outcomes: StatementOutcome[];
     try {
       outcomes = await this.run((db) => this.batch(db, statements));
@@ -462,9 +465,11 @@ export class SqliteService {
         const batch = this.stalled;
         this.stalled = [];
         let outcomes: StatementOutcome[];
+        this.retryInFlight = true;
         try {
           outcomes = await this.run((db) => this.batch(db, batch));
         } catch (e) {
+          this.retryInFlight = false;
           if (!isStorageFull(e)) {
             Log.e(`${DATABASE_FILE_NAME}: ${batch.length} kept writes failed and are dropped: ${String(e)}`);
             continue;
@@ -473,6 +478,7 @@ export class SqliteService {
           attempt++;
           continue;
         }
+        this.retryInFlight = false;
         const waiting = batch.filter((_s, i) => {
           const o = outcomes[i];
           return o !== undefined && !o.ok && isStorageFull(o.error);
