@@ -94,6 +94,27 @@ export async function recordedFor(page: Page, seconds: number): Promise<void> {
     .toBeGreaterThanOrEqual(seconds);
 }
 
+/** The finished replies this tab holds for the chat with `characterId` (also those to the other tab's lines). */
+export const finishedInCache = (page: Page, characterId: string) =>
+  page.evaluate((id) => {
+    const q = window.__quillora;
+    return q.registry
+      .find(q.GlobalCacheService)
+      .messagesOf(id)
+      .items.filter((c) => c.value.senderType === 'character' && c.value.isEnd).length;
+  }, characterId);
+
+/** Sends a line and waits until a further reply has finished (a long chat keeps few lines on screen). */
+export async function sendAndAwait(page: Page, characterId: string, text: string): Promise<void> {
+  const before = await finishedInCache(page, characterId);
+  const input = shown(page, 'chat-input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect
+    .poll(() => finishedInCache(page, characterId), { message: `the reply to "${text}"` })
+    .toBeGreaterThan(before);
+}
+
 /** A real finger swipe from right to left across the element (touch events through the browser's input). */
 export async function swipeLeft(page: Page, target: Locator, distance = 160): Promise<void> {
   const box = await target.boundingBox();

@@ -8,15 +8,54 @@ const isSignedIn = (page: Page) =>
 const leaveApp = (page: Page) => page.goto('/assets/.env');
 
 /** The alert the app shows with `text`. */
-const notice = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+const notice = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
 
 /** Closes the notice with its one button. */
-async function acknowledge(page: Page, text: string): Promise<void> {
+async function acknowledge(page: Page, text: string | RegExp): Promise<void> {
   await notice(page, text).getByRole('button', { name: 'Confirm' }).click();
   await expect(notice(page, text)).toBeHidden();
 }
 
-test('a key-value box whose check does not open is set aside; the app starts as a visitor, says so, and takes a new sign-in', async ({
+/** The box's record keys, sorted, read through the browser's own storage. */
+const boxRecords = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('box-LocalStorage');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const r = db.transaction('records').objectStore('records').getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+    });
+    db.close();
+    return keys.map(String).sort();
+  });
+
+/** Flips one bit of the ciphertext of the box record `key`, through the browser's own storage. */
+const flipBitOf = (page: Page, key: string) =>
+  page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('box-LocalStorage');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const store = () => db.transaction('records', 'readwrite').objectStore('records');
+    const record = await new Promise<string>((resolve) => {
+      const r = store().get(key);
+      r.onsuccess = () => resolve(r.result as string);
+    });
+    const parts = record.split('.');
+    const bytes = Uint8Array.from(atob(parts[2]), (c) => c.charCodeAt(0));
+    bytes[4] ^= 1;
+    parts[2] = btoa(String.fromCharCode(...bytes));
+    await new Promise((resolve) => {
+      store().put(parts.join('.'), key).onsuccess = resolve;
+    });
+    db.close();
+  }, key);
+
+test('a key-value box keeps every record that opens: a damaged check goes unnoticed, a damaged session is set aside with a word, and a new sign-in is taken', async ({
   page,
   saveScreenshot,
 }) => {
@@ -45,38 +84,32 @@ test('a key-value box whose check does not open is set aside; the app starts as 
   await expect(shown(page, 'home-shell')).toBeVisible();
   expect(await isSignedIn(page)).toBe(true);
 
-  // One bit of the check record flipped, through the browser's own storage.
+  // One bit of the check record flipped, through the browser's own storage: every record is kept.
+  const before = await boxRecords(page);
   await leaveApp(page);
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('box-LocalStorage');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const store = () => db.transaction('records', 'readwrite').objectStore('records');
-    const check = await new Promise<string>((resolve) => {
-      const r = store().get('\u0000check');
-      r.onsuccess = () => resolve(r.result as string);
-    });
-    const parts = check.split('.');
-    const bytes = Uint8Array.from(atob(parts[2]), (c) => c.charCodeAt(0));
-    bytes[4] ^= 1;
-    parts[2] = btoa(String.fromCharCode(...bytes));
-    await new Promise((resolve) => {
-      store().put(parts.join('.'), '\u0000check').onsuccess = resolve;
-    });
-    db.close();
-  });
-
+  await flipBitOf(page, '\u0000check');
   await page.goto('/');
   await expect(shown(page, 'home-shell')).toBeVisible();
-  const text = 'you have been signed out and local settings were reset';
+  expect(await isSignedIn(page)).toBe(true);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await boxRecords(page)).toEqual(before);
+
+  // One bit of the session flipped: only it is set aside, and the user is told.
+  await leaveApp(page);
+  await flipBitOf(page, 'UserInfo');
+  await page.goto('/');
+  await expect(shown(page, 'home-shell')).toBeVisible();
+  const text = 'could not be read and was set aside: your sign-in (please sign in again)';
   await expect(notice(page, text)).toBeVisible();
   await saveScreenshot('recovery-box-notice');
   await acknowledge(page, text);
   expect(await isSignedIn(page)).toBe(false);
-  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
-  expect(databases).toContainEqual(expect.stringMatching(/^box-LocalStorage\.unreadable-/));
+  const kept = await boxRecords(page);
+  // Every other record is kept (the visitor's session may be written anew).
+  const others = (keys: string[]) =>
+    keys.filter((k) => !k.startsWith('\u0000unreadable/') && k !== 'UserInfo');
+  expect(others(kept)).toEqual(others(before));
+  expect(kept.some((k) => k.startsWith('\u0000unreadable/UserInfo/'))).toBe(true);
 
   await signInWithDevGoogle(page, 'Box Keeper');
   expect(await isSignedIn(page)).toBe(true);
@@ -207,7 +240,9 @@ for (const [what, logged, lose] of [
       await lose(page);
 
       await sendAndAwaitReply(page, 'after the loss');
-      const text = 'Your chat history on this device could not be read';
+      // Files taken away under the database may be found gone rather than unreadable.
+      const text =
+        /Your chat history on this device could not be read|The chat history saved on this device is gone/;
       await expect(notice(page, text)).toBeVisible();
       await acknowledge(page, text);
       await expect

@@ -54,26 +54,6 @@ test('chat lines written to the browser database come back after a reload', asyn
   expect(await storedLines(page)).toEqual(lines.map(asStored));
 });
 
-test('a second tab says the app is open elsewhere and leaves the first tab working', async ({
-  context,
-  page,
-  saveScreenshot,
-}) => {
-  await page.goto('/');
-  await expect(shown(page, 'home-shell')).toBeVisible();
-  await insertLines(page, [line(0)]);
-
-  const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByText('Quillora is open in another tab')).toBeVisible();
-  await saveScreenshot('second-tab', second);
-
-  // The first tab still reads what it wrote before and writes on.
-  await insertLines(page, [line(1)]);
-  expect(await storedLines(page)).toEqual([line(0), line(1)].map(asStored));
-  await expect(shown(page, 'home-shell')).toBeVisible();
-});
-
 test.describe('a reply streamed without pauses', () => {
   test.use({ standInOptions: { replyDelayMs: 0 } });
 

@@ -21,6 +21,7 @@ import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { knownRows } from '@/services/knownRows';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { SqliteService } from '@/services/SqliteService';
+import { askPersistenceOnSignIn } from '@/services/storagePersistence';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
 import { Log } from '@/shared/log';
@@ -47,6 +48,15 @@ function installCrashHooks(): void {
     reportFatal(reason, reason instanceof Error ? reason.stack : undefined);
     event.preventDefault();
   });
+}
+
+/** The origin's synchronous storage, where it may be used (a sandboxed frame refuses it). */
+function originStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The journal of writes a closing page could not commit, in the origin's synchronous storage. */
@@ -91,8 +101,14 @@ export async function initServices(): Promise<boolean> {
   Log.d('start init Service...');
   installCrashHooks();
 
+  const marker = originStorage();
   const storage = registry.put(
-    new LocalStorageService(new IndexedDbBackend(LocalStorageService.boxName), deviceKeyStore()),
+    new LocalStorageService(
+      new IndexedDbBackend(LocalStorageService.boxName),
+      deviceKeyStore(),
+      undefined,
+      marker,
+    ),
   );
   await storage.init();
   registry.lazyPut(
@@ -103,12 +119,13 @@ export async function initServices(): Promise<boolean> {
         setAsideBrowserDatabase,
         () => knownRows(registry.find(GlobalCacheService)),
         writeJournal(),
+        marker,
       ),
   );
   await registry.put(new AppService()).init();
   registry.put(new AppSettingsController());
   registry.put(new GlobalCacheService());
-  registry.put(new UserService());
+  askPersistenceOnSignIn(registry.put(new UserService()));
   registry.put(new NotificationRepoLocal(storage));
 
   await init();

@@ -67,6 +67,18 @@ const en = {
   local_data_reset:
     'The data saved on this device could not be read: you have been signed out and local settings were reset. Your chats on this device are kept; sign in again to see them.',
   chat_history_unreadable: 'Your chat history on this device could not be read',
+  device_storage_full:
+    'This device is out of storage space: new messages are kept in memory and saved as soon as there is room. Free some space to keep them.',
+  chat_history_missing:
+    'The chat history saved on this device is gone: the browser may have removed it to free space.',
+  local_data_missing:
+    'The data saved on this device is gone: the browser may have removed it to free space. You have been signed out.',
+  local_data_partly_lost: 'Some data saved on this device could not be read and was set aside: @what.',
+  lost_sign_in: 'your sign-in (please sign in again)',
+  lost_notifications: 'your notifications',
+  lost_settings: 'some settings',
+  storage_persisted: 'Saved data is kept on this device',
+  storage_not_persisted: 'The browser may clear saved data when space runs low',
   loading: 'loading...',
   account_log_in: 'Account Log in',
   log_in: 'Log in',
@@ -365,6 +377,16 @@ const zh: Record<keyof typeof en, string> = {
   local_data_reset:
     '无法读取此设备上保存的数据：你已退出登录，本地设置已重置。此设备上的聊天记录仍然保留，重新登录即可查看。',
   chat_history_unreadable: '无法读取此设备上的聊天记录',
+  device_storage_full:
+    '此设备存储空间已满：新消息暂存在内存中，有空间后会立即保存。请释放一些空间以保留它们。',
+  chat_history_missing: '此设备上保存的聊天记录已不存在：浏览器可能为了释放空间而将其删除。',
+  local_data_missing: '此设备上保存的数据已不存在：浏览器可能为释放空间而将其删除。你已退出登录。',
+  local_data_partly_lost: '此设备上保存的部分数据无法读取，已另行保存：@what。',
+  lost_sign_in: '你的登录状态（请重新登录）',
+  lost_notifications: '你的通知',
+  lost_settings: '部分设置',
+  storage_persisted: '已保存的数据会保留在此设备上',
+  storage_not_persisted: '空间不足时，浏览器可能会清除已保存的数据',
   loading: '加载中...',
   account_log_in: '账号登录',
   log_in: '登录',

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHECK_KEY, flipBit } from '@test/support/box';
-import { captureLog } from '@test/support/sql';
+import { captureLog, memoryStorage } from '@test/support/sql';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
@@ -278,6 +278,84 @@ describe('LocalStorageService records bound to their names', () => {
   });
 });
 
+describe('LocalStorageService recovery record by record', () => {
+  /** A signed-in box of eight records beside its check record. */
+  const values: Record<string, BoxValue> = {
+    UserInfo: '{"id":"u1"}',
+    Language: 'zh',
+    kNotificationsu1: ['{"id":"n1"}'],
+    kNewNotificationCountu1: 2,
+    kFCMToken: 'push',
+    kPromptHistory: ['a cat'],
+    kUserCharactersu1: '[]',
+    kLastUpdatePrompt: new Date(5),
+  };
+  const filled = async () => {
+    const backend = new MemoryKeyValueBackend();
+    const box = await openBox(backend);
+    for (const [k, v] of Object.entries(values)) await box.setValue(k, v);
+    await box.flush();
+    return backend;
+  };
+  const read = (box: LocalStorageService) =>
+    Object.fromEntries(Object.entries(values).map(([k, v]) => [k, box.getValue(k, v)]));
+
+  it.each([
+    ['a flipped bit', flipBit],
+    ['another text', () => 'garbage'],
+  ])('keeps all 8 records when the check record has %s, and writes a new check', async (_case, damage) => {
+    const backend = await filled();
+    backend.records.set(CHECK_KEY, damage(backend.records.get(CHECK_KEY)!));
+    const box = await openBox(backend);
+    expect([read(box), box.recovery, box.lost]).toEqual([values, null, []]);
+    expect(backend.setAsideBoxes.size).toBe(0);
+    const again = await openBox(backend);
+    expect([read(again), again.lost]).toEqual([values, []]);
+  });
+
+  it.each(['UserInfo', 'kNotificationsu1', 'Language'])(
+    'sets aside only a damaged "%s", keeps the 7 others and says what was lost',
+    async (damaged) => {
+      const backend = await filled();
+      const record = backend.records.get(damaged)!;
+      backend.records.set(damaged, flipBit(record));
+      const box = await openBox(backend);
+      const { [damaged]: _gone, ...others } = values;
+      expect(box.lost).toEqual([damaged]);
+      expect(Object.fromEntries(Object.keys(others).map((k) => [k, box.getValue(k, values[k])]))).toEqual(
+        others,
+      );
+      expect(box.has(damaged)).toBe(false);
+      // The damaged record is kept beside the box, out of its way, and not lost a second time.
+      expect([...backend.records.values()]).toContain(flipBit(record));
+      expect(backend.records.has(damaged)).toBe(false);
+      expect((await openBox(backend)).lost).toEqual([]);
+    },
+  );
+
+  it('counts a record stored as another kind as lost', async () => {
+    const backend = await filled();
+    const box = await openBox(backend);
+    await box.setValue('UserInfo', 7);
+    const reopened = await openBox(backend);
+    expect(reopened.getValue('UserInfo', '')).toBe('');
+    expect(reopened.lost).toEqual(['UserInfo']);
+  });
+
+  it('says the box is gone when a start finds it empty after one existed', async () => {
+    const marker = memoryStorage();
+    const backend = await filled();
+    await new LocalStorageService(backend, keys, '', marker).init();
+    backend.records.clear();
+    const box = new LocalStorageService(backend, keys, '', marker);
+    await box.init();
+    expect(box.recovery?.cause).toBe('missing');
+    const fresh = new LocalStorageService(new MemoryKeyValueBackend(), keys, '', memoryStorage());
+    await fresh.init();
+    expect(fresh.recovery).toBeNull();
+  });
+});
+
 describe('LocalStorageService recovery', () => {
   const signedIn = async (backend: KeyValueBackend) => {
     const box = await openBox(backend);
@@ -287,11 +365,6 @@ describe('LocalStorageService recovery', () => {
   };
 
   it.each<[string, (backend: MemoryKeyValueBackend) => void]>([
-    [
-      'a flipped bit in its check record',
-      (b) => b.records.set(CHECK_KEY, flipBit(b.records.get(CHECK_KEY)!)),
-    ],
-    ['its check record replaced by another text', (b) => b.records.set(CHECK_KEY, 'garbage')],
     ['a device key that is gone', () => keys.keys.clear()],
     [
       'no check record and no record that opens',
@@ -342,15 +415,8 @@ describe('LocalStorageService recovery', () => {
   });
 
   it.each([
-    [
-      'a flipped bit in its check record',
-      (text: string) => {
-        const records = JSON.parse(text) as Record<string, string>;
-        records[CHECK_KEY] = flipBit(records[CHECK_KEY]);
-        return JSON.stringify(records);
-      },
-    ],
     ['a file that is not JSON', (text: string) => text.slice(0, text.length / 2)],
+    ['a file that is no set of records', () => '["a list"]'],
   ])('renames a box file with %s and starts a new one beside it', async (_case, damage) => {
     const dir = mkdtempSync(join(tmpdir(), 'box-'));
     const path = join(dir, 'LocalStorage.json');

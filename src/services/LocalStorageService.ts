@@ -27,10 +27,11 @@ export class BoxNotOpenError extends Error {
 /**
  * Why `init` started with an empty box. `unreadable`: what was stored could not be read and was
  * set aside under `setAsideAs`. `unavailable`: the storage or the device key could not be reached;
- * nothing stored was touched and this run keeps its values in memory only.
+ * nothing stored was touched and this run keeps its values in memory only. `missing`: the box is
+ * empty although this device had one (the browser removed the origin's storage).
  */
 export interface BoxRecovery {
-  cause: 'unreadable' | 'unavailable';
+  cause: 'unreadable' | 'unavailable' | 'missing';
   setAsideAs: string | null;
 }
 
@@ -42,6 +43,12 @@ interface Encoded {
 
 const CHECK_KEY = '\u0000check';
 const CHECK_TEXT = 'quillora-box';
+/** Keys of the box's own records (never values): its check, and records set aside. */
+const RESERVED = '\u0000';
+/** A record that does not open is kept under this prefix, its key and the time. */
+const SET_ASIDE = '\u0000unreadable/';
+/** Where the origin's synchronous storage says that this device has had a box. */
+const EXISTED_KEY = 'ql.box-existed';
 
 function kindOf(value: BoxValue): Kind {
   if (typeof value === 'string') return 'string';
@@ -139,18 +146,31 @@ class BoxCipher {
   }
 }
 
-/** Whether `open` reads the box: its check record, or any record when the check is missing. */
+/**
+ * Whether `open` reads the box: its check record, or (the check missing, or with `anyRecord`
+ * damaged) any record of the box's own.
+ */
 async function opensBox(
   records: Map<string, string>,
   open: (record: string, name: string) => Promise<string>,
+  anyRecord = false,
 ) {
-  const tries = records.has(CHECK_KEY) ? [[CHECK_KEY, records.get(CHECK_KEY)!] as const] : [...records];
-  for (const [name, record] of tries) {
+  const check = records.get(CHECK_KEY);
+  if (check !== undefined) {
     try {
-      const plain = await open(record, name);
-      if (name !== CHECK_KEY || plain === CHECK_TEXT) return true;
+      if ((await open(check, CHECK_KEY)) === CHECK_TEXT) return true;
     } catch {
-      // Tried with the next record, or judged unreadable.
+      // Judged by the other records, or unreadable.
+    }
+    if (!anyRecord) return false;
+  }
+  for (const [name, record] of records) {
+    if (name.startsWith(RESERVED)) continue;
+    try {
+      await open(record, name);
+      return true;
+    } catch {
+      // Tried with the next record.
     }
   }
   return false;
@@ -169,14 +189,55 @@ export class LocalStorageService {
   private queue: Promise<void> = Promise.resolve();
   private backend: KeyValueBackend;
   private recovered: BoxRecovery | null = null;
+  private readonly lostKeys: string[] = [];
+  private readonly lostListeners = new Set<(key: string) => void>();
 
-  /** `legacyKeyText` opens a box of an earlier release once; "" when the build has none. */
+  /**
+   * `legacyKeyText` opens a box of an earlier release once; "" when the build has none. `marker`,
+   * the origin's synchronous storage, remembers that the device had a box, so that a start that
+   * finds it gone can say so.
+   */
   constructor(
     backend: KeyValueBackend,
     private readonly keys: DeviceKeyStore,
     private readonly legacyKeyText: string = __BOX_KEY__,
+    private readonly marker?: Pick<Storage, 'getItem' | 'setItem'>,
   ) {
     this.backend = backend;
+  }
+
+  /** Keys whose stored values were lost on this run: a record that did not open, or a value of the wrong kind. */
+  get lost(): readonly string[] {
+    return this.lostKeys;
+  }
+
+  /** Calls `listener` with each key lost from now on; returns the call that stops it. */
+  onLost(listener: (key: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Counts the value under `key` as lost: it was stored, and what it held could not be used. */
+  noteUnreadable(key: string): void {
+    if (this.lostKeys.includes(key)) return;
+    this.lostKeys.push(key);
+    for (const listener of this.lostListeners) listener(key);
+  }
+
+  private markerSays(): boolean {
+    try {
+      return this.marker?.getItem(EXISTED_KEY) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  private mark(): void {
+    try {
+      this.marker?.setItem(EXISTED_KEY, '1');
+    } catch {
+      // A storage that refuses keeps no marker; a later loss goes unnamed.
+    }
   }
 
   get isOpen(): boolean {
@@ -192,6 +253,7 @@ export class LocalStorageService {
   async init(): Promise<void> {
     try {
       await this.open();
+      this.mark();
     } catch (e) {
       Log.e(`LocalStorage cannot be opened; this run keeps its values in memory: ${String(e)}`);
       this.recovered = { cause: 'unavailable', setAsideAs: null };
@@ -214,8 +276,12 @@ export class LocalStorageService {
     const deviceKey = await this.keys.load(name);
     const device = deviceKey ? new BoxCipher(deviceKey) : null;
     if (records.size === 0) {
+      if (this.markerSays()) {
+        Log.e('LocalStorage: the box of this device is gone; starting empty');
+        this.recovered = { cause: 'missing', setAsideAs: null };
+      }
       await this.startEmpty(device ?? new BoxCipher(await this.keys.create(name)));
-    } else if (device && (await opensBox(records, (r, n) => device.open(r, n)))) {
+    } else if (device && (await opensBox(records, (r, n) => device.open(r, n), true))) {
       await this.readBound(device, records);
     } else {
       const legacy = await this.legacyCipher();
@@ -252,18 +318,34 @@ export class LocalStorageService {
     await this.startEmpty(new BoxCipher(key));
   }
 
+  /**
+   * Reads every record under the device key. A record that does not open (damaged, or moved under
+   * another name) is set aside within the box and counted as lost; the others are kept. A check
+   * record that is missing or does not open is written again.
+   */
   private async readBound(cipher: BoxCipher, records: Map<string, string>): Promise<void> {
     const view = new Map<string, BoxValue>();
+    const stamp = new Date().toISOString();
     for (const [key, record] of records) {
-      if (key === CHECK_KEY) continue;
+      if (key.startsWith(RESERVED)) continue;
       try {
         view.set(key, decode(await cipher.open(record, key)));
       } catch (e) {
         // One unreadable record (or one moved under another name) must not lose the others.
-        Log.e(`LocalStorage: record "${key}" cannot be read and is left out: ${String(e)}`);
+        Log.e(`LocalStorage: record "${key}" cannot be read and is set aside: ${String(e)}`);
+        await this.backend.put(`${SET_ASIDE}${key}/${stamp}`, record);
+        await this.backend.delete(key);
+        this.noteUnreadable(key);
       }
     }
-    if (!records.has(CHECK_KEY)) await this.backend.put(CHECK_KEY, await cipher.seal(CHECK_TEXT, CHECK_KEY));
+    let checked = false;
+    const check = records.get(CHECK_KEY);
+    if (check !== undefined)
+      checked = await cipher.open(check, CHECK_KEY).then(
+        (p) => p === CHECK_TEXT,
+        () => false,
+      );
+    if (!checked) await this.backend.put(CHECK_KEY, await cipher.seal(CHECK_TEXT, CHECK_KEY));
     this.cipher = cipher;
     this.view = view;
   }
@@ -273,7 +355,7 @@ export class LocalStorageService {
     const view = new Map<string, BoxValue>();
     const rewritten = new Map<string, string>();
     for (const [key, record] of records) {
-      if (key === CHECK_KEY) continue;
+      if (key.startsWith(RESERVED)) continue;
       try {
         const plain = await legacy.openUnbound(record);
         view.set(key, decode(plain));
@@ -304,6 +386,7 @@ export class LocalStorageService {
     const actual = kindOf(stored);
     if (expected !== actual) {
       Log.e(`LocalStorage: "${key}" is stored as ${actual}, not ${expected}; read as absent`);
+      this.noteUnreadable(key);
       return defaultValue;
     }
     return (Array.isArray(stored) ? [...stored] : stored) as T;
@@ -315,7 +398,7 @@ export class LocalStorageService {
 
   /** Visible to `getValue` at once; an unsupported value rejects and changes nothing. */
   async setValue<T extends BoxValue>(key: string, value: T): Promise<void> {
-    if (key === CHECK_KEY) throw new TypeError('Reserved box key');
+    if (key.startsWith(RESERVED)) throw new TypeError('Reserved box key');
     const encoded = encode(value);
     this.requireView().set(key, decode(JSON.stringify(encoded)));
     return this.enqueue(async () => {
@@ -325,7 +408,7 @@ export class LocalStorageService {
   }
 
   async removeValue(key: string): Promise<void> {
-    if (key === CHECK_KEY) throw new TypeError('Reserved box key');
+    if (key.startsWith(RESERVED)) throw new TypeError('Reserved box key');
     this.requireView().delete(key);
     return this.enqueue(() => this.backend.delete(key));
   }

@@ -1,4 +1,13 @@
-import { existsSync, readdirSync, readFileSync, truncateSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import {
   captureLog,
@@ -18,11 +27,12 @@ import { MessageRepo } from '@/store/repository/MessageRepo';
 import { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
+import { nodeDatabaseFactory } from '@/store/sql/NodeSqlDatabase';
 import type { DatabaseFactory, SqlDatabase } from '@/store/sql/SqlDatabase';
 import { LocalStorageWriteJournal, type WriteJournal } from '@/store/sql/WriteJournal';
 import { GlobalCacheService } from './GlobalCacheService';
 import { knownRows } from './knownRows';
-import { SqliteService } from './SqliteService';
+import { CHECKPOINT_BYTES, SqliteService } from './SqliteService';
 
 let folder: TempFolder;
 let log: LogCapture;
@@ -45,10 +55,16 @@ const IMAGE_TABLE_WITHOUT_CREATE_TIME =
   'img_url VARCHAR (500), failure_reason VARCHAR (500), prompt_img_url VARCHAR (500), ' +
   'img_generation_model_id VARCHAR (40), user_id VARCHAR (40), PRIMARY KEY (id))';
 
+/** The line table of versions 8 and 9, whose lines were keyed by id alone. */
+const MESSAGE_TABLE_KEYED_BY_ID = [
+  SqliteDdl.messageSql[0].replace('PRIMARY KEY (id, user_id, character_id, send_type)', 'PRIMARY KEY (id)'),
+  ...SqliteDdl.messageSql.slice(1),
+];
+
 /** The line table of every version before lines had a state. */
 const MESSAGE_TABLE_WITHOUT_STATE = [
-  SqliteDdl.messageSql[0].replace('state VARCHAR (20), ', ''),
-  ...SqliteDdl.messageSql.slice(1),
+  MESSAGE_TABLE_KEYED_BY_ID[0].replace('state VARCHAR (20), ', ''),
+  ...MESSAGE_TABLE_KEYED_BY_ID.slice(1),
 ];
 
 type OldLine = [id: string, sender: string, type: string, user: string, text: string];
@@ -60,7 +76,7 @@ function writeLayout(
   lines: OldLine[] = [['old-line', 'user', 'text', 'u1', 'kept']],
 ): void {
   const raw = folder.raw();
-  for (const sql of version >= 8 ? SqliteDdl.messageSql : MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
+  for (const sql of version >= 8 ? MESSAGE_TABLE_KEYED_BY_ID : MESSAGE_TABLE_WITHOUT_STATE) raw.exec(sql);
   const insert = raw.prepare(
     'INSERT INTO message (id, send_type, message_type, character_id, conversation_id, user_id, message, time) ' +
       "VALUES (?, ?, ?, 'c1', '', ?, ?, 1)",
@@ -155,6 +171,7 @@ describe('SqliteService schema', () => {
     { version: 6, createTime: 'VARCHAR (40)' },
     { version: 7, createTime: 'INTERGER' },
     { version: 8, createTime: 'INTERGER' },
+    { version: 9, createTime: 'INTERGER' },
   ])(
     'brings a version $version database to the current one, its lines readable and done',
     async ({ version, createTime }) => {
@@ -172,7 +189,7 @@ describe('SqliteService schema', () => {
     },
   );
 
-  it.each([1, 5, 6, 7, 8])(
+  it.each([1, 5, 6, 7, 8, 9])(
     'makes the lines a version %i database holds searchable, leaving out marker lines',
     async (version) => {
       writeLayout(version, [], OLD_LINES);
@@ -182,6 +199,36 @@ describe('SqliteService schema', () => {
       expect(log.error).toEqual([]);
     },
   );
+
+  it('keys the lines of a version 9 database by user, chat, sender and id, each kept with its rowid', async () => {
+    writeLayout(9, [], OLD_LINES);
+    const before = folder.raw().prepare('SELECT rowid, id FROM message ORDER BY rowid').all();
+    const repo = new MessageRepo(service);
+    await repo.insert(
+      makeMessage({
+        id: 'old-user',
+        characterId: 'c2',
+        senderType: 'character',
+        messageType: 'voiceAndText',
+        message: 'another chat',
+      }),
+    );
+    await (await service.db()).close();
+    const raw = folder.raw();
+    expect(
+      raw.prepare("SELECT rowid, id FROM message WHERE character_id = 'c1' ORDER BY rowid").all(),
+    ).toEqual(before);
+    expect(
+      raw.prepare("SELECT character_id, message FROM message WHERE id = 'old-user' ORDER BY rowid").all(),
+    ).toEqual([
+      { character_id: 'c1', message: 'Tell me about the lighthouse' },
+      { character_id: 'c2', message: 'another chat' },
+    ]);
+    raw.close();
+    service = new SqliteService(folder.factory);
+    expect(await found('u1', 'lighthouse')).toEqual(['old-reply', 'old-user']);
+    expect(log.error).toEqual([]);
+  });
 
   it('indexes every line once when a database returns from an older app that kept the index', async () => {
     writeLayout(8, [], OLD_LINES);
@@ -245,6 +292,28 @@ describe('SqliteService opening', () => {
     );
     expect(await service.count('message', 'id = ?', ['x'])).toBe(0);
     expect(factory).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SqliteService when its database is gone', () => {
+  it('says so when a start finds no database where this device had one, and only then', async () => {
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    const marker = memoryStorage();
+    const alerts = () => overlay.calls.filter((c) => c.type === 'alert').length;
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await new MessageRepo(service).insert(makeMessage({ id: 'a' }));
+    await (await service.db()).close();
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await service.db();
+    expect(alerts()).toBe(0);
+    await (await service.db()).close();
+    for (const f of readdirSync(folder.dir)) rmSync(join(folder.dir, f));
+    service = new SqliteService(folder.factory, folder.setAside, undefined, undefined, marker);
+    await service.db();
+    expect(overlay.calls.flatMap((c) => (c.type === 'alert' ? [c.options.content] : []))).toEqual([
+      'The chat history saved on this device is gone: the browser may have removed it to free space.',
+    ]);
   });
 });
 
@@ -391,7 +460,135 @@ describe('SqliteService when the page goes away before its writes commit', () =>
     service.flush();
     await written;
     await service.whenStored();
-    expect(journal.load()).toEqual([]);
+    expect(journal.load(SqliteDdl.columns)).toEqual([]);
     expect((await new MessageRepo(service).getAll())?.map((m) => m.id).sort()).toEqual(['left', 'new']);
   });
+
+  it.each([
+    ['SQL of its own', JSON.stringify([{ sql: 'DELETE FROM message', args: [] }])],
+    [
+      'a write whose where text holds SQL',
+      JSON.stringify({
+        format: 2,
+        writes: [{ op: 'delete', table: 'message', where: 'id = ? OR 1 = 1', args: ['x'] }],
+      }),
+    ],
+    [
+      'a write of every row',
+      JSON.stringify({
+        format: 2,
+        writes: [{ op: 'update', table: 'message', row: { message: '' }, where: '', args: [] }],
+      }),
+    ],
+  ])('runs nothing planted in the journal: %s', async (_case, planted) => {
+    const storage = memoryStorage();
+    service = withJournal(folder.factory, new LocalStorageWriteJournal(storage));
+    await new MessageRepo(service).insert(makeMessage({ id: 'kept', message: 'still here' }));
+    await (await service.db()).close();
+    storage.setItem('ql.db-pending', planted);
+    service = withJournal(folder.factory, new LocalStorageWriteJournal(storage));
+    expect((await new MessageRepo(service).getAll())?.map((m) => [m.id, m.message])).toEqual([
+      ['kept', 'still here'],
+    ]);
+    expect(log.error.join('\n')).toMatch(/unreadable|refused/);
+  });
+});
+
+describe('SqliteService and the write-ahead log', () => {
+  /** The files as a crash would leave them, with the log damaged past reading; resolves to the lines left. */
+  const linesAfterCrashWithDamagedLog = (): string[] => {
+    const crash = tempFolder();
+    try {
+      for (const suffix of ['', '-wal']) {
+        const from = join(folder.dir, `ql.db${suffix}`);
+        if (existsSync(from)) copyFileSync(from, join(crash.dir, `ql.db${suffix}`));
+      }
+      const wal = join(crash.dir, 'ql.db-wal');
+      if (existsSync(wal)) writeFileSync(wal, Buffer.alloc(statSync(wal).size, 0x5a));
+      const raw = crash.raw();
+      try {
+        return raw
+          .prepare('SELECT id FROM message ORDER BY rowid')
+          .all()
+          .map((r) => (r as { id: string }).id);
+      } catch {
+        return []; // not even the table reached the database file
+      }
+    } finally {
+      crash.remove();
+    }
+  };
+
+  const big = 'x'.repeat(CHECKPOINT_BYTES / 2 + 1);
+
+  it('loses at most the last batch when the log is damaged', async () => {
+    service = new SqliteService(nodeDatabaseFactory(folder.dir, { appPragmas: true }));
+    const repo = new MessageRepo(service);
+    for (const batch of [1, 2, 3]) {
+      void repo.insert(makeMessage({ id: `b${batch}-1`, message: big }));
+      await repo.insert(makeMessage({ id: `b${batch}-2`, message: 'short' }));
+      await service.whenStored();
+    }
+    await repo.insert(makeMessage({ id: 'last', message: 'short' }));
+    expect(linesAfterCrashWithDamagedLog()).toEqual(['b1-1', 'b1-2', 'b2-1', 'b2-2', 'b3-1', 'b3-2']);
+  });
+
+  it('moves the log into the database file when the page is hidden', async () => {
+    service = new SqliteService(nodeDatabaseFactory(folder.dir, { appPragmas: true }));
+    const repo = new MessageRepo(service);
+    await repo.insert(makeMessage({ id: 'a', message: 'short' }));
+    void repo.insert(makeMessage({ id: 'b', message: 'short' }));
+    service.flush();
+    await vi.waitFor(() => expect(linesAfterCrashWithDamagedLog()).toEqual(['a', 'b']));
+  });
+});
+
+describe('SqliteService when the storage is full', () => {
+  it('keeps every line in memory, says so once, lets no caller wait, and stores them all once there is room', async () => {
+    const overlay = new RecordingOverlay();
+    setOverlay(overlay);
+    const repo = new MessageRepo(service);
+    await repo.insert(makeMessage({ id: 'before' }));
+    const db = await service.db();
+    const pages = Number((await db.query('PRAGMA page_count'))[0].page_count);
+    await db.query(`PRAGMA max_page_count = ${pages}`);
+    const text = 'a line long enough to need pages of its own '.repeat(40);
+    const sent: Promise<string>[] = [];
+    const outcome = (p: Promise<unknown>) =>
+      sent.push(
+        p.then(
+          () => 'stored',
+          (e: Error) => e.name,
+        ),
+      );
+    for (let i = 0; i < 10; i++) {
+      const reply = makeMessage({
+        id: `r${i}`,
+        senderType: 'character',
+        messageType: 'voiceAndText',
+        message: '',
+        state: 'streaming',
+      });
+      outcome(repo.insert(makeMessage({ id: `u${i}`, message: `${i}: ${text}` })));
+      outcome(repo.insert(reply));
+      outcome(repo.update(reply.copyWith({ message: text, state: 'done' })));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await vi.waitFor(() => expect(log.error.join('\n')).toMatch(/no room for writes/));
+    const full = overlay.calls.filter((c) => c.type === 'alert');
+    expect(full.map((c) => (c.type === 'alert' ? c.options.content : ''))).toEqual([
+      'This device is out of storage space: new messages are kept in memory and saved as soon as there is room. Free some space to keep them.',
+    ]);
+    // Nothing waits on the kept writes: each caller has heard that its write waits for room.
+    const settled = await Promise.all(sent);
+    expect(settled).toContain('StorageFullError');
+    await db.query('PRAGMA max_page_count = 1000000');
+    await service.whenStored();
+    const stored = (await repo.getAll()) ?? [];
+    expect(stored).toHaveLength(21);
+    expect(stored.filter((m) => m.senderType === 'character').map((m) => [m.message, m.state])).toEqual(
+      Array.from({ length: 10 }, () => [text, 'done']),
+    );
+    expect(overlay.calls.filter((c) => c.type === 'alert')).toHaveLength(1);
+  }, 20_000);
 });

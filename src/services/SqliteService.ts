@@ -2,14 +2,13 @@ import { Log } from '@/shared/log';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseCorruptError } from '@/store/sql/DatabaseCorruptError';
 import { openDatabase } from '@/store/sql/openDatabase';
+import { type RowWrite, statementOf, type WriteStatement } from '@/store/sql/RowWrite';
 import {
-  buildDelete,
-  buildInsertIfAbsent,
-  buildInsertReplace,
   buildSelect,
-  buildUpdate,
   type DatabaseFactory,
   identifier,
+  type KeyColumns,
+  keyWhere,
   type RunResult,
   type SqlArg,
   type SqlDatabase,
@@ -23,6 +22,8 @@ import type { WriteJournal } from '@/store/sql/WriteJournal';
 import { showDataNotice } from './dataNotices';
 
 export const DATABASE_FILE_NAME = 'ql.db';
+/** Where the origin's synchronous storage says that this device has had the database. */
+const EXISTED_KEY = 'ql.db-existed';
 
 /** Moves a closed database file (and its journal) out of the way; resolves to where it went. */
 export type SetAsideDatabase = (fileName: string) => Promise<string>;
@@ -31,6 +32,53 @@ export type SetAsideDatabase = (fileName: string) => Promise<string>;
 export type KnownRows = () => readonly SqlStatement[];
 
 const isMissingTable = (e: unknown) => e instanceof Error && /no such table/i.test(e.message);
+
+/** A write that failed because the device (or the origin's quota) has no room for it. */
+export const isStorageFull = (e: unknown) =>
+  (e instanceof Error || e instanceof DOMException) &&
+  /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|disk is full|disk I\/O error/i.test(`${e.name} ${e.message}`);
+
+/** After this many bytes of writes since the last checkpoint, a committed batch checkpoints the log. */
+export const CHECKPOINT_BYTES = 64 * 1024;
+
+/** Waits between attempts at writes the storage had no room for: growing, then every 10 s. */
+const FULL_RETRY_MS = [500, 1000, 2000, 5000, 10_000];
+
+/** Roughly how many bytes a batch adds to the log. */
+function sizeOf(statements: readonly SqlStatement[]): number {
+  let bytes = 0;
+  for (const s of statements)
+    for (const a of s.args)
+      bytes += typeof a === 'string' ? a.length * 2 : a instanceof Uint8Array ? a.byteLength : 8;
+  return bytes;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Names the one row a write touches, for merging queued writes of it. */
+const rowKey = (table: string, row: SqlRowData, key: readonly string[]) =>
+  `${table}/${JSON.stringify(
+    key.map((k) => row[k] ?? null),
+    (_k, v) => (typeof v === 'bigint' ? String(v) : v),
+  )}`;
+
+/** A write not stored yet because the storage had no room; it is kept and tried again. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('No room on the device: the write is kept and tried again');
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether `later` updates the same row and columns as `earlier`, so that it replaces it. */
+function sameUpdate(earlier: RowWrite, later: RowWrite): boolean {
+  if (earlier.op !== 'update' || later.op !== 'update') return false;
+  if (earlier.table !== later.table || earlier.where !== later.where) return false;
+  if (earlier.args.length !== later.args.length || earlier.args.some((a, i) => a !== later.args[i]))
+    return false;
+  const columns = (w: { row: SqlRowData }) => Object.keys(w.row).sort().join(',');
+  return columns(earlier) === columns(later);
+}
 
 /**
  * Whether the tables of the schema are gone (the file was emptied or its tables dropped under the
@@ -62,7 +110,21 @@ export class SqliteService {
   /** The database behind `opening` once it has opened; null while it is being replaced. */
   private opened: SqlDatabase | null = null;
   private readonly facade: SqlDatabase = this.recoveringDatabase();
-  private readonly writes = new WriteBehind((statements) => this.run((db) => this.batch(db, statements)));
+  private readonly writes = new WriteBehind<WriteStatement>((statements) => this.send(statements));
+  /** Writes the storage had no room for, in the order made, tried again until they commit. */
+  private stalled: WriteStatement[] = [];
+  /** While kept writes are on their way to the database. */
+  private retryInFlight = false;
+  /** Settles once the kept writes have all been stored (or failed otherwise). */
+  private retrying: Promise<void> | null = null;
+  /** Whether the user has been told that the device is full (once a run). */
+  private toldFull = false;
+  /** While a damaged file is being replaced: its fresh database is no loss to tell of. */
+  private replacing = false;
+  /** Set when the file opened was made afresh where the device had one. */
+  private foundGone = false;
+  /** Bytes of writes committed since the last checkpoint of the log. */
+  private sinceCheckpoint = 0;
 
   /** Whether what an earlier start left in the journal has been written. */
   private journalReplayed = false;
@@ -79,7 +141,25 @@ export class SqliteService {
     private readonly setAside?: SetAsideDatabase,
     private readonly knownRows?: KnownRows,
     private readonly journal?: WriteJournal,
+    private readonly marker?: Pick<Storage, 'getItem' | 'setItem'>,
   ) {}
+
+  /** Whether the origin's storage says that this device has had the database. */
+  private markerSays(): boolean {
+    try {
+      return this.marker?.getItem(EXISTED_KEY) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  private mark(): void {
+    try {
+      this.marker?.setItem(EXISTED_KEY, '1');
+    } catch {
+      // A storage that refuses keeps no marker; a later loss goes unnamed.
+    }
+  }
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
   async db(): Promise<SqlDatabase> {
@@ -110,8 +190,14 @@ export class SqliteService {
         if (!(e instanceof DatabaseCorruptError) || !this.setAside) throw e;
         db = await this.replace(null);
       }
+      // A file gone under a running app: what it still holds goes into the new one.
+      if (this.foundGone) {
+        this.foundGone = false;
+        await this.restore(db);
+      }
     }
     await this.replayJournal(db);
+    this.mark();
     this.opened = db;
     return db;
   }
@@ -119,7 +205,7 @@ export class SqliteService {
   /** Writes, in order, what the journal kept of an earlier start (writes are idempotent). */
   private async replayJournal(db: SqlDatabase): Promise<void> {
     if (!this.journal || this.journalReplayed) return;
-    const kept = this.journal.load();
+    const kept = this.journal.load(SqliteDdl.columns).map(statementOf);
     this.journalReplayed = true;
     if (kept.length > 0) {
       try {
@@ -142,7 +228,10 @@ export class SqliteService {
     const setAsideAs = await this.setAside!(DATABASE_FILE_NAME);
     Log.e(`${DATABASE_FILE_NAME} cannot be read; set aside as ${setAsideAs}, starting a new one`);
     void showDataNotice('chat_history_unreadable');
-    const db = await this.open();
+    this.replacing = true;
+    const db = await this.open().finally(() => {
+      this.replacing = false;
+    });
     await this.restore(db);
     return db;
   }
@@ -161,9 +250,16 @@ export class SqliteService {
 
   /** A batch whose statements meet missing tables in a file without its schema fails as damaged. */
   private async batch(db: SqlDatabase, statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
-    const outcomes = await db.batch(statements);
-    if (outcomes.some((o) => !o.ok && isMissingTable(o.error)) && (await schemaGone(db)))
-      throw schemaGoneError();
+    let outcomes: StatementOutcome[];
+    try {
+      outcomes = await db.batch(statements);
+    } catch (e) {
+      // A file taken away under the database fails its writes as a full one would.
+      if (isStorageFull(e) && (await schemaGone(db))) throw schemaGoneError();
+      throw e;
+    }
+    const lost = (o: StatementOutcome) => !o.ok && (isMissingTable(o.error) || isStorageFull(o.error));
+    if (outcomes.some(lost) && (await schemaGone(db))) throw schemaGoneError();
     return outcomes;
   }
 
@@ -247,6 +343,12 @@ export class SqliteService {
       },
       onCreate: async (db, version) => {
         Log.d('SqliteService_onCreate version: ' + version);
+        // A fresh file where one existed, not one made after setting a damaged file aside.
+        if (!this.replacing && this.markerSays()) {
+          Log.e(`${DATABASE_FILE_NAME} is gone although this device had it; starting a new one`);
+          void showDataNotice('chat_history_missing');
+          this.foundGone = true;
+        }
         await SqliteDdl.onCreate(db);
       },
       onUpgrade: async (db, oldVersion, newVersion) => {
@@ -264,60 +366,171 @@ export class SqliteService {
   }
 
   /** Queues a write; resolves once it has committed. */
-  private write(
-    [sql, args]: [string, SqlArg[]],
-    key?: { row: string; replaces?: string },
-  ): Promise<RunResult> {
-    return this.writes.write({ sql, args }, key);
+  private write(write: RowWrite, key?: { row: string; replaces?: string }): Promise<RunResult> {
+    return this.writes.write(statementOf(write), key);
   }
 
   /** INSERT OR REPLACE; resolves to the row id. */
   async insert(table: string, row: SqlRowData): Promise<number> {
-    return (await this.write(buildInsertReplace(table, row))).lastInsertRowid;
+    return (await this.write({ op: 'insert', table, row })).lastInsertRowid;
   }
 
-  /** Writes the row unless a row with its `key` value is stored; `changes` is 0 when one is. */
-  insertIfAbsent(table: string, row: SqlRowData, key = 'id'): Promise<RunResult> {
-    return this.write(buildInsertIfAbsent(table, row, key), { row: `${table}/${String(row[key])}` });
+  /** Writes the row unless a row with its `key` values is stored; `changes` is 0 when one is. */
+  insertIfAbsent(table: string, row: SqlRowData, key: KeyColumns = 'id'): Promise<RunResult> {
+    const keys = typeof key === 'string' ? [key] : [...key];
+    return this.write({ op: 'insertIfAbsent', table, row, key: keys }, { row: rowKey(table, row, keys) });
   }
 
   update(table: string, row: SqlRowData, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.write(buildUpdate(table, row, where, whereArgs)).then((r) => r.changes);
+    return this.write({ op: 'update', table, row, where, args: [...whereArgs] }).then((r) => r.changes);
   }
 
   /**
-   * Updates the given columns of the row whose `key` column equals `row[key]`. While it waits in the
-   * queue, a later update of the same row with the same columns takes its place.
+   * Updates the given columns of the row whose `key` columns equal the row's values. While it waits
+   * in the queue, a later update of the same row with the same columns takes its place.
    */
-  async updateRow(table: string, row: SqlRowData, key = 'id'): Promise<number> {
+  async updateRow(table: string, row: SqlRowData, key: KeyColumns = 'id'): Promise<number> {
     const columns = Object.keys(row).sort().join(',');
-    const id = row[key];
-    const statement = buildUpdate(table, row, `${identifier(key)} = ?`, [id]);
-    return (await this.write(statement, { row: `${table}/${String(id)}`, replaces: columns })).changes;
+    const keys = typeof key === 'string' ? [key] : [...key];
+    const [where, args] = keyWhere(row, keys);
+    const write: RowWrite = { op: 'update', table, row, where, args };
+    return (await this.write(write, { row: rowKey(table, row, keys), replaces: columns })).changes;
   }
 
   delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
-    return this.write(buildDelete(table, where, whereArgs)).then((r) => r.changes);
+    return this.write({ op: 'delete', table, where, args: [...whereArgs] }).then((r) => r.changes);
+  }
+
+  /**
+   * Sends a batch of queued writes. Writes the storage has no room for are kept (in memory, and
+   * in the journal when the page goes) and tried again, in order, until they commit; their callers
+   * learn at once (`StorageFullError`) so that nothing waits on them, and the user is told once that
+   * the device is full. A committed batch checkpoints the log once enough was written since the
+   * last checkpoint, so that the history does not live in the log alone.
+   */
+  private async send(statements: WriteStatement[]): Promise<StatementOutcome[]> {
+    // Behind the kept writes (also while they are being tried), so that a row's writes keep their order.
+    if (this.stalled.length > 0 || this.retryInFlight) return this.stall(statements, null);
+    let outcomes: StatementOutcome[];
+    try {
+      outcomes = await this.run((db) => this.batch(db, statements));
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      return this.stall(statements, e);
+    }
+    const full = outcomes.flatMap((o, i) => (!o.ok && isStorageFull(o.error) ? [i] : []));
+    if (full.length > 0) {
+      const kept = this.stall(
+        full.map((i) => statements[i]),
+        (outcomes[full[0]] as { error: Error }).error,
+      );
+      full.forEach((i, n) => {
+        outcomes[i] = kept[n];
+      });
+    }
+    await this.committed(statements);
+    return outcomes;
+  }
+
+  /** Keeps writes for another attempt; each caller is told that its write waits for room. */
+  private stall(statements: WriteStatement[], cause: unknown): StatementOutcome[] {
+    this.tellFull(cause);
+    for (const statement of statements) {
+      const last = this.stalled.at(-1);
+      // A newer update of the same row and columns takes the place of the one kept before it.
+      if (last && sameUpdate(last.write, statement.write)) this.stalled[this.stalled.length - 1] = statement;
+      else this.stalled.push(statement);
+    }
+    void this.retryStalled();
+    return statements.map(() => ({ ok: false, error: new StorageFullError() }));
+  }
+
+  private tellFull(e: unknown): void {
+    if (e !== null) Log.e(`${DATABASE_FILE_NAME}: no room for writes; kept and tried again: ${String(e)}`);
+    if (this.toldFull) return;
+    this.toldFull = true;
+    void showDataNotice('device_storage_full');
+  }
+
+  /** Tries the kept writes again, oldest first, until every one has committed or failed otherwise. */
+  private retryStalled(): Promise<void> {
+    if (this.retrying) return this.retrying;
+    let done = () => {};
+    this.retrying = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    void (async () => {
+      for (let attempt = 0; this.stalled.length > 0; ) {
+        await sleep(FULL_RETRY_MS[Math.min(attempt, FULL_RETRY_MS.length - 1)]);
+        const batch = this.stalled;
+        this.stalled = [];
+        let outcomes: StatementOutcome[];
+        this.retryInFlight = true;
+        try {
+          outcomes = await this.run((db) => this.batch(db, batch));
+        } catch (e) {
+          this.retryInFlight = false;
+          if (!isStorageFull(e)) {
+            Log.e(`${DATABASE_FILE_NAME}: ${batch.length} kept writes failed and are dropped: ${String(e)}`);
+            continue;
+          }
+          this.stalled = [...batch, ...this.stalled];
+          attempt++;
+          continue;
+        }
+        this.retryInFlight = false;
+        const waiting = batch.filter((_s, i) => {
+          const o = outcomes[i];
+          return o !== undefined && !o.ok && isStorageFull(o.error);
+        });
+        const failed = outcomes.filter((o) => !o.ok).length - waiting.length;
+        if (failed > 0) Log.e(`${DATABASE_FILE_NAME}: ${failed} kept writes failed and are dropped`);
+        Log.d(`${DATABASE_FILE_NAME}: ${batch.length - waiting.length - failed} kept writes stored`);
+        this.stalled = [...waiting, ...this.stalled];
+        attempt = waiting.length > 0 ? attempt + 1 : 0;
+        await this.committed(batch);
+      }
+      this.retrying = null;
+      done();
+    })();
+    return this.retrying;
+  }
+
+  private async committed(statements: readonly SqlStatement[]): Promise<void> {
+    this.sinceCheckpoint += sizeOf(statements);
+    if (this.sinceCheckpoint >= CHECKPOINT_BYTES) await this.checkpoint();
+  }
+
+  /** Moves the log's pages into the database file and empties the log. */
+  async checkpoint(): Promise<void> {
+    this.sinceCheckpoint = 0;
+    try {
+      await this.run((db) => db.query('PRAGMA wal_checkpoint(TRUNCATE)'), true);
+    } catch (e) {
+      Log.e(`${DATABASE_FILE_NAME}: the log could not be checkpointed: ${String(e)}`);
+    }
   }
 
   /** Resolves once every write queued so far has committed (or failed). */
   whenStored(): Promise<void> {
-    return this.writes.whenStored();
+    return this.writes.whenStored().then(() => this.retrying ?? undefined);
   }
 
   /** Sends the queued writes now, not after the batch on its way (the page is being hidden or closed). */
   flush(): void {
     this.writes.flush();
     this.keepPending();
+    // What reached the log is moved into the database file while the page is away.
+    void this.writes.whenStored().then(() => this.checkpoint());
   }
 
   /** Keeps the writes not committed yet in the journal until they have committed. */
   private keepPending(): void {
     const journal = this.journal;
-    const pending = this.writes.pending();
+    const pending = [...this.stalled, ...this.writes.pending()];
     if (!journal || pending.length === 0) return;
-    const earlier = this.journalReplayed ? [] : journal.load();
-    journal.save([...earlier, ...pending]);
+    const earlier = this.journalReplayed ? [] : journal.load(SqliteDdl.columns);
+    journal.save([...earlier, ...pending.map((s) => s.write)]);
     const save = ++this.journalSaves;
     void this.writes.whenStored().then(() => {
       if (save === this.journalSaves && this.journalReplayed) journal.clear();

@@ -9,16 +9,16 @@ import type { GlobalCacheService } from './GlobalCacheService';
  */
 export function knownRows(cache: GlobalCacheService): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  const insert = (table: string, row: Record<string, string | number>) => {
-    const [sql, args] = buildInsertIfAbsent(table, row, 'id');
+  const insert = (table: string, row: Record<string, string | number>, key: readonly string[] = ['id']) => {
+    const [sql, args] = buildInsertIfAbsent(table, row, key);
     statements.push({ sql, args });
   };
   const characters = new Set([...cache.oldMessages.keys(), ...cache.chatMessages.keys()]);
   for (const characterId of characters) {
     for (const line of cache.oldMessages.get(characterId)?.items ?? [])
-      insert(SqliteDdl.messageTable, line.toSqliteData());
+      insert(SqliteDdl.messageTable, line.toSqliteData(), SqliteDdl.messageKey);
     for (const cell of cache.chatMessages.get(characterId)?.items ?? [])
-      insert(SqliteDdl.messageTable, cell.value.toSqliteData());
+      insert(SqliteDdl.messageTable, cell.value.toSqliteData(), SqliteDdl.messageKey);
   }
   const now = Date.now();
   cache.imageGenerateTaskResult.items.forEach((cell, i) => {

@@ -101,14 +101,30 @@ export class IndexedController extends Controller implements IndexedControllerPo
 
   override async onReady(): Promise<void> {
     try {
+      await shellHooks.sessionServices?.();
+      await this.databaseOpened();
       await this.startUp();
     } catch (e) {
       this.markTasksRestored();
-      if (e instanceof DatabaseLockedError) {
-        this.blockingError.value = e.message;
-        return;
-      }
       Log.e(e);
+    }
+  }
+
+  /**
+   * Waits until the chat database opens. Storage still held by a worker that is going away (a tab
+   * just closed or reloaded) is asked for again, never a dead end; any other failure is left to the
+   * start, which meets it again.
+   */
+  private async databaseOpened(): Promise<void> {
+    for (let attempt = 0; !this.isClosed; attempt++) {
+      try {
+        await registry.find(SqliteService).db();
+        return;
+      } catch (e) {
+        if (!(e instanceof DatabaseLockedError)) return;
+        Log.d(`The chat database is still held elsewhere; trying again (${attempt + 1})`);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(500 * 2 ** attempt, 4000)));
+      }
     }
   }
 

@@ -6,6 +6,8 @@ export interface KeyValueBox {
   getValue<T extends StoredValue>(key: string, defaultValue: T): T;
   setValue<T extends StoredValue>(key: string, value: T): Promise<void>;
   removeValue(key: string): Promise<void>;
+  /** Counts what is stored under `key` as lost (it could not be used), so that the user is told. */
+  noteUnreadable?(key: string): void;
 }
 
 const kUserCharacters = 'kUserCharacters';

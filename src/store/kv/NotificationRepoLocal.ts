@@ -29,6 +29,7 @@ export class NotificationRepoLocal {
       texts = this.storage.getValue<string[]>(this.listKey, []);
     } catch (e) {
       Log.e(`${this.listKey} unreadable: ${String(e)}`);
+      this.storage.noteUnreadable?.(this.listKey);
       return [];
     }
     const result: NotificationModel[] = [];
@@ -36,8 +37,9 @@ export class NotificationRepoLocal {
       try {
         result.push(NotificationModel.fromRawJson(text));
       } catch (e) {
-        // One unreadable entry must not hide the others.
+        // One unreadable entry must not hide the others; the user is told that some were lost.
         Log.e(`kNotifications entry skipped: ${String(e)}`);
+        this.storage.noteUnreadable?.(this.listKey);
       }
     }
     return result;

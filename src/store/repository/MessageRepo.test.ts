@@ -50,6 +50,45 @@ describe('MessageRepo writes', () => {
   });
 });
 
+describe('MessageRepo keys a line by who it is from and with', () => {
+  it.each([
+    {
+      case: "two characters' replies with one id",
+      first: { characterId: 'c1', senderType: 'character' as const, messageType: 'voiceAndText' as const },
+      second: { characterId: 'c2', senderType: 'character' as const, messageType: 'voiceAndText' as const },
+    },
+    {
+      case: "a reply whose id is a user line's id",
+      first: { senderType: 'user' as const, messageType: 'text' as const },
+      second: { senderType: 'character' as const, messageType: 'voiceAndText' as const },
+    },
+    {
+      case: "two users' lines with one id",
+      first: { userId: 'u1' },
+      second: { userId: 'u2' },
+    },
+  ])('keeps both of $case, and an update of one leaves the other', async ({ first, second }) => {
+    const a = makeMessage({ id: 'same', message: 'first line', ...first });
+    const b = makeMessage({ id: 'same', message: 'second line', ...second });
+    await repo.insert(a);
+    await repo.insert(b);
+    await repo.update(
+      b.copyWith({ message: 'second line, with a voice', voice: 'https://v/1.mp3', seconds: 2 }),
+    );
+    const stored = (await repo.getAll())?.map((m) => [
+      m.characterId,
+      m.userId,
+      m.senderType,
+      m.message,
+      m.voice,
+    ]);
+    expect(stored).toEqual([
+      [a.characterId, a.userId, a.senderType, 'first line', ''],
+      [b.characterId, b.userId, b.senderType, 'second line, with a voice', 'https://v/1.mp3'],
+    ]);
+  });
+});
+
 describe('MessageRepo queued writes', () => {
   it('stores a streamed line as its newest text and reads see writes made before them', async () => {
     const line = makeMessage({ id: 'reply', message: '' });

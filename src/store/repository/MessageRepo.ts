@@ -37,10 +37,18 @@ export function toMessages(rows: SqlRow[]): MessageModel[] {
 export class MessageRepo {
   constructor(private readonly sqlite: SqlStore) {}
 
-  /** Writes the line only when its id is not stored yet (one statement, so it queues like any write). */
+  /**
+   * Writes the line only when it is not stored yet (one statement, so it queues like any write). A
+   * line is its id within one user's chat with one character, from one sender: a reply never takes
+   * the row of another chat's line or of a user line that happens to have its id.
+   */
   async insert(message: MessageModel): Promise<MessageModel> {
-    const { changes, lastInsertRowid } = await this.sqlite.insertIfAbsent(TABLE, message.toSqliteData());
-    // The id is the primary key: a line not written is the one stored line with that id.
+    const { changes, lastInsertRowid } = await this.sqlite.insertIfAbsent(
+      TABLE,
+      message.toSqliteData(),
+      SqliteDdl.messageKey,
+    );
+    // The key is the primary key: a line not written is the one stored line with that key.
     if (changes > 0) Log.d('lastId == ' + lastInsertRowid + ' ');
     else Log.d('> on MessgeMode/insert count 1');
     return message;
@@ -48,7 +56,7 @@ export class MessageRepo {
 
   /** Writes every column; an update of the line still waiting to be written is replaced by this one. */
   update(message: MessageModel): Promise<number> {
-    return this.sqlite.updateRow(TABLE, message.toSqliteData());
+    return this.sqlite.updateRow(TABLE, message.toSqliteData(), SqliteDdl.messageKey);
   }
 
   /** Resolves once every line written so far is stored. */

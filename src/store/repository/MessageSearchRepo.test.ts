@@ -43,7 +43,14 @@ describe('the search index follows the lines table', () => {
     },
     {
       change: 'a line becoming a marker line',
-      apply: () => lines.update(makeMessage({ id: 'a', senderType: 'system', messageType: 'whiteSpace' })),
+      // A line's sender is part of its key: the row is rewritten by id, as any writer may.
+      apply: () =>
+        service.update(
+          'message',
+          makeMessage({ id: 'a', senderType: 'system', messageType: 'whiteSpace' }).toSqliteData(),
+          'id = ?',
+          ['a'],
+        ),
       found: [],
       gone: ['lighthouse'],
     },
@@ -72,7 +79,12 @@ describe('the search index follows the lines table', () => {
   it('indexes a marker line that becomes a text line, and a rowid freed and taken again starts clean', async () => {
     await store(makeMessage({ id: 'm', senderType: 'system', messageType: 'time', message: 'time' }));
     expect(await found('time')).toEqual([]);
-    await lines.update(makeMessage({ id: 'm', message: 'time to go' }));
+    await service.update(
+      'message',
+      makeMessage({ id: 'm', message: 'time to go' }).toSqliteData(),
+      'id = ?',
+      ['m'],
+    );
     expect(await found('time')).toEqual(['m']);
 
     // A replacing insert deletes the old row without triggers; the next line may get its rowid.
@@ -84,6 +96,46 @@ describe('the search index follows the lines table', () => {
     });
     expect(await found('words')).toEqual(['y']);
     expect(await found('first')).toEqual([]);
+  });
+});
+
+describe('the search index and a reply that grows', () => {
+  it('indexes the reply once it ends, not at each piece', async () => {
+    const db = await service.db();
+    const totalChanges = async () => Number((await db.query('SELECT total_changes() AS n'))[0].n);
+    const reply = makeMessage({
+      id: 'r',
+      senderType: 'character',
+      messageType: 'voiceAndText',
+      message: 'Once',
+      state: 'streaming',
+    });
+    await lines.insert(reply);
+    let text = 'Once';
+    const before = await totalChanges();
+    for (const piece of [' upon', ' a time', ' a lighthouse']) {
+      text += piece;
+      await lines.update(reply.copyWith({ message: text }));
+    }
+    // One change per update: no index entry is written while the reply grows.
+    expect((await totalChanges()) - before).toBe(3);
+    expect(await found('lighthouse')).toEqual([]);
+    await lines.update(reply.copyWith({ message: text, state: 'done' }));
+    expect(await found('lighthouse')).toEqual(['r']);
+    expect(await found('once upon')).toEqual(['r']);
+  });
+
+  it('indexes a reply that stopped without its end', async () => {
+    const reply = makeMessage({
+      id: 'r',
+      senderType: 'character',
+      messageType: 'voiceAndText',
+      message: 'Half a lighthouse',
+      state: 'streaming',
+    });
+    await lines.insert(reply);
+    await lines.update(reply.copyWith({ state: 'interrupted' }));
+    expect(await found('lighthouse')).toEqual(['r']);
   });
 });
 

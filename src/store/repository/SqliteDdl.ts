@@ -5,9 +5,35 @@ import type { SqlDatabase } from '@/store/sql/SqlDatabase';
 const SEARCHABLE = (row: 'new' | 'old') =>
   `${row}.send_type IN ('user', 'character') AND ${row}.message_type IN ('text', 'voiceAndText')`;
 
+/** A searchable line is in the index once it has stopped growing: a reply is indexed when it ends. */
+const INDEXED = (row: 'new' | 'old') => `(${SEARCHABLE(row)} AND ${row}.state IS NOT 'streaming')`;
+
+/** Table "message" under `name`: a line is one user's, in one chat, from one sender, with one id. */
+const messageTableSql = (name: string) =>
+  `CREATE TABLE ${name} (` +
+  'id varchar(40) NOT NULL, ' +
+  'send_type VARCHAR (20), ' +
+  'message_type VARCHAR (20), ' +
+  'character_id VARCHAR (40), ' +
+  'conversation_id VARCHAR (40), ' +
+  'user_id VARCHAR (40), ' +
+  'message TEXT, ' +
+  'time INTERGER, ' +
+  'voice VARCHAR (255), ' +
+  'seconds INTERGER, ' +
+  'is_old INTERGER, ' +
+  'state VARCHAR (20), ' +
+  'PRIMARY KEY (id, user_id, character_id, send_type))';
+
+const MESSAGE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS i_ConversationId_CreatedAt ON message (time)',
+  'CREATE INDEX IF NOT EXISTS i_FromUid ON message (character_id)',
+  'CREATE INDEX IF NOT EXISTS i_ToUid ON message (user_id)',
+];
+
 /** The schema of "ql.db". Declared types are kept verbatim: "INTERGER" gives integer affinity. */
 export class SqliteDdl {
-  static readonly version = 9;
+  static readonly version = 10;
 
   static readonly messageTable = 'message';
   static readonly imageGenerationResultTable = 'image_generation_result';
@@ -15,24 +41,51 @@ export class SqliteDdl {
   static readonly tables: readonly string[] = [SqliteDdl.messageTable, SqliteDdl.imageGenerationResultTable];
 
   /** Table "message", then its three indexes, in this order. */
-  static readonly messageSql: readonly string[] = [
-    'CREATE TABLE message (' +
-      'id varchar(40) NOT NULL, ' +
-      'send_type VARCHAR (20), ' +
-      'message_type VARCHAR (20), ' +
-      'character_id VARCHAR (40), ' +
-      'conversation_id VARCHAR (40), ' +
-      'user_id VARCHAR (40), ' +
-      'message TEXT, ' +
-      'time INTERGER, ' +
-      'voice VARCHAR (255), ' +
-      'seconds INTERGER, ' +
-      'is_old INTERGER, ' +
-      'state VARCHAR (20), ' +
-      'PRIMARY KEY (id))',
-    'CREATE INDEX IF NOT EXISTS i_ConversationId_CreatedAt ON message (time)',
-    'CREATE INDEX IF NOT EXISTS i_FromUid ON message (character_id)',
-    'CREATE INDEX IF NOT EXISTS i_ToUid ON message (user_id)',
+  static readonly messageSql: readonly string[] = [messageTableSql('message'), ...MESSAGE_INDEXES];
+
+  /** The columns of each table, as written by the app. */
+  static readonly columns: Readonly<Record<string, readonly string[]>> = {
+    message: [
+      'id',
+      'send_type',
+      'message_type',
+      'character_id',
+      'conversation_id',
+      'user_id',
+      'message',
+      'time',
+      'voice',
+      'seconds',
+      'is_old',
+      'state',
+    ],
+    image_generation_result: [
+      'id',
+      'prompt',
+      'status',
+      'img_url',
+      'failure_reason',
+      'prompt_img_url',
+      'img_generation_model_id',
+      'user_id',
+      'create_time',
+    ],
+  };
+
+  /** The columns that tell one line from another. */
+  static readonly messageKey: readonly string[] = ['id', 'user_id', 'character_id', 'send_type'];
+
+  /**
+   * The upgrade to 10: lines were keyed by id alone, so that a reply with the id of another chat's
+   * line (or of a user line) took its row. Rebuilt under the full key, rowids kept.
+   */
+  static readonly messageKeyUpgradeSql: readonly string[] = [
+    'DROP TABLE IF EXISTS message_keyed',
+    messageTableSql('message_keyed'),
+    `INSERT OR REPLACE INTO message_keyed (rowid, ${SqliteDdl.columns.message.join(', ')}) SELECT rowid, ${SqliteDdl.columns.message.join(', ')} FROM message ORDER BY rowid`,
+    'DROP TABLE message',
+    'ALTER TABLE message_keyed RENAME TO message',
+    ...MESSAGE_INDEXES,
   ];
 
   static readonly imageGenerationResultSql =
@@ -66,13 +119,13 @@ export class SqliteDdl {
    */
   static readonly messageSearchSql: readonly string[] = [
     "CREATE VIRTUAL TABLE message_fts USING fts5(message, content='', contentless_delete=1, tokenize='trigram')",
-    `CREATE TRIGGER message_fts_insert AFTER INSERT ON message WHEN ${SEARCHABLE('new')} BEGIN ` +
+    `CREATE TRIGGER message_fts_insert AFTER INSERT ON message WHEN ${INDEXED('new')} BEGIN ` +
       'INSERT OR REPLACE INTO message_fts (rowid, message) VALUES (-new.rowid, new.message); END',
-    `CREATE TRIGGER message_fts_update AFTER UPDATE OF message, message_type, send_type ON message WHEN ${SEARCHABLE('new')} BEGIN ` +
+    `CREATE TRIGGER message_fts_update AFTER UPDATE OF message, message_type, send_type, state ON message WHEN ${INDEXED('new')} AND (NOT ${INDEXED('old')} OR old.message IS NOT new.message) BEGIN ` +
       'INSERT OR REPLACE INTO message_fts (rowid, message) VALUES (-new.rowid, new.message); END',
-    `CREATE TRIGGER message_fts_unindex AFTER UPDATE OF message_type, send_type ON message WHEN ${SEARCHABLE('old')} AND NOT (${SEARCHABLE('new')}) BEGIN ` +
+    `CREATE TRIGGER message_fts_unindex AFTER UPDATE OF message_type, send_type, state ON message WHEN ${INDEXED('old')} AND NOT ${INDEXED('new')} BEGIN ` +
       'DELETE FROM message_fts WHERE rowid = -old.rowid; END',
-    `CREATE TRIGGER message_fts_delete AFTER DELETE ON message WHEN ${SEARCHABLE('old')} BEGIN ` +
+    `CREATE TRIGGER message_fts_delete AFTER DELETE ON message WHEN ${INDEXED('old')} BEGIN ` +
       'DELETE FROM message_fts WHERE rowid = -old.rowid; END',
   ];
 
@@ -82,7 +135,7 @@ export class SqliteDdl {
    */
   static readonly indexStoredLinesSql =
     'INSERT INTO message_fts (rowid, message) SELECT -rowid, message FROM message WHERE ' +
-    SEARCHABLE('new').replaceAll('new.', '') +
+    INDEXED('new').replaceAll('new.', '') +
     ' ORDER BY rowid DESC';
 
   /** Drops whatever an earlier search index left (a database that went back to an older app and returned). */
@@ -142,8 +195,13 @@ export class SqliteDdl {
         if (!columns.some((c) => c.name === 'state')) await db.execute(SqliteDdl.messageStateUpgradeSql);
       });
     }
-    if (oldVersion < 9 && newVersion >= 9) {
-      // All or nothing: a failure leaves no half-made index behind.
+    if (oldVersion < 10 && newVersion >= 10) {
+      // Each all or nothing: a failure leaves no half-rebuilt table or half-made index behind.
+      await step(() =>
+        db.transaction(async (tx) => {
+          for (const sql of SqliteDdl.messageKeyUpgradeSql) await tx.execute(sql);
+        }),
+      );
       await step(() => db.transaction((tx) => SqliteDdl.indexStoredLines(tx)));
     }
   }

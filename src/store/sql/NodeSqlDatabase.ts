@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { DatabaseCorruptError, isCorruption } from './DatabaseCorruptError';
 import {
+  CONNECTION_PRAGMAS,
   type EngineArg,
   EngineSqlDatabase,
   type EngineStatement,
@@ -67,18 +68,27 @@ class BetterSqliteEngine implements SqlEngine {
   }
 }
 
+export interface NodeDatabaseOptions {
+  /** Runs the connection as the app's browser worker does (`CONNECTION_PRAGMAS`). */
+  appPragmas?: boolean;
+}
+
 /** Opens a database file (created when missing) or ":memory:" on better-sqlite3. */
-export async function openNodeDatabase(path: string): Promise<EngineSqlDatabase> {
-  return new EngineSqlDatabase(
-    new BetterSqliteEngine(guarded(() => new Database(path))),
-    path,
-    'NodeSqlDatabase',
-  );
+export async function openNodeDatabase(
+  path: string,
+  options: NodeDatabaseOptions = {},
+): Promise<EngineSqlDatabase> {
+  const db = guarded(() => new Database(path));
+  if (options.appPragmas) guarded(() => db.exec(CONNECTION_PRAGMAS));
+  return new EngineSqlDatabase(new BetterSqliteEngine(db), path, 'NodeSqlDatabase');
 }
 
 /** A factory that keeps every file in `directory`. */
-export function nodeDatabaseFactory(directory: string): (fileName: string) => Promise<EngineSqlDatabase> {
-  return (fileName) => openNodeDatabase(join(directory, fileName));
+export function nodeDatabaseFactory(
+  directory: string,
+  options: NodeDatabaseOptions = {},
+): (fileName: string) => Promise<EngineSqlDatabase> {
+  return (fileName) => openNodeDatabase(join(directory, fileName), options);
 }
 
 /** Renames a closed database file of `directory`, with its journal files, out of the way; resolves to the new path. */

@@ -66,6 +66,14 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * How the app's connection runs: one connection holds the file (the browser's storage pool allows no
+ * other), so the lock is taken once and kept and the write-ahead log needs no shared memory; a
+ * commit appends its pages to the log and flushes the log once.
+ */
+export const CONNECTION_PRAGMAS =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export class SqlIdentifierError extends Error {
@@ -136,13 +144,26 @@ export function buildInsertReplace(table: string, row: SqlRowData): [string, Sql
   return [sql, columns.map((c) => row[c])];
 }
 
-/** INSERT OR REPLACE of a row whose `key` column value is not stored yet; 0 changes when it is. */
-export function buildInsertIfAbsent(table: string, row: SqlRowData, key: string): [string, SqlArg[]] {
+/** The key columns given as one name or several. */
+export type KeyColumns = string | readonly string[];
+
+const keyList = (key: KeyColumns): readonly string[] => (typeof key === 'string' ? [key] : key);
+
+/** `"a" = ? AND "b" = ?` over the key columns, with the row's values for them. */
+export function keyWhere(row: SqlRowData, key: KeyColumns): [string, SqlArg[]] {
+  const columns = keyList(key);
+  if (columns.length === 0) throw new Error('A key needs at least one column');
+  for (const c of columns) if (!Object.hasOwn(row, c)) throw new Error(`The row has no ${c} column`);
+  return [columns.map((c) => `${identifier(c)} = ?`).join(' AND '), columns.map((c) => row[c])];
+}
+
+/** INSERT OR REPLACE of a row whose key column values are not stored yet; 0 changes when they are. */
+export function buildInsertIfAbsent(table: string, row: SqlRowData, key: KeyColumns): [string, SqlArg[]] {
   const columns = columnsOf(row);
-  if (!Object.hasOwn(row, key)) throw new Error(`The row has no ${key} column`);
+  const [where, whereArgs] = keyWhere(row, key);
   const t = identifier(table);
-  const sql = `INSERT OR REPLACE INTO ${t} (${columns.map(identifier).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE ${identifier(key)} = ?)`;
-  return [sql, [...columns.map((c) => row[c]), row[key]]];
+  const sql = `INSERT OR REPLACE INTO ${t} (${columns.map(identifier).join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE ${where})`;
+  return [sql, [...columns.map((c) => row[c]), ...whereArgs]];
 }
 
 export function buildUpdate(

@@ -11,8 +11,8 @@ export interface WriteKey {
   replaces?: string;
 }
 
-interface Queued {
-  statement: SqlStatement;
+interface Queued<S> {
+  statement: S;
   replaces: string | undefined;
   waiters: { resolve(result: RunResult): void; reject(error: unknown): void }[];
 }
@@ -23,21 +23,21 @@ interface Queued {
  * their order; a write of a row that replaces one still queued for that row takes its place.
  * Each call resolves once its write (or the write that took its place) has committed.
  */
-export class WriteBehind {
-  private queue: Queued[] = [];
+export class WriteBehind<S extends SqlStatement = SqlStatement> {
+  private queue: Queued<S>[] = [];
   /** Row → its last queued write, while nothing queued after it may touch that row too. */
-  private readonly lastOfRow = new Map<string, Queued>();
+  private readonly lastOfRow = new Map<string, Queued<S>>();
   /** The statements of each batch sent and not settled yet, in the order sent. */
-  private readonly onTheirWay = new Set<SqlStatement[]>();
+  private readonly onTheirWay = new Set<S[]>();
   private sending = 0;
   private scheduled = false;
   /** Settles when every batch sent so far has. */
   private sent: Promise<void> = Promise.resolve();
 
-  constructor(private readonly send: (statements: SqlStatement[]) => Promise<StatementOutcome[]>) {}
+  constructor(private readonly send: (statements: S[]) => Promise<StatementOutcome[]>) {}
 
   /** Queues a statement; `key` names the one row it touches (without one it may touch any). */
-  write(statement: SqlStatement, key?: WriteKey): Promise<RunResult> {
+  write(statement: S, key?: WriteKey): Promise<RunResult> {
     return new Promise<RunResult>((resolve, reject) => {
       const waiter = { resolve, reject };
       if (key) {
@@ -95,7 +95,7 @@ export class WriteBehind {
   }
 
   /** The writes not settled yet, in call order: those on their way, then those queued. */
-  pending(): SqlStatement[] {
+  pending(): S[] {
     return [...[...this.onTheirWay].flat(), ...this.queue.map((q) => q.statement)];
   }
 

@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
-import { type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
+import { CONNECTION_PRAGMAS, type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
 import type {
   WorkerFailure,
   WorkerOutcome,
@@ -21,8 +21,11 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** A tab that was just closed or reloaded may hold the pool for a moment longer. */
-const LOCK_RETRY_DELAYS_MS = [150, 350, 700];
+/**
+ * A worker of a tab just closed or reloaded (or of this tab, stopped and started again) may hold the
+ * pool for a while longer, also seconds after a long write: tried for about ten seconds.
+ */
+const LOCK_RETRY_DELAYS_MS = [150, 350, 700, 1000, 1500, 2000, 2000, 2500];
 
 let engine: Promise<Sqlite3Static> | null = null;
 let capi: Sqlite3Static['capi'] | null = null;
@@ -57,10 +60,28 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/**
+ * Waits until no other worker of the origin holds the pool, then holds it for the life of this
+ * worker: the lock goes with the worker, so that the worker of a page just reloaded or closed is
+ * waited for here instead of failing on its files.
+ */
+let poolLock: Promise<void> | null = null;
+function holdPoolLock(): Promise<void> {
+  const locks = (self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return Promise.resolve();
+  poolLock ??= new Promise<void>((held) => {
+    void locks.request('quillora-sqlite-pool', () => {
+      held();
+      return new Promise<void>(() => {});
+    });
+  });
+  return poolLock;
+}
+
 function getPool(): Promise<SAHPoolUtil> {
   if (!pool) {
     engine ??= sqlite3InitModule();
-    pool = engine.then((sqlite3) => {
+    pool = Promise.all([engine, holdPoolLock()]).then(([sqlite3]) => {
       capi = sqlite3.capi;
       return installPool(sqlite3);
     });
@@ -145,10 +166,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(request.path);
       try {
-        // One connection holds the file (the pool allows no other), so the lock is taken once and
-        // kept, and the write-ahead log needs no shared memory. A commit appends its pages to the
-        // log and flushes the log once; no journal file is opened, written, flushed and closed.
-        db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+        db.exec(CONNECTION_PRAGMAS);
       } catch (e) {
         // A file that is no database fails here; it is closed so that it can be set aside.
         db.close();
@@ -181,15 +199,52 @@ function failure(e: unknown): WorkerFailure {
   return { name: 'Error', message: String(e), locked, corrupt };
 }
 
+/** Where the pool keeps its files (the default of "opfs-sahpool"). */
+const POOL_DIRECTORY = '.opfs-sahpool';
+
+const isIoError = (e: { message: string }) => /SQLITE_IOERR|disk I\/O error/i.test(e.message);
+
+/** Whether the pool's folder is gone (the browser removed the origin's files under the open database). */
+async function poolGone(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (e) {
+    return e instanceof DOMException && e.name === 'NotFoundError';
+  }
+}
+
+/**
+ * An I/O error is what a full storage gives (tried again by the app), but also what files taken
+ * away give: those count as a damaged database, which the app sets aside and starts afresh.
+ */
+async function withFilesChecked(result: WorkerResult): Promise<WorkerResult> {
+  if (!Array.isArray(result)) return result;
+  const outcomes = result as WorkerOutcome[];
+  if (!outcomes.some((o) => o && typeof o === 'object' && 'ok' in o && !o.ok && isIoError(o.error)))
+    return result;
+  if (!(await poolGone())) return result;
+  return outcomes.map((o) =>
+    o.ok || !isIoError(o.error) ? o : { ok: false, error: { ...o.error, corrupt: true } },
+  );
+}
+
 // Requests are handled strictly one after another, in arrival order.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      const result = await handle(request);
+      scope.postMessage({
+        id: request.id,
+        ok: true,
+        result: request.op === 'batch' ? await withFilesChecked(result) : result,
+      });
     } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(e) });
+      const error = failure(e);
+      if (isIoError(error) && (await poolGone())) error.corrupt = true;
+      scope.postMessage({ id: request.id, ok: false, error });
     }
   });
 };

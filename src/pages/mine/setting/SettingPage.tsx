@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useFind, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
+import { storagePersistence } from '@/services/storagePersistence';
 import { AppColors } from '@/theme/style';
 import { AppBar } from '@/widgets/common/AppBar';
 import { Button } from '@/widgets/common/Button';
@@ -18,6 +19,7 @@ export function SettingPage() {
   useObservable(controller.settings.language);
   const version = useObservable(controller.versionText);
   const receiveVoice = useObservable(controller.receiveVoice);
+  const persistence = useObservable(storagePersistence);
   return (
     <IonPage data-testid="setting-page">
       <AppBar title={tr('settings')} />
@@ -54,6 +56,11 @@ export function SettingPage() {
           }
           onTap={() => void controller.checkUpdate()}
         />
+        {persistence === 'persisted' || persistence === 'not_persisted' ? (
+          <p className="q-option-note" data-testid="storage-persistence">
+            {tr(persistence === 'persisted' ? 'storage_persisted' : 'storage_not_persisted')}
+          </p>
+        ) : null}
         <Button
           className="q-logout"
           color={AppColors.accent}
