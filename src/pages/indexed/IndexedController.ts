@@ -160,7 +160,8 @@ export class IndexedController extends Controller implements IndexedControllerPo
     // Tasks, their unseen count and the unread replies belong to the user signed in now.
     cache.imageGenerateTaskResult.clear();
     cache.newGeneratedCount = 0;
-    cache.newMessageIds.clear();
+    // The unread ids kept for this user (each one counted is stored at once).
+    registry.find(ConversationService).restoreUnread(true);
     for (const task of tasks) cache.updateImageGenerateTaskResult(task, false);
     this.markTasksRestored();
     Log.d('indexed ready');
