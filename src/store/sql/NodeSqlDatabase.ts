@@ -14,6 +14,7 @@ import {
   type SqlRow,
   type StatementOutcome,
 } from './SqlDatabase';
+import { FOLD_FUNCTION, foldValue } from './sqlFunctions';
 
 /** Runs `step`, turning the engine's word for a damaged file into `DatabaseCorruptError`. */
 function guarded<T>(step: () => T): T {
@@ -69,11 +70,9 @@ class BetterSqliteEngine implements SqlEngine {
 
 /** Opens a database file (created when missing) or ":memory:" on better-sqlite3. */
 export async function openNodeDatabase(path: string): Promise<EngineSqlDatabase> {
-  return new EngineSqlDatabase(
-    new BetterSqliteEngine(guarded(() => new Database(path))),
-    path,
-    'NodeSqlDatabase',
-  );
+  const db = guarded(() => new Database(path));
+  db.function(FOLD_FUNCTION, { deterministic: true }, foldValue);
+  return new EngineSqlDatabase(new BetterSqliteEngine(db), path, 'NodeSqlDatabase');
 }
 
 /** A factory that keeps every file in `directory`. */

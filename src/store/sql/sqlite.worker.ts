@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
 import { type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
+import { FOLD_FUNCTION, foldValue } from './sqlFunctions';
 import type {
   WorkerFailure,
   WorkerOutcome,
@@ -149,6 +150,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
         // kept, and the write-ahead log needs no shared memory. A commit appends its pages to the
         // log and flushes the log once; no journal file is opened, written, flushed and closed.
         db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+        db.createFunction({
+          name: FOLD_FUNCTION,
+          arity: 1,
+          deterministic: true,
+          xFunc: (_context: number, value: unknown) => foldValue(value) as string | null,
+        });
       } catch (e) {
         // A file that is no database fails here; it is closed so that it can be set aside.
         db.close();
