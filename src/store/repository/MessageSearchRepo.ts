@@ -16,7 +16,8 @@ export interface SearchOptions {
 
 /** An FTS5 string: the word is matched as it is, whatever query syntax it holds. */
 const ftsString = (word: string) => `"${word.replaceAll('"', '""')}"`;
-const ASCII = /^[\x00-\x7f]*$/;
+/** Printable ASCII only: the letters SQLite folds itself. */
+const ASCII = /^[ -~]*$/;
 const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
