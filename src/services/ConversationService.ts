@@ -438,9 +438,9 @@ export class ConversationService {
   restoreUnread(again = false): void {
     const userId = tryFind(UserService)?.userId ?? '';
     if (this.unreadOwner === userId && !again) return;
-    if (again) this.cache.newMessageIds.clear();
     const cache = this.cache;
-    const counted = [...cache.newMessageIds];
+    // Read again, the box holds every id counted for this user: each is stored as it is counted.
+    const counted = again ? [] : [...cache.newMessageIds];
     cache.newMessageIds.clear();
     this.unreadOwner = userId;
     cache.newMessageIds.changed = () => this.saveUnread();
