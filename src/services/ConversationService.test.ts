@@ -421,6 +421,17 @@ describe('after a restart of the app', () => {
     expect([rt.cache.newMessageIds.get(a) ?? [], rt.cache.newMessageIds.get(b)]).toEqual([[], [saidB.id]]);
   });
 
+  it('lists the chat of a character never chatted with when its reply comes', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    const said = await reply(bot, 'Hello?');
+    expect([rt.cache.conversations.items.map((c) => c.characterId), rt.cache.newMessageIds.get(bot)]).toEqual(
+      [[bot], [said.id]],
+    );
+    expect((await storedOf(bot)).map((m) => m.message)).toEqual([said.text]);
+  });
+
   it('continues a reply cut by the restart from the text so far, to its whole text, never marked interrupted', async () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);

@@ -2,6 +2,7 @@ import { Observable, type ObservableList, ObservableMap } from '@/core/observabl
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import {
+  ConversationModel,
   MessageModel,
   MessageSenderType,
   MessageState,
@@ -559,12 +560,22 @@ export class ConversationService {
       lines.add(new Observable(line));
     }
     this.startedReplies.add(replyId);
+    this.ensureConversation(characterId);
     if (!ends) this.track(replyId, characterId);
     this.outbox.replyStarted(characterId);
     this.countUnread(characterId, replyId, shown);
     const stored = this.persist(characterId, replyId, true);
     // The text so far replaces what an earlier run stored of this reply.
     return event.text === undefined ? stored : this.persist(characterId, replyId, false);
+  }
+
+  /** A reply for a character the chat list does not show yet (never chatted with on this device) lists it. */
+  private ensureConversation(characterId: string): void {
+    const cache = this.cache;
+    if (cache.conversations.firstWhere((c) => c.characterId === characterId)) return;
+    cache.conversations.add(
+      new ConversationModel({ id: newUuid(), characterId, userId: this.users.userId, time: new Date() }),
+    );
   }
 
   /** The text the reply has once this event is applied, or undefined when the event does not fit it. */
