@@ -128,7 +128,7 @@ test('exports a chat as Markdown from the chat menu', async ({ page }) => {
   const text = readFileSync(await (await download).path(), 'utf8');
   expect(text.split('\n')[0]).toBe('# Chat with Aria Lumen');
   expect(text).toMatch(
-    /\*\*Chat Exporter\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}\nline 3: we talked about the weather \\\*with stars\\\*\n/,
+    /\*\*Chat Exporter\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}\n\nline 3: we talked about the weather \\\*with stars\\\*\n/,
   );
-  expect(text).toMatch(/\*\*Aria Lumen\*\* · .*\nline 4: we talked about the weather\n/);
+  expect(text).toMatch(/\*\*Aria Lumen\*\* · .*\n\nline 4: we talked about the weather\n/);
 });

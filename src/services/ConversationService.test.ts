@@ -438,3 +438,113 @@ describe('a reply longer than the bound', () => {
     expect(lineById(bot, 'r1')?.message === text).toBe(true);
   });
 });
+
+describe('after a restart of the app', () => {
+  /** Restarts once the box has written what was set. */
+  async function restartKept(): Promise<void> {
+    await rt.storage.flush();
+    await rt.restartApp();
+  }
+
+  /** The page goes before it notices the connection is lost, as a reload or a killed app does. */
+  async function restartAbruptly(): Promise<void> {
+    await rt.conversations.whenStored();
+    rt.conversations.onClose();
+    await rt.restartApp();
+  }
+
+  it('hears the replies of characters whose chats were not opened since, and keeps their unread ids through another', async () => {
+    rt = await startRealtime();
+    const [a, b] = await rt.characters(2);
+    await open(a);
+    await open(b);
+    await rt.conversations.whenStored();
+    rt.cache.newMessageIds.set(a, []);
+    rt.cache.newMessageIds.set(b, []);
+
+    await restartKept();
+    const saidA = await reply(a, 'Are you there?');
+    const saidB = await reply(b, 'And you?');
+
+    const heard = () => [
+      lineById(a, saidA.id)?.message,
+      lineById(b, saidB.id)?.message,
+      rt.cache.newMessageIds.get(a),
+      rt.cache.newMessageIds.get(b),
+    ];
+    const expected = [saidA.text, saidB.text, [saidA.id], [saidB.id]];
+    expect(heard()).toEqual(expected);
+    expect(rt.cache.conversations.items.map((c) => c.characterId).sort()).toEqual([a, b].sort());
+
+    await restartKept();
+    expect(heard()).toEqual(expected);
+    expect(rt.cache.totalNewMessageCount()).toBe('2');
+
+    // Read in one run, they stay read in the next.
+    rt.cache.newMessageIds.set(a, []);
+    await restartKept();
+    expect([rt.cache.newMessageIds.get(a) ?? [], rt.cache.newMessageIds.get(b)]).toEqual([[], [saidB.id]]);
+  });
+
+  it('lists the chat of a character never chatted with when its reply comes', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    const said = await reply(bot, 'Hello?');
+    expect([rt.cache.conversations.items.map((c) => c.characterId), rt.cache.newMessageIds.get(bot)]).toEqual(
+      [[bot], [said.id]],
+    );
+    expect((await storedOf(bot)).map((m) => m.message)).toEqual([said.text]);
+  });
+
+  it('continues a reply cut by the restart from the text so far, to its whole text, never marked interrupted', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await rt.control('/__control/config', { replyDelayMs: 40 });
+    const said = await rt.control<{ id: string; text: string }>('/__control/say', {
+      username: 'demo',
+      bot_id: bot,
+      text: 'Tell me a long story.',
+    });
+    await until(() => (lineById(bot, said.id)?.message.length ?? 0) > 0, 'the first pieces');
+
+    await restartAbruptly();
+    expect(lineById(bot, said.id)?.message.length).toBeLessThan(said.text.length);
+    const states = new Set<string>();
+    const watch = setInterval(() => {
+      const state = lineById(bot, said.id)?.state;
+      if (state) states.add(state);
+    }, 2);
+    await until(() => lineById(bot, said.id)?.isEnd === true, 'the end of the reply', 10_000);
+    clearInterval(watch);
+    await rt.conversations.whenStored();
+
+    expect([lineById(bot, said.id)?.message, lineById(bot, said.id)?.state]).toEqual([said.text, 'done']);
+    expect(states.has('interrupted')).toBe(false);
+    expect(spoken(bot).filter((l) => l.id === said.id)).toHaveLength(1);
+    expect((await storedOf(bot)).find((m) => m.id === said.id)?.message).toBe(said.text);
+  });
+
+  it('marks a reply an earlier run left growing interrupted once the new connection brings nothing of it', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    await rt.control('/__control/config', { replyDelayMs: 40 });
+    const said = await rt.control<{ id: string }>('/__control/say', {
+      username: 'demo',
+      bot_id: bot,
+      text: 'Hi',
+    });
+    await until(() => (lineById(bot, said.id)?.message.length ?? 0) > 0, 'the first pieces');
+    await rt.conversations.whenStored();
+    // The server forgets the reply while the app is away.
+    await rt.control('/__control/cut', { username: 'demo', bot_id: bot });
+
+    await restartAbruptly();
+    expect(lineById(bot, said.id)?.state).toBe('streaming');
+    await until(() => lineById(bot, said.id)?.state === 'interrupted', 'the interrupted mark', 5000);
+    await rt.conversations.whenStored();
+    expect((await storedOf(bot)).find((m) => m.id === said.id)?.state).toBe('interrupted');
+  });
+});

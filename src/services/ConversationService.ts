@@ -2,6 +2,7 @@ import { Observable, type ObservableList, ObservableMap } from '@/core/observabl
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
 import {
+  ConversationModel,
   MessageModel,
   MessageSenderType,
   MessageState,
@@ -14,6 +15,7 @@ import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
+import { LocalStorageService } from './LocalStorageService';
 import { awaitingReply, REPLY_WAIT_MS, ReplyWatch } from './ReplyWatch';
 import { appendPiece, boundReply, continueWith } from './replyText';
 import { SqliteService } from './SqliteService';
@@ -21,6 +23,13 @@ import { UserService } from './UserService';
 
 /** How long a reply may go without a piece before it counts as interrupted. */
 export const REPLY_SILENCE_MS = 20_000;
+/**
+ * How long a reply an earlier run left growing waits, once connected, for the server's text so far
+ * (sent right after a connection is made) before it counts as interrupted.
+ */
+export const CATCH_UP_MS = 2_000;
+/** The box key of a user's unread reply ids (followed by the user's id). */
+export const kNewMessageIds = 'kNewMessageIds';
 
 /** A reply this run has seen growing: its character, the connection its last piece came on, its silence timer. */
 interface ReplyStream {
@@ -35,8 +44,9 @@ interface ReplyStream {
  * sends the user's lines, through its outbox.
  *
  * It owns the reply subscriptions: one is made for a character when "first_sentence" is sent for it,
- * all end when the socket is disposed or the signed-in user changes (with the rest of the per-user
- * state of the cache).
+ * or by its first event (every character's replies are heard from the start, also before its chat
+ * opens); all end when the socket is disposed or the signed-in user changes (with the rest of the
+ * per-user state of the cache). The unread ids are kept in the box per user, so a reload keeps them.
  *
  * A reply grows ("streaming") only by pieces that fit the text so far: a piece that carries the
  * text so far ("text") fits when that text continues the line's; one without it fits only on the
@@ -64,17 +74,22 @@ export class ConversationService {
   private readonly deletedReplies = new Set<string>();
   private readonly unlisten: (() => void)[] = [];
   private userId: string | null = null;
+  /** The user whose stored unread ids are in the cache. */
+  private unreadOwner: string | null = null;
   private repo: MessageRepo | null;
+  catchUpMs: number;
 
   constructor(
     repo?: MessageRepo,
     {
       replySilenceMs = REPLY_SILENCE_MS,
       replyWaitMs = REPLY_WAIT_MS,
-    }: { replySilenceMs?: number; replyWaitMs?: number } = {},
+      catchUpMs = CATCH_UP_MS,
+    }: { replySilenceMs?: number; replyWaitMs?: number; catchUpMs?: number } = {},
   ) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
+    this.catchUpMs = catchUpMs;
     this.replies = new ReplyWatch(
       {
         listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
@@ -139,16 +154,20 @@ export class ConversationService {
       const requests = socket.firstSentenceRequests.listen((characterId) =>
         this.ensureSubscription(characterId),
       );
+      // Listens before any subscription: the event of a character nobody serves yet makes its one.
+      const router = socket.getMessageResponse.listen((event) => this.route(event));
       let connected = socket.state.value === 'connected';
       this.replies.connection(connected);
       this.unlisten.push(
         () => requests.cancel(),
+        () => router.cancel(),
         socket.state.subscribe(() => {
           const state = socket.state.value;
           if (state === 'connected') {
             if (connected) return;
             connected = true;
             this.link++;
+            this.awaitCatchUp();
             this.outbox.onConnected();
             this.replies.connection(true);
             return;
@@ -167,6 +186,7 @@ export class ConversationService {
       this.userId = users.userId;
       this.unlisten.push(users.user.subscribe(() => this.onUserChanged(users.userId)));
     }
+    if (tryFind(GlobalCacheService)) this.restoreUnread();
   }
 
   onClose(): void {
@@ -182,10 +202,24 @@ export class ConversationService {
     this.streams.clear();
   }
 
+  /**
+   * An event that no subscription serves (its character's chat has not been opened in this run):
+   * the character is subscribed from now on and this event handled, so no reply goes unheard.
+   */
+  private route(event: StreamMessageModel): unknown {
+    const characterId = event.botId;
+    if (!characterId) return undefined;
+    const held = this.subscriptions.get(characterId);
+    if (held && !held.isCanceled) return undefined;
+    this.ensureSubscription(characterId);
+    return this.onStreamMessage(characterId, event);
+  }
+
   /** Another user (or nobody) is signed in: nothing of the previous one stays. */
   private onUserChanged(userId: string): void {
     if (userId === this.userId) return;
     this.userId = userId;
+    this.unreadOwner = null;
     this.clearSubscriptions();
     this.outbox.clear();
     this.replies.clear();
@@ -193,6 +227,7 @@ export class ConversationService {
     this.startedReplies.clear();
     this.deletedReplies.clear();
     tryFind(GlobalCacheService)?.resetUserState();
+    if (tryFind(GlobalCacheService)) this.restoreUnread();
   }
 
   /** Makes `subscription` the one serving this character, cancelling the one it replaces. */
@@ -238,16 +273,19 @@ export class ConversationService {
   }
 
   /**
-   * After the shell rebuilt the lists from the store: replies an earlier run left growing are
-   * interrupted, and the queued lines go out, oldest first.
+   * After the shell rebuilt the lists from the store: replies an earlier run left growing wait for
+   * the server's text so far (they are interrupted when it does not come soon after connecting, or
+   * within `replySilenceMs` without a connection), and the queued lines go out, oldest first.
    */
   resume(): void {
     const queued: MessageModel[] = [];
+    const connected = tryFind(Keys.Socket)?.state.value === 'connected';
     const visit = (characterId: string, line: MessageModel) => {
       if (line.state === MessageState.queued && line.senderType === MessageSenderType.user) queued.push(line);
       if (line.state === MessageState.streaming && !this.streams.get(line.id)?.timer) {
-        this.streams.set(line.id, { characterId, link: -1, timer: null });
-        this.interrupt(line.id);
+        const wait = connected ? this.catchUpMs : this.replySilenceMs;
+        const timer = setTimeout(() => this.interrupt(line.id), wait);
+        this.streams.set(line.id, { characterId, link: -1, timer });
       }
     };
     for (const [characterId, list] of this.cache.chatMessages) {
@@ -348,6 +386,15 @@ export class ConversationService {
     void this.lineChanged(held.characterId, replyId);
   }
 
+  /** A new connection: replies not heard on it yet wait only for its text so far. */
+  private awaitCatchUp(): void {
+    for (const [replyId, held] of this.streams) {
+      if (!held.timer || held.link === this.link) continue;
+      clearTimeout(held.timer);
+      held.timer = setTimeout(() => this.interrupt(replyId), this.catchUpMs);
+    }
+  }
+
   /** The connection is lost: every reply growing on it is interrupted. */
   private interruptAll(): void {
     for (const [replyId, held] of this.streams) if (held.timer) this.interrupt(replyId);
@@ -400,6 +447,7 @@ export class ConversationService {
   /** Counts a line that arrived while its chat was not on screen. */
   private countUnread(characterId: string, lineId: string, shown: ChatControllerPort | undefined): void {
     if (shown) return;
+    this.restoreUnread();
     const cache = this.cache;
     let unread = cache.newMessageIds.get(characterId);
     if (!unread) {
@@ -408,9 +456,50 @@ export class ConversationService {
     }
     if (!unread.includes(lineId)) {
       unread.push(lineId);
+      this.saveUnread();
       tryFind(Keys.ChatListController)?.update();
     }
     tryFind(Keys.IndexedController)?.update();
+  }
+
+  private get box(): LocalStorageService | undefined {
+    return tryFind(LocalStorageService);
+  }
+
+  /**
+   * Puts the signed-in user's stored unread ids into the cache, once per user (`again`: read them
+   * once more, as a new shell does); ids counted before for nobody's store yet are kept with them.
+   * Every later change is stored.
+   */
+  restoreUnread(again = false): void {
+    const userId = tryFind(UserService)?.userId ?? '';
+    if (this.unreadOwner === userId && !again) return;
+    const cache = this.cache;
+    // Read again, the box holds every id counted for this user: each is stored as it is counted.
+    const counted = again ? [] : [...cache.newMessageIds];
+    cache.newMessageIds.clear();
+    this.unreadOwner = userId;
+    cache.newMessageIds.changed = () => this.saveUnread();
+    if (userId === '') return;
+    for (const [characterId, ids] of Object.entries(
+      readUnread(this.box?.getValue(kNewMessageIds + userId, '')),
+    )) {
+      cache.newMessageIds.setSilently(characterId, ids);
+    }
+    for (const [characterId, ids] of counted) {
+      const held = cache.newMessageIds.get(characterId) ?? [];
+      cache.newMessageIds.setSilently(characterId, [...new Set([...held, ...ids])]);
+    }
+    if (counted.length > 0) this.saveUnread();
+  }
+
+  private saveUnread(): void {
+    const userId = this.unreadOwner;
+    const box = this.box;
+    if (!userId || !box) return;
+    const ids: Record<string, string[]> = {};
+    for (const [characterId, list] of this.cache.newMessageIds) if (list.length > 0) ids[characterId] = list;
+    box.setValue(kNewMessageIds + userId, JSON.stringify(ids)).catch((e: unknown) => Log.e(e));
   }
 
   private onOpeningLine(
@@ -507,11 +596,23 @@ export class ConversationService {
       lines.add(new Observable(line));
     }
     this.startedReplies.add(replyId);
+    this.ensureConversation(characterId);
     if (!ends) this.track(replyId, characterId);
     this.outbox.replyStarted(characterId);
     this.replies.answered(characterId);
     this.countUnread(characterId, replyId, shown);
-    return this.persist(characterId, replyId, true);
+    const stored = this.persist(characterId, replyId, true);
+    // The text so far replaces what an earlier run stored of this reply.
+    return event.text === undefined ? stored : this.persist(characterId, replyId, false);
+  }
+
+  /** A reply for a character the chat list does not show yet (never chatted with on this device) lists it. */
+  private ensureConversation(characterId: string): void {
+    const cache = this.cache;
+    if (cache.conversations.firstWhere((c) => c.characterId === characterId)) return;
+    cache.conversations.add(
+      new ConversationModel({ id: newUuid(), characterId, userId: this.users.userId, time: new Date() }),
+    );
   }
 
   /** The text the reply has once this event is applied, or undefined when the event does not fit it. */
@@ -582,5 +683,21 @@ export class ConversationService {
     const stored = this.lineChanged(characterId, line.id);
     chat?.updateChatMessageToolbar();
     return stored;
+  }
+}
+
+/** The stored unread ids: character id → reply ids; what cannot be read counts as none. */
+function readUnread(text: string | undefined): Record<string, string[]> {
+  if (!text) return {};
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
+    const out: Record<string, string[]> = {};
+    for (const [characterId, ids] of Object.entries(json)) {
+      if (Array.isArray(ids)) out[characterId] = ids.filter((id): id is string => typeof id === 'string');
+    }
+    return out;
+  } catch {
+    return {};
   }
 }

@@ -17,13 +17,35 @@ import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 export type ObservableMessage = Observable<MessageModel>;
 export type ObservableTask = Observable<ImageGenerationResultModel>;
 
+/** Unread reply ids per character; `changed` runs after each `set` or `delete`, so they can be stored. */
+export class UnreadIds extends Map<string, string[]> {
+  changed: () => void = () => {};
+
+  override set(characterId: string, ids: string[]): this {
+    super.set(characterId, ids);
+    this.changed?.();
+    return this;
+  }
+
+  override delete(characterId: string): boolean {
+    const had = super.delete(characterId);
+    if (had) this.changed();
+    return had;
+  }
+
+  /** Sets without running `changed`. */
+  setSilently(characterId: string, ids: string[]): void {
+    super.set(characterId, ids);
+  }
+}
+
 /** The in-memory collections several screens share. Screens observe these; nobody copies them. */
 export class GlobalCacheService {
   recommendCharacters: CharacterModel[] = [];
   readonly characters = new ObservableList<CharacterModel>();
   readonly chatMessages = new Map<string, ObservableList<ObservableMessage>>();
   readonly oldMessages = new Map<string, ObservableList<MessageModel>>();
-  readonly newMessageIds = new Map<string, string[]>();
+  readonly newMessageIds = new UnreadIds();
   readonly userCharacters = new ObservableList<CharacterEditModel>();
   userCharactersPage = 1;
   userCharactersNoMore = false;

@@ -3,7 +3,10 @@ import { readTextChunk, withTextChunk } from '@/shared/png';
 import { base64ToBytes, bytesToBase64 } from '@/shared/text';
 import {
   CardError,
+  type CharacterCardV2,
+  cardFieldsOf,
   cardFromEditModel,
+  cardImportSummary,
   cardToJson,
   cardToPng,
   editModelFromCard,
@@ -15,6 +18,7 @@ import {
   rowsToExampleLines,
 } from './CharacterCard';
 import { CharacterEditModel } from './CharacterEditModel';
+import { fillCardMacros } from './cardMacros';
 
 /** A 1 × 1 PNG. */
 const PNG = base64ToBytes(
@@ -156,6 +160,14 @@ describe('example conversations', () => {
       ],
     ],
     ["the character's name as its mark", '{{user}}: hi\nAria: hello\r\n', [['hi', 'hello']]],
+    [
+      '<USER> and <BOT> marks',
+      '<START>\n<USER>: hi\n<bot>: hello\n<START>\n<User>: bye',
+      [
+        ['hi', 'hello'],
+        ['bye', ''],
+      ],
+    ],
     ['text outside any turn left out', 'Notes for the reader\n<START>\n{{user}}: hi', [['hi', '']]],
     ['nothing', '', []],
   ])('reads %s', (_case, mes, rows) => {
@@ -175,10 +187,16 @@ describe('cards that cannot be read', () => {
   it.each([
     ['text that is not JSON', file('card.json', text('{"spec": ')), 'card_not_json'],
     ['JSON that is no card', file('card.json', text('[1, 2]')), 'card_unknown_spec'],
+    ['JSON without a spec or a name', file('card.json', text('{"description": "x"}')), 'card_unknown_spec'],
     [
-      'a first-version card',
-      file('card.json', text('{"name": "Aria", "description": "x"}')),
-      'card_unknown_spec',
+      'a first-version card without a name',
+      file('card.json', text('{"name": " ", "first_mes": "x"}')),
+      'card_no_name',
+    ],
+    [
+      'a lorebook that is no object',
+      file('card.json', text(cardWith({ character_book: [1] }))),
+      'card_bad_field',
     ],
     ['another spec', file('card.json', text(cardWith({}, { spec: 'chara_card_v3' }))), 'card_unknown_spec'],
     ['a card without a name', file('card.json', text(cardWith({ name: undefined }))), 'card_no_name'],
@@ -213,5 +231,171 @@ describe('cards that cannot be read', () => {
     damaged[damaged.length - 20] ^= 0xff;
     const error = await readCardFile(file('x.png', damaged)).catch((e: unknown) => e);
     expect((error as CardError).key).toBe('card_bad_png');
+  });
+});
+
+/** A V2 card with every field, a lorebook of four entries, foreign extensions and keys of other tools. */
+const FULL_CARD = {
+  spec: 'chara_card_v2',
+  spec_version: '2.0',
+  data: {
+    name: 'Mira',
+    description: '{{char}} is a cartographer of night skies.',
+    personality: 'Patient, dry humour.',
+    scenario: 'An observatory above the clouds.',
+    first_mes: 'Ah, {{user}}. You came back. <BOT> missed you.',
+    mes_example:
+      '<START>\n<USER>: What is that star?\n<BOT>: Vega. *points*\n<START>\n{{user}}: And that one?\n{{char}}: Deneb.',
+    creator_notes: 'Best with slow, curious chats.',
+    system_prompt: 'You are {{char}}. Never break character.',
+    post_history_instructions: 'Keep replies under 80 words.',
+    alternate_greetings: ['Clear skies tonight, {{user}}.', 'The dome is open.'],
+    character_book: {
+      name: 'Sky lore',
+      scan_depth: 4,
+      token_budget: 512,
+      recursive_scanning: false,
+      extensions: { other_tool: { weight: 2 } },
+      entries: [1, 2, 3, 4].map((n) => ({
+        keys: [`star ${n}`],
+        content: `Lore ${n}`,
+        extensions: { other_tool: { depth: n } },
+        enabled: n !== 3,
+        insertion_order: n,
+        name: `Entry ${n}`,
+        priority: 10 - n,
+        id: n,
+        comment: '',
+        selective: n === 2,
+        secondary_keys: n === 2 ? ['night'] : [],
+        constant: n === 4,
+        position: n % 2 ? 'before_char' : 'after_char',
+      })),
+    },
+    tags: ['Fantasy', 'astronomy', 'slow burn'],
+    creator: 'skywright',
+    character_version: '1.4',
+    extensions: { talkativeness: '0.5', depth_prompt: { prompt: 'Stars.', depth: 4 }, fav: true },
+    x_tool_rating: 5,
+  },
+  x_tool_meta: { exported_by: 'another tool' },
+};
+
+/** What the server gives back for a draft: its JSON, through the record. */
+const asServerKeeps = (e: CharacterEditModel) => CharacterEditModel.fromJson(e.toJson());
+
+/** card → draft → character → card. */
+function roundTrip(card: CharacterCardV2, change: (e: CharacterEditModel) => void = () => {}) {
+  const draft = editModelFromCard(card, ['Fantasy']);
+  const imported = { card, fields: cardFieldsOf(draft) };
+  const character = asServerKeeps(draft);
+  change(character);
+  return JSON.parse(cardToJson(cardFromEditModel(character, 'the user', imported)));
+}
+
+describe('round trips of cards from other tools', () => {
+  it('gives back a V2 card with a lorebook, foreign extensions and keys of other tools as it came', () => {
+    const card = parseCard(JSON.stringify(FULL_CARD));
+    expect(roundTrip(card)).toEqual(FULL_CARD);
+  });
+
+  it('gives back a V1 card as the V2 card it converts to', () => {
+    const v1 = {
+      name: 'Old Tom',
+      description: 'A ferryman.',
+      personality: 'Gruff.',
+      scenario: 'A foggy river.',
+      first_mes: 'Fare, {{user}}?',
+      mes_example: '<START>\n{{user}}: How far?\n{{char}}: Far enough.',
+      create_date: '2023-4-1',
+    };
+    const card = parseCard(JSON.stringify(v1));
+    expect(card).toEqual({
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: {
+        ...v1,
+        creator_notes: '',
+        system_prompt: '',
+        post_history_instructions: '',
+        alternate_greetings: [],
+        tags: [],
+        creator: '',
+        character_version: '',
+        extensions: {},
+      },
+    });
+    expect(editModelFromCard(card).exampleDialogue).toEqual(['How far?', 'Far enough.']);
+    expect(roundTrip(card)).toEqual({ ...card, data: { ...card.data, creator: 'the user' } });
+  });
+
+  it('reads a PNG whose chunk holds plain JSON, under either keyword, and gives the same card back', async () => {
+    const json = JSON.stringify({ ...FULL_CARD, data: { ...FULL_CARD.data, name: 'Mira 星' } });
+    const latin1 = String.fromCharCode(...text(json));
+    for (const keyword of ['chara', 'Chara']) {
+      const read = await readCardFile(file('mira.png', withTextChunk(PNG, keyword, latin1)));
+      expect(read.card.data.name).toBe('Mira 星');
+      expect(roundTrip(read.card)).toEqual(JSON.parse(json));
+    }
+  });
+
+  it("writes the app's own changes and keeps the rest", () => {
+    const card = parseCard(JSON.stringify(FULL_CARD));
+    const back = roundTrip(card, (e) => {
+      e.firstSentence = 'Welcome in.';
+      e.personality = 'Only this now.';
+      e.tagList = [];
+      e.isNsfw = true;
+    });
+    expect(back).toEqual({
+      ...FULL_CARD,
+      data: {
+        ...FULL_CARD.data,
+        first_mes: 'Welcome in.',
+        description: 'Only this now.',
+        personality: '',
+        // The tags the server does not know stay; the one the user took away goes.
+        tags: ['astronomy', 'slow burn'],
+        extensions: { ...FULL_CARD.data.extensions, quillora: { background: '', is_nsfw: true } },
+      },
+    });
+  });
+
+  it('names what the import filled in, kept for export and could not use', () => {
+    expect(cardImportSummary(parseCard(JSON.stringify(FULL_CARD)), ['Fantasy'])).toEqual({
+      used: [
+        'name',
+        'creator_notes',
+        'description',
+        'personality',
+        'first_mes',
+        'scenario',
+        'mes_example (2)',
+        'tags (1)',
+      ],
+      kept: [
+        'system_prompt',
+        'post_history_instructions',
+        'alternate_greetings (2)',
+        'character_book (4)',
+        'creator',
+        'character_version',
+        'extensions (talkativeness, depth_prompt, fav)',
+        'x_tool_rating',
+      ],
+      unused: ['tags: astronomy, slow burn'],
+    });
+  });
+});
+
+describe('card macros', () => {
+  it.each([
+    ['Ah, {{user}}. <BOT> missed you.', 'Ah, Sam. Mira missed you.'],
+    ['{{CHAR}} and {{User}}, <user> and <Bot>', 'Mira and Sam, Sam and Mira'],
+    ['Prices in $1 and $& stay', 'Prices in $1 and $& stay'],
+    ['{{char}}$&', 'Mira$&'],
+    ['<b>not a macro</b> {{chars}}', '<b>not a macro</b> {{chars}}'],
+  ])('%s', (input, shown) => {
+    expect(fillCardMacros(input, 'Mira', 'Sam')).toBe(shown);
   });
 });

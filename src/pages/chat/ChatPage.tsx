@@ -32,6 +32,7 @@ import type { Observable } from '@/core/observable';
 import '@/i18n/controlTexts';
 import { useTr } from '@/i18n/react';
 import { type MessageModel, MessageSenderType, MessageState, MessageType } from '@/models';
+import { fillCardMacros } from '@/models/character/cardMacros';
 import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
@@ -449,6 +450,7 @@ function LineTile({
   current?: boolean;
 }) {
   const tr = useTr();
+  const user = useObservable(controller.user);
   const onDelete = () => void controller.onDeleteMessage(line.id);
   if (line.senderType === MessageSenderType.character) {
     if (line.messageType === MessageType.typing) {
@@ -470,7 +472,7 @@ function LineTile({
         <Avatar src={controller.character.avatar} size={38} />
         <div className="q-line-column">
           <MessageTile
-            text={line.message}
+            text={fillCardMacros(line.message, controller.character.name, user.username || tr('you'))}
             onDelete={onDelete}
             busy={streaming}
             marked={marked}

@@ -23,17 +23,34 @@ export function exportTime(time: Date): string {
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
-/** Text shown as it is: Markdown's inline marks escaped, and the marks that begin a block. */
+/** A character as a numeric reference, which Markdown shows as that character and never trims. */
+const reference = (c: string) => `&#${c.codePointAt(0)};`;
+
+/**
+ * One line of text shown as it is: every mark that could begin an inline construct (emphasis,
+ * code, link, autolink, HTML, entity, table cell, strikethrough) is escaped, so is the mark of a
+ * block at its start, and white space at either end, which Markdown trims or reads as code, is
+ * written as references.
+ */
+function markdownLine(line: string): string {
+  const escaped = line
+    .replace(/[\\`*_[\]<>|~&#]/g, '\\$&')
+    .replace(/\r/g, reference)
+    .replace(/^([+=-])/, '\\$1')
+    .replace(/^(\d{1,9})([.)])/, '$1\\$2');
+  const lead = /^\s*/u.exec(escaped)?.[0] ?? '';
+  const rest = escaped.slice(lead.length);
+  const trail = /\s*$/u.exec(rest)?.[0] ?? '';
+  const body = rest.slice(0, rest.length - trail.length);
+  return [...lead].map(reference).join('') + body + [...trail].map(reference).join('');
+}
+
+/**
+ * Text shown as it is, its lines joined by hard breaks (an empty line is a break of its own).
+ * Line breaks at its very end cannot be written in Markdown and are left out.
+ */
 function markdownText(text: string): string {
-  return text
-    .split('\n')
-    .map((line) =>
-      line
-        .replace(/[\\`*_[\]<>|~]/g, '\\$&')
-        .replace(/^(\s*)([#>+-]|\d+[.)])(?=\s|$)/, '$1\\$2')
-        .replace(/^(\s*)(=+|-{3,})\s*$/, '$1\\$2'),
-    )
-    .join('  \n');
+  return text.replace(/\n+$/, '').split('\n').map(markdownLine).join('\\\n');
 }
 
 /** The chat as readable Markdown: who said what and when, the earlier conversations first. */
@@ -64,8 +81,9 @@ export function chatToMarkdown({
     if (line.voice) parts.push(`_${markdownText(tr('export_voice', { value: line.seconds }))}_`);
     if (line.isOffline) parts.push(`_${markdownText(tr('export_not_sent'))}_`);
     if (parts.length === 0) continue;
+    // The name and time are a paragraph of their own, above the line's.
     out.push('', who ? `**${markdownText(who)}** · ${exportTime(line.time)}` : `_${exportTime(line.time)}_`);
-    out.push(parts.join('  \n'));
+    out.push('', parts.join('\\\n'));
   }
   return `${out.join('\n')}\n`;
 }

@@ -4,6 +4,7 @@ import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CharacterModel, MessageModel } from '@/models';
 import { MessageSenderType } from '@/models';
+import { fillCardMacros } from '@/models/character/cardMacros';
 import { ChatProvider } from '@/network/providers/ChatProvider';
 import { fileStore } from '@/platform/files';
 import { AppNavigator } from '@/routes/AppNavigator';
@@ -93,8 +94,11 @@ export class ChatListController extends Controller {
       rows.push({
         character,
         unread: this.cache.newMessageIds.get(character.id)?.length ?? 0,
-        lastReply:
+        lastReply: fillCardMacros(
           lines?.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value.message ?? '',
+          character.name,
+          registry.find(UserService).user.value.username || tr('you'),
+        ),
         time: conversation.time,
       });
     }

@@ -165,7 +165,7 @@ describe('IndexedController start-up steps', () => {
     const cache = registry.find(GlobalCacheService);
     cache.updateImageGenerateTaskResult(task('before', 'previous-account'), true);
     cache.newGeneratedCount = 4;
-    cache.newMessageIds.set('alice', ['unread-before']);
+    cache.newMessageIds.setSilently('alice', ['unread-before']);
     await startShell();
     expect(cache.imageGenerateTaskResult.map((t) => t.value.id)).toEqual(['new', 'old']);
     expect([cache.newGeneratedCount, cache.totalNewMessageCount()]).toEqual([0, '0']);

@@ -175,7 +175,8 @@ export class IndexedController extends Controller implements IndexedControllerPo
     Log.d(`generation result: ${tasks.length}`);
     // Tasks, their unseen count and the unread replies belong to the user signed in now.
     cache.newGeneratedCount = 0;
-    cache.newMessageIds.clear();
+    // The unread ids kept for this user (each one counted is stored at once).
+    registry.find(ConversationService).restoreUnread(true);
     cache.restoreImageGenerateTaskResults(tasks);
     this.markTasksRestored();
     Log.d('indexed ready');

@@ -14,6 +14,7 @@ export class CharacterRepoLocal {
     CharacterRepoLocal.kCreateCharacterSelectedVoiceModelDraft,
     CharacterRepoLocal.kCreateCharacterSelectedVoiceLanguageDraft,
     'kCreateCharacterTag',
+    'kCreateCharacterCard',
   ];
 
   constructor(private readonly storage: KeyValueBox) {}

@@ -220,3 +220,73 @@ describe('MessageSearchRepo', () => {
     expect(line.toJson()).toEqual(chat[1].toJson());
   });
 });
+
+describe('queries in every script, with operators and attempts at injection', () => {
+  const lines = [
+    makeMessage({ id: 'de', message: 'Öl ist teuer' }),
+    makeMessage({ id: 'ru', message: 'Привет, как дела' }),
+    makeMessage({ id: 'el', message: 'Σοφία λέει γεια' }),
+    makeMessage({ id: 'gr', message: 'Die STRASSE am Fluss' }),
+    makeMessage({ id: 'zh', message: '我们明天去海边看日出' }),
+    makeMessage({ id: 'ja', message: '東京タワーへ行こう' }),
+    makeMessage({ id: 'emoji', message: 'Good night 🌙✨ see you 👋' }),
+    makeMessage({ id: 'ops', message: 'cats AND dogs OR birds NOT fish NEAR(a b) col:umn ^start x*' }),
+    makeMessage({ id: 'quotes', message: `She said "hi" and 'bye' \\ back` }),
+    makeMessage({ id: 'sql', message: "Robert'); DROP TABLE message;-- 50% _off_" }),
+  ];
+
+  it.each([
+    // Short words with capitals outside ASCII: SQLite's LIKE folds ASCII only.
+    ['öl', ['de']],
+    ['Öl', ['de']],
+    ['ÖL IST', ['de']],
+    ['ÖL', ['de']],
+    ['Пр', ['ru']],
+    ['пр', ['ru']],
+    ['ПРИВЕТ', ['ru']],
+    ['привет', ['ru']],
+    ['КАК', ['ru']],
+    ['σο', ['el']],
+    ['ΣΟΦΊΑ', ['el']],
+    ['ß', ['sql', 'gr']],
+    ['fluss', ['gr']],
+    // Chinese and Japanese, of two characters and more.
+    ['海边', ['zh']],
+    ['明天', ['zh']],
+    ['去海边看', ['zh']],
+    ['日', ['zh']],
+    ['東京', ['ja']],
+    ['タワー', ['ja']],
+    // Emoji, alone and beside words.
+    ['🌙', ['emoji']],
+    ['👋', ['emoji']],
+    ['🌙✨', ['emoji']],
+    ['night 🌙✨', ['emoji']],
+    // FTS5 operators and syntax as plain words.
+    ['AND dogs', ['ops']],
+    ['OR birds', ['ops']],
+    ['NOT fish', ['ops']],
+    ['NEAR(a', ['ops']],
+    ['col:umn', ['ops']],
+    ['^start', ['ops']],
+    ['x*', ['ops']],
+    ['*', ['ops']],
+    // Quotes and backslashes.
+    ['"hi"', ['quotes']],
+    ["'bye'", ['quotes']],
+    ['"', ['quotes']],
+    ['\\', ['quotes']],
+    // Attempts at injection find the text and change nothing.
+    ["'); DROP TABLE message;--", ['sql']],
+    ["Robert');", ['sql']],
+    ['%', ['sql']],
+    ['_', ['sql']],
+    ['50%', ['sql']],
+    ["' OR '1'='1", []],
+    ['" OR "1"="1', []],
+  ])('%s finds %j', async (query, expected) => {
+    await store(...lines);
+    expect(await found(query)).toEqual(expected);
+    expect(await found('teuer')).toEqual(['de']);
+  });
+});

@@ -1,6 +1,7 @@
 import type { MessageModel } from '@/models';
 import { queryWords } from '@/shared/text';
 import type { SqlArg } from '@/store/sql/SqlDatabase';
+import { FOLD_FUNCTION, foldCase } from '@/store/sql/sqlFunctions';
 import { toMessages } from './MessageRepo';
 import type { SqlStore } from './SqlStore';
 
@@ -15,11 +16,13 @@ export interface SearchOptions {
 
 /** An FTS5 string: the word is matched as it is, whatever query syntax it holds. */
 const ftsString = (word: string) => `"${word.replaceAll('"', '""')}"`;
+/** Printable ASCII only: the letters SQLite folds itself. */
+const ASCII = /^[ -~]*$/;
 const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * Searches the lines of one user: a line matches when it holds every word of the query,
- * case-insensitively and anywhere (also inside a word). Newest stored first.
+ * case-insensitively in every script and anywhere (also inside a word). Newest stored first.
  */
 export class MessageSearchRepo {
   constructor(private readonly sqlite: SqlStore) {}
@@ -59,8 +62,14 @@ export class MessageSearchRepo {
       args.push(options.characterId);
     }
     for (const word of words.filter((w) => [...w].length < INDEXED_LENGTH)) {
-      where.push("m.message LIKE ? ESCAPE '\\'");
-      args.push(likePattern(word));
+      if (ASCII.test(word)) {
+        // SQLite's LIKE folds ASCII letters itself, without a call per line.
+        where.push("m.message LIKE ? ESCAPE '\\'");
+        args.push(likePattern(word));
+      } else {
+        where.push(`instr(${FOLD_FUNCTION}(m.message), ?) > 0`);
+        args.push(foldCase(word));
+      }
     }
     args.push(options.limit ?? -1);
     const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;

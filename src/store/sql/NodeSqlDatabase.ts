@@ -15,6 +15,7 @@ import {
   type SqlRow,
   type StatementOutcome,
 } from './SqlDatabase';
+import { FOLD_FUNCTION, foldValue } from './sqlFunctions';
 
 /** Runs `step`, turning the engine's word for a damaged file into `DatabaseCorruptError`. */
 function guarded<T>(step: () => T): T {
@@ -80,6 +81,7 @@ export async function openNodeDatabase(
 ): Promise<EngineSqlDatabase> {
   const db = guarded(() => new Database(path));
   if (options.appPragmas) guarded(() => db.exec(CONNECTION_PRAGMAS));
+  db.function(FOLD_FUNCTION, { deterministic: true }, foldValue);
   return new EngineSqlDatabase(new BetterSqliteEngine(db), path, 'NodeSqlDatabase');
 }
 

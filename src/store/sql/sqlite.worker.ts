@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
 import { CONNECTION_PRAGMAS, type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
+import { FOLD_FUNCTION, foldValue } from './sqlFunctions';
 import type {
   WorkerFailure,
   WorkerOutcome,
@@ -167,6 +168,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const db = new util.OpfsSAHPoolDb(request.path);
       try {
         db.exec(CONNECTION_PRAGMAS);
+        db.createFunction({
+          name: FOLD_FUNCTION,
+          arity: 1,
+          deterministic: true,
+          xFunc: (_context: number, value: unknown) => foldValue(value) as string | null,
+        });
       } catch (e) {
         // A file that is no database fails here; it is closed so that it can be set aside.
         db.close();

@@ -1,5 +1,9 @@
+import { useObservable } from '@/core/hooks';
+import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import type { CharacterModel } from '@/models';
+import { fillCardMacros } from '@/models/character/cardMacros';
+import { UserService } from '@/services/UserService';
 import { Avatar } from '@/widgets/common/Avatar';
 import { presentSheet, type SheetResult } from '@/widgets/common/BottomSheet';
 import './modal.css';
@@ -15,6 +19,7 @@ export function CharacterInformationModal({
   languageCode: string;
   onClose: () => void;
 }) {
+  const user = useObservable(registry.find(UserService).user);
   return (
     <div className="q-info-modal" data-testid="character-info">
       <div className="q-info-modal-avatar">
@@ -30,7 +35,13 @@ export function CharacterInformationModal({
       </button>
       <div className="q-info-modal-name">{character.localeName(languageCode)}</div>
       <div className="q-info-modal-author">@{character.author?.username ?? ''}</div>
-      <div className="q-info-modal-description">{character.localeDescription(languageCode)}</div>
+      <div className="q-info-modal-description">
+        {fillCardMacros(
+          character.localeDescription(languageCode),
+          character.name,
+          user.username || tr('you'),
+        )}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { tr } from '@/i18n';
 import { CharacterEditModel, CharacterModel } from '@/models';
-import type { CardFile } from '@/models/character/CharacterCard';
+import type { CardFile, CardImportSummary } from '@/models/character/CharacterCard';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import { appNavigator, Routes } from '@/routes/routes';
@@ -13,6 +13,7 @@ import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
+import { CardRepoLocal } from '@/store/kv/CardRepoLocal';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { AppColors } from '@/theme/style';
 import { squarePictureFile } from '@/utils/imagePicking';
@@ -47,6 +48,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
   /** How long after a step switch the main button ignores taps (a double tap's second). */
   static switchSettleMs = 400;
   readonly busy = new Observable(false);
+  /** What the last imported card gave the draft, until the user closes it. */
+  readonly importSummary = new Observable<CardImportSummary | null>(null);
   /** Leaves the wizard's route; the page adds what the browser's history needs. */
   leaveRoute: () => Promise<void> = async () => appNavigator().back();
 
@@ -54,6 +57,7 @@ export class CreateCharacterController extends Controller implements CharacterWi
   private readonly bots: CharacterEndpoints;
   private readonly tagRepo: TagRepoLocal;
   private readonly draftRepo: CharacterRepoLocal;
+  private readonly cards: CardRepoLocal;
   private readonly cache: GlobalCacheService;
   private readonly disposers: (() => void)[] = [];
   /** The account the draft belongs to: the one signed in when the wizard opened. */
@@ -69,6 +73,7 @@ export class CreateCharacterController extends Controller implements CharacterWi
     this.bots = deps.bots ?? new BotProvider();
     this.tagRepo = new TagRepoLocal(this.storage);
     this.draftRepo = new CharacterRepoLocal(this.storage);
+    this.cards = new CardRepoLocal(this.storage);
   }
 
   get isEdit(): boolean {
@@ -168,6 +173,7 @@ export class CreateCharacterController extends Controller implements CharacterWi
     await this.storage.setValue(CharacterRepoLocal.kCreateCharacterDraft, '');
     await this.storage.setValue(VoiceDraftKeys.language, '');
     await this.storage.setValue(VoiceDraftKeys.model, '');
+    await this.cards.saveDraftCard(undefined);
     await this.tagRepo.removeTags(this.editModel.value.id ?? TagRepoLocal.kCreateCharacterTag);
   }
 
@@ -276,6 +282,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
       return;
     }
     e.id = id;
+    // The card it was made from stays with the character, for its export.
+    await this.cards.keepDraftCardFor(id);
     const users = registry.find(UserService);
     this.cache.characters.add(CharacterModel.fromEditModel(e, users.generateAuthorModel()));
     this.cache.userCharacters.insert(0, e.copyWith());
@@ -317,7 +325,9 @@ export class CreateCharacterController extends Controller implements CharacterWi
    */
   async importCard(file: CardFile): Promise<void> {
     if (this.isEdit) return;
-    const { readCardFile, editModelFromCard, CardError } = await import('@/models/character/CharacterCard');
+    const { readCardFile, editModelFromCard, cardFieldsOf, cardImportSummary, CardError } = await import(
+      '@/models/character/CharacterCard'
+    );
     let read: Awaited<ReturnType<typeof readCardFile>>;
     try {
       read = await readCardFile(file);
@@ -351,6 +361,8 @@ export class CreateCharacterController extends Controller implements CharacterWi
     if (this.step.value === 2) this.switchStep();
     this.allowNext.value = this.currentRule();
     await this.saveDraft();
+    await this.cards.saveDraftCard({ card: read.card, fields: cardFieldsOf(record) });
+    this.importSummary.value = cardImportSummary(read.card, this.cache.tags);
     Utils.showStyleToast(tr('card_imported'));
     if (read.picture) await one.uploadAvatar(await squarePictureFile(read.picture));
   }

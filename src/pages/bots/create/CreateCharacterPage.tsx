@@ -152,6 +152,7 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
             if (!isField(e.target as Element)) blurField();
           }}
         >
+          <CardImportSummaryView wizard={wizard} />
           <div className="q-wizard-steps">
             <div className={stepClass(1)} aria-hidden={shown !== 1}>
               <StepOnePage />
@@ -164,5 +165,42 @@ export function CreateCharacterPage(_: { params: RouteParams }) {
         {wizard.keyboardHidden.value && <BottomBar wizard={wizard} />}
       </div>
     </IonPage>
+  );
+}
+
+/** What the imported card gave the draft, what is kept only for its export, and what is not used. */
+function CardImportSummaryView({ wizard }: { wizard: CreateCharacterController }) {
+  useNotifiers(wizard.importSummary);
+  const t = useTr();
+  const summary = wizard.importSummary.value;
+  if (!summary) return null;
+  const lines = [
+    ['card_summary_used', summary.used],
+    ['card_summary_kept', summary.kept],
+    ['card_summary_unused', summary.unused],
+  ] as const;
+  return (
+    <section className="q-card-summary" data-testid="card-import-summary">
+      <div className="q-card-summary-lines">
+        {lines.map(([key, fields]) =>
+          fields.length > 0 ? (
+            <p key={key} data-testid={key}>
+              {t(key, { fields: fields.join(', ') })}
+            </p>
+          ) : null,
+        )}
+      </div>
+      <button
+        type="button"
+        className="q-card-summary-close"
+        aria-label={t('card_summary_close')}
+        data-testid="card-summary-close"
+        onClick={() => {
+          wizard.importSummary.value = null;
+        }}
+      >
+        ×
+      </button>
+    </section>
   );
 }

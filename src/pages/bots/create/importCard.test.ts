@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/i18n';
 import { CharacterEditModel } from '@/models';
 import { cardFromEditModel, cardToJson, cardToPng, MAX_CARD_BYTES } from '@/models/character/CharacterCard';
+import { BotProvider } from '@/network/providers/BotProvider';
 import { base64ToBytes } from '@/shared/text';
+import { CardRepoLocal } from '@/store/kv/CardRepoLocal';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 
 /** A 1 × 1 PNG. */
@@ -93,7 +95,7 @@ describe('importing a card', () => {
     [
       'another format',
       file('card.json', encode('{"spec": "chara_card_v3", "data": {"name": "A"}}')),
-      'This card format is not supported. A Character Card V2 is needed.',
+      'This card format is not supported. A Character Card V1 or V2 is needed.',
     ],
     ['a PNG without a card', file('photo.png', PNG), 'This picture carries no character card.'],
     ['a file over 20 MB', file('big.png', PNG, MAX_CARD_BYTES + 1), 'This file is larger than 20 MB.'],
@@ -129,5 +131,65 @@ describe('importing a card', () => {
     env.overlay.answer({ press: 'Confirm' });
     await o.wizard.importCard(file('card.json', encode(cardToJson(card))));
     expect([o.two.greeting.text, o.one.name.text, o.one.avatarUrl.value]).toEqual(['Welcome!', NAME, '']);
+  });
+});
+
+describe('a card made elsewhere', () => {
+  const foreign = {
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: {
+      name: 'Mira',
+      description: 'A cartographer of night skies.',
+      personality: 'Patient.',
+      scenario: 'An observatory.',
+      first_mes: 'Ah, {{user}}. You came back.',
+      mes_example: '<START>\n<USER>: What is that star?\n<BOT>: Vega.',
+      creator_notes: 'Best with slow chats.',
+      system_prompt: 'You are {{char}}.',
+      post_history_instructions: 'Keep it short.',
+      alternate_greetings: ['Clear skies tonight.'],
+      character_book: {
+        entries: [
+          { keys: ['vega'], content: 'A star.', extensions: { t: 1 }, enabled: true, insertion_order: 0 },
+        ],
+        extensions: {},
+      },
+      tags: ['made-up tag'],
+      creator: 'skywright',
+      character_version: '1.4',
+      extensions: { other_tool: { mood: 'calm' } },
+    },
+  };
+
+  it('says what it filled in, kept and could not use, and keeps the card with the character it becomes', async () => {
+    const o = await openWizard();
+    await o.wizard.importCard(file('mira.png', cardToPng(PNG, foreign as never)));
+    expect(o.wizard.importSummary.value).toMatchObject({
+      kept: expect.arrayContaining(['system_prompt', 'character_book (1)', 'extensions (other_tool)']),
+      unused: ['tags: made-up tag'],
+    });
+    expect(o.two.exampleRows.items.map((r) => [r.user.text, r.character.text])).toEqual([
+      ['What is that star?', 'Vega.'],
+    ]);
+    const cards = new CardRepoLocal(env.storage);
+    expect(cards.draftCard()?.card).toEqual(foreign);
+
+    await o.wizard.onNextButtonTap();
+    env.voiceAnswers.push('en,voice-en-03');
+    await o.two.showVoiceModal();
+    await env.requests();
+    await o.wizard.onNextButtonTap();
+    const created = env.cache.userCharacters.at(0);
+    const id = created?.id ?? '';
+    expect(id).not.toBe('');
+    expect(cards.draftCard()).toBeUndefined();
+
+    // Exported from what the server keeps, the card comes back as it was.
+    const detail = await new BotProvider().getCharacterDetail(id);
+    if (!detail) throw new Error('no character');
+    expect(
+      JSON.parse(cardToJson(cardFromEditModel(detail, 'card-importer', cards.characterCard(id)))),
+    ).toEqual(foreign);
   });
 });

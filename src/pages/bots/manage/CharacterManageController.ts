@@ -10,10 +10,12 @@ import { fitWithin, imageCodec } from '@/platform/picker';
 import { share } from '@/platform/share/Share';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
+import { LocalStorageService } from '@/services/LocalStorageService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { isPng } from '@/shared/png';
 import { fileNamePart } from '@/shared/text';
+import { CardRepoLocal } from '@/store/kv/CardRepoLocal';
 import { Utils } from '@/utils/Utils';
 import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import { findBotsController } from '../BotsController';
@@ -94,7 +96,10 @@ export class CharacterManageController extends Controller {
   async exportCard(character: CharacterEditModel, format: 'png' | 'json'): Promise<void> {
     try {
       const { cardFromEditModel, cardToJson, cardToPng } = await import('@/models/character/CharacterCard');
-      const card = cardFromEditModel(character, registry.find(UserService).userName);
+      const imported = new CardRepoLocal(registry.find(LocalStorageService)).characterCard(
+        character.id ?? '',
+      );
+      const card = cardFromEditModel(character, registry.find(UserService).userName, imported);
       const name = fileNamePart(character.name ?? '', 'character');
       if (format === 'json') {
         await share().shareFile(new Blob([cardToJson(card)], { type: 'application/json' }), `${name}.json`);
