@@ -79,6 +79,15 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly loadFailed = new Observable(false);
   readonly shownOwnCount = new Observable(0);
   readonly banner = new Observable<BannerModel | undefined>(undefined);
+  /**
+   * The tab shows what it kept from an earlier load (the server could not be reached): marked as
+   * not current, and replaced by the server's answer once it comes.
+   */
+  readonly showingKept = new Observable(false);
+  /** Ids of the kept catalogue characters shown until the server answers. */
+  private keptIds = new Set<string>();
+  /** The own characters' strip shows the kept copy. */
+  private ownKept = false;
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -145,6 +154,11 @@ export class BotsController extends Controller implements RefreshablePort {
     this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
       // A footer left on "failed" by a lost connection asks for its page again once back online.
       if (this.settings.isOffline.value) return;
+      // Kept data is replaced by the server's, from its first page.
+      if (this.showingKept.value && !this.loading.value) {
+        void this.reload();
+        return;
+      }
       if (this.refreshController.state === 'failed')
         void this.refreshController.loadMore(() => this.loadMoreCharacters());
       // So does the failure view of a first load that found no server.
@@ -163,23 +177,27 @@ export class BotsController extends Controller implements RefreshablePort {
     this.early = null;
     this.loading.value = true;
     let stored = this.repo.getCharacters();
-    if (stored.length === 0) stored = (await (early?.bots ?? this.bots.getBots({ page: 0 }))) ?? [];
+    let fresh = false;
+    if (stored.length === 0) {
+      const answer = await (early?.bots ?? this.bots.getBots({ page: 0 }));
+      fresh = answer !== undefined && answer !== null;
+      stored = answer ?? [];
+    }
+    if (fresh) this.replaceKept(stored);
+    else if (stored.length === 0 && !(this.cache.characters.indexWhere((c) => c.isPublic === true) >= 0))
+      this.showKept();
     this.cache.addCharacters(stored);
-    if (this.cache.characters.isEmpty) {
+    const opened = this.repo.getUserCharacters();
+    for (const character of opened) character.isPublic = false;
+    // Also without a catalogue, so that the chats keep their characters' names and pictures.
+    this.cache.addCharacters(opened, { isOverride: false });
+    if (!(this.cache.characters.indexWhere((c) => c.isPublic === true) >= 0)) {
       // The failure view keeps the tab bar, so the other tabs stay within reach.
       this.loadFailed.value = true;
       this.loading.value = false;
       return;
     }
-    const opened = this.repo.getUserCharacters();
-    for (const character of opened) character.isPublic = false;
-    this.cache.addCharacters(opened, { isOverride: false });
-    if (this.userService.accessToken !== '') {
-      const own = await (early?.own ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
-      // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
-      const known = new Set(this.cache.userCharacters.map((c) => c.id));
-      if (own) this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
-    }
+    if (this.userService.accessToken !== '') await this.loadOwnCharacters(early?.own);
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
     tryFind(Keys.IndexedController)?.showNavigationBar();
     this.loading.value = false;
@@ -188,9 +206,54 @@ export class BotsController extends Controller implements RefreshablePort {
     await this.userService.update((user) => {
       user.botCount = count;
     });
+    this.showingKept.value = this.keptIds.size > 0 || this.ownKept;
     this.recordFirstPaint();
-    this.banner.value = await this.system.getSystemBanner();
+    if (fresh) void this.keepCatalogue();
+    this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
     tryFind(Keys.ChatListController)?.update();
+  }
+
+  /** The catalogue as last shown, in place of the server's first page that did not come. */
+  private showKept(): void {
+    const kept = this.repo.getLastCatalogue();
+    if (kept.length === 0) return;
+    this.keptIds = new Set(kept.map((c) => c.id));
+    warmPictures(kept);
+    this.cache.addCharacters(kept);
+  }
+
+  /** The server's first page replaces the kept catalogue: the grid starts over from it. */
+  private replaceKept(firstPage: readonly CharacterModel[]): void {
+    if (this.keptIds.size === 0) return;
+    const keep = new Set(firstPage.map((c) => c.id));
+    const gone = this.keptIds;
+    this.keptIds = new Set();
+    this.cache.characters.removeWhere((c) => c.isPublic === true && gone.has(c.id) && !keep.has(c.id));
+    this.page = 1;
+    this.refreshController.resetFooter();
+  }
+
+  /** The first page of the user's own characters; the copy last loaded when the server does not answer. */
+  private async loadOwnCharacters(early: ReturnType<CatalogueSource['getUserCharacters']> | undefined) {
+    const own = await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
+    if (own) {
+      if (this.ownKept) this.cache.userCharacters.clear();
+      this.ownKept = false;
+      // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
+      const known = new Set(this.cache.userCharacters.map((c) => c.id));
+      this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
+      void this.repo.saveOwnCharacters(own).catch((e: unknown) => Log.e(e));
+      return;
+    }
+    if (!this.cache.userCharacters.isEmpty) return;
+    const kept = this.repo.getOwnCharacters();
+    this.ownKept = kept.length > 0;
+    this.cache.userCharacters.addAll(kept);
+  }
+
+  /** Keeps the catalogue the grid shows, for a start without the server. */
+  private keepCatalogue(): Promise<void> {
+    return this.repo.saveLastCatalogue(this.gridCharacters).catch((e: unknown) => Log.e(e));
   }
 
   /** What the next start paints before the app has loaded: this tab's looks and its first cells. */
@@ -232,7 +295,10 @@ export class BotsController extends Controller implements RefreshablePort {
       if (!list) return 'failed';
       this.page = page + 1;
       if (list.length === 0) return 'noMore';
-      if (this.cache.addCharacters(list) > 0) return 'more';
+      if (this.cache.addCharacters(list) > 0) {
+        if (!this.showingKept.value) void this.keepCatalogue();
+        return 'more';
+      }
     }
   }
 
