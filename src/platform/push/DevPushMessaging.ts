@@ -10,6 +10,10 @@ import {
   readPushMessage,
 } from './PushMessaging';
 
+/** Whether the browser says it has no network (never outside a browser). */
+const deviceOffline = (): boolean =>
+  typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false;
+
 /** Where the device token lives between runs (a real push service keeps its own the same way). */
 export interface PushTokenStore {
   read(): string | null;
@@ -164,9 +168,17 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       auth: { token },
       reconnectionDelay: 500,
       reconnectionDelayMax: 5000,
+      autoConnect: false,
     });
     this.socket = socket;
     this.socketToken = token;
+    this.connectWhenOnline(socket);
+    socket.io.on('reconnect_attempt', () => {
+      // The client's own attempts stop while the device has no network (checked after this event).
+      if (!deviceOffline()) return;
+      socket.disconnect();
+      this.connectWhenOnline(socket);
+    });
     if (!this.firstHandOver) {
       this.firstHandOver = new Promise((resolve) => {
         this.resolveFirstHandOver = resolve;
@@ -207,6 +219,15 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       if (settled && error.message === UNKNOWN_TOKEN && this.socket === socket) void this.renew();
     });
     return outcome;
+  }
+
+  /** Connects now, or once the device reports a network again: an attempt without one only fails. */
+  private connectWhenOnline(socket: Socket): void {
+    if (!deviceOffline()) {
+      socket.connect();
+      return;
+    }
+    window.addEventListener('online', () => this.socket === socket && void socket.connect(), { once: true });
   }
 
   /** Listens with the stored token; without one (or with one refused) the device takes a new token. */
