@@ -1,8 +1,12 @@
 import { expect, shown, signInWithDevGoogle, test, untilAppWorkerControls } from './fixtures';
+
 test('debug socket offline', async ({ page, context }) => {
   const log: string[] = [];
   const t0 = Date.now();
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') log.push(`${Date.now() - t0} ${m.text().slice(0, 60)}`); });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning')
+      log.push(`${Date.now() - t0} ${m.text().slice(0, 60)}`);
+  });
   await signInWithDevGoogle(page, 'Dbg');
   await untilAppWorkerControls(page);
   log.push(`${Date.now() - t0} going offline`);
@@ -13,8 +17,20 @@ test('debug socket offline', async ({ page, context }) => {
   await page.goto('/');
   await expect(shown(page, 'home-shell')).toBeVisible();
   log.push(`${Date.now() - t0} online? ${await page.evaluate(() => navigator.onLine)}`);
-  await expect.poll(() => page.evaluate(() => { const q = window.__quillora; return q.registry.find(q.Keys.Socket).state.value; }), { timeout: 10000 }).toBe('offline');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const q = window.__quillora;
+          return q.registry.find(q.Keys.Socket).state.value;
+        }),
+      { timeout: 10000 },
+    )
+    .toBe('offline');
   log.push(`${Date.now() - t0} state offline`);
-  await expect.poll(() => log.length, { timeout: 5000 }).toBeGreaterThan(100).catch(() => {});
+  await expect
+    .poll(() => log.length, { timeout: 5000 })
+    .toBeGreaterThan(100)
+    .catch(() => {});
   console.log(log.join('\n'));
 });
