@@ -197,6 +197,24 @@ describe('without the server', () => {
     expect(grid(third)).toEqual(['b', 'd']);
   });
 
+  it('asks the server nothing while the device reports offline, and loads once it is back', async () => {
+    const first = await start({ signedIn: true, pages: { 0: characters('a') } });
+    await first.loadData();
+    await settle();
+    env.connectivity.state = 'none';
+    const bots = startAgain({ 0: characters('b') }, []);
+    bots.onInit();
+    await bots.onReady();
+    expect([catalogue.calls, grid(bots), bots.showingKept.value]).toEqual([[], ['a'], true]);
+    env.connectivity.state = 'wifi';
+    const settings = registry.find(AppSettingsController);
+    settings.isOffline.value = true;
+    settings.isOffline.value = false;
+    await until(() => !bots.showingKept.value && !bots.loading.value, 'the fresh catalogue');
+    expect([catalogue.calls, grid(bots)]).toEqual([[{ page: 0 }], ['b']]);
+    bots.onClose();
+  });
+
   it.each([
     ['a visitor keeps no own characters', false],
     ['a signed-in user without a kept catalogue', true],

@@ -6,6 +6,7 @@ import { tr } from '@/i18n';
 import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
+import { connectivity } from '@/platform/connectivity/Connectivity';
 import { recordFirstPaintHint } from '@/platform/firstPaintHint';
 import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
@@ -131,6 +132,8 @@ export class BotsController extends Controller implements RefreshablePort {
   override onInit(): void {
     const stored = this.repo.getCharacters();
     if (stored.length > 0) warmPictures(stored);
+    // Without a network the first load shows what was kept, asking nobody.
+    if (connectivity().reportsOffline()) return;
     this.early = {
       bots:
         stored.length === 0
@@ -178,7 +181,9 @@ export class BotsController extends Controller implements RefreshablePort {
     this.loading.value = true;
     let stored = this.repo.getCharacters();
     let fresh = false;
-    if (stored.length === 0) {
+    // A device without a network asks the server nothing (each request would fail with a toast).
+    const offline = connectivity().reportsOffline();
+    if (stored.length === 0 && !offline) {
       const answer = await (early?.bots ?? this.bots.getBots({ page: 0 }));
       fresh = answer !== undefined && answer !== null;
       stored = answer ?? [];
@@ -197,7 +202,7 @@ export class BotsController extends Controller implements RefreshablePort {
       this.loading.value = false;
       return;
     }
-    if (this.userService.accessToken !== '') await this.loadOwnCharacters(early?.own);
+    if (this.userService.accessToken !== '') await this.loadOwnCharacters(offline ? null : early?.own);
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
     tryFind(Keys.IndexedController)?.showNavigationBar();
     this.loading.value = false;
@@ -209,7 +214,7 @@ export class BotsController extends Controller implements RefreshablePort {
     this.showingKept.value = this.keptIds.size > 0 || this.ownKept;
     this.recordFirstPaint();
     if (fresh) void this.keepCatalogue();
-    this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
+    if (!offline) this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
     tryFind(Keys.ChatListController)?.update();
   }
 
@@ -234,8 +239,9 @@ export class BotsController extends Controller implements RefreshablePort {
   }
 
   /** The first page of the user's own characters; the copy last loaded when the server does not answer. */
-  private async loadOwnCharacters(early: ReturnType<CatalogueSource['getUserCharacters']> | undefined) {
-    const own = await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
+  private async loadOwnCharacters(early: ReturnType<CatalogueSource['getUserCharacters']> | null | undefined) {
+    const own =
+      early === null ? undefined : await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
     if (own) {
       if (this.ownKept) this.cache.userCharacters.clear();
       this.ownKept = false;
