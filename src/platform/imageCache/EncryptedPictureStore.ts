@@ -1,5 +1,5 @@
-import type { DeviceKeyStore } from '@/platform/crypto';
-import { type PictureStore, sniffImageType } from './ImageCache';
+import { type DeviceKeyStore, deviceKeyStore } from '@/platform/crypto';
+import { CacheStoragePictureStore, type PictureStore, sniffImageType } from './ImageCache';
 
 const IV_BYTES = 12;
 const encoder = new TextEncoder();
@@ -64,3 +64,7 @@ export class EncryptedPictureStore implements PictureStore {
     await this.inner.put(key, new Blob([iv, sealed], { type: 'application/octet-stream' }));
   }
 }
+
+/** The browser's picture store: Cache Storage, each copy sealed with the device's picture key. */
+export const sealedCacheStorage = (): PictureStore =>
+  new EncryptedPictureStore(new CacheStoragePictureStore(), deviceKeyStore);
