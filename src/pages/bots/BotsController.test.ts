@@ -10,7 +10,8 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { userCharactersKey } from '@/store/kv/KeyValueBox';
+import { KeptCharacterRepo } from '@/store/kv/KeptCharacterRepo';
+import { keyOwnerId, userCharactersKey } from '@/store/kv/KeyValueBox';
 import { BotsController } from './BotsController';
 
 class FakeShell implements IndexedControllerPort {
@@ -157,6 +158,12 @@ describe('without the server', () => {
   }
   const own = () => env.cache.userCharacters.map((c) => c.id);
   const grid = (bots: BotsController) => bots.gridCharacters.map((c) => c.id);
+  /** Waits until the box keeps these catalogue ids (it is written after the load, off its path). */
+  const untilKept = (...ids: string[]) =>
+    until(() => {
+      const text = env.storage.getValue(KeptCharacterRepo.kLastCatalogue, '');
+      return text !== '' && (JSON.parse(text) as { id: string }[]).map((c) => c.id).join() === ids.join();
+    }, `kept ${ids}`);
 
   it('shows the pages and own characters last loaded, marked as kept, until the server answers and replaces them', async () => {
     const first = await start({
@@ -167,7 +174,11 @@ describe('without the server', () => {
     await env.storage.setValue(userCharactersKey(), JSON.stringify([makeCharacter('opened').toJson()]));
     await first.loadData();
     await first.loadMoreCharacters();
-    await settle();
+    await untilKept('a', 'b', 'c');
+    await until(
+      () => env.storage.getValue(`${KeptCharacterRepo.kOwnCharacters}${keyOwnerId()}`, '') !== '',
+      'own kept',
+    );
     expect(first.showingKept.value).toBe(false);
 
     const bots = startAgain({ 0: undefined }, undefined);
@@ -191,7 +202,7 @@ describe('without the server', () => {
     bots.onClose();
 
     // What is kept now is the fresh catalogue.
-    await settle();
+    await untilKept('b', 'd');
     const third = startAgain({ 0: undefined }, undefined);
     await third.loadData();
     expect(grid(third)).toEqual(['b', 'd']);
@@ -200,7 +211,7 @@ describe('without the server', () => {
   it('asks the server nothing while the device reports offline, and loads once it is back', async () => {
     const first = await start({ signedIn: true, pages: { 0: characters('a') } });
     await first.loadData();
-    await settle();
+    await untilKept('a');
     env.connectivity.state = 'none';
     const bots = startAgain({ 0: characters('b') }, []);
     bots.onInit();

@@ -23,6 +23,7 @@ import { Utils } from '@/utils/Utils';
 import type { LoadResult } from '@/widgets/character/paging';
 import { RefreshController } from '@/widgets/character/paging';
 import { isNetworkPath } from '@/widgets/common/paths';
+import type { KeptCharacters } from './KeptCharacters';
 
 /** At most this many own characters show in the tab's strip. */
 export const SHOWN_OWN_MAX = 7;
@@ -85,10 +86,9 @@ export class BotsController extends Controller implements RefreshablePort {
    * not current, and replaced by the server's answer once it comes.
    */
   readonly showingKept = new Observable(false);
-  /** Ids of the kept catalogue characters shown until the server answers. */
-  private keptIds = new Set<string>();
-  /** The own characters' strip shows the kept copy. */
-  private ownKept = false;
+  /** What the tab kept from its last loads, once asked for. */
+  private kept: KeptCharacters | undefined;
+  private keptLoading: Promise<KeptCharacters> | undefined;
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -100,6 +100,7 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly cache: GlobalCacheService;
   readonly settings: AppSettingsController;
   readonly userService: UserService;
+  private readonly box: LocalStorageService;
   private readonly repo: CharacterRepoLocal;
   private readonly appService: AppService;
   private readonly bots: CatalogueSource;
@@ -114,7 +115,8 @@ export class BotsController extends Controller implements RefreshablePort {
     this.settings = registry.find(AppSettingsController);
     this.userService = registry.find(UserService);
     this.appService = registry.find(AppService);
-    this.repo = new CharacterRepoLocal(registry.find(LocalStorageService));
+    this.box = registry.find(LocalStorageService);
+    this.repo = new CharacterRepoLocal(this.box);
     this.bots = deps.bots ?? new BotProvider();
     this.system = deps.system ?? new SystemProvider();
     this.emitFirstSentence = deps.emitFirstSentence ?? emitFirstSentence;
@@ -188,15 +190,24 @@ export class BotsController extends Controller implements RefreshablePort {
       fresh = answer !== undefined && answer !== null;
       stored = answer ?? [];
     }
-    if (fresh) this.replaceKept(stored);
-    else if (stored.length === 0 && !(this.cache.characters.indexWhere((c) => c.isPublic === true) >= 0))
-      this.showKept();
+    if (fresh && this.kept?.replaceCatalogue(stored, this.cache.characters)) {
+      this.page = 1;
+      this.refreshController.resetFooter();
+    } else if (
+      !fresh &&
+      stored.length === 0 &&
+      this.cache.characters.indexWhere((c) => c.isPublic === true) < 0
+    ) {
+      const kept = (await this.keptCharacters())?.catalogue() ?? [];
+      warmPictures(kept);
+      this.cache.addCharacters(kept);
+    }
     this.cache.addCharacters(stored);
     const opened = this.repo.getUserCharacters();
     for (const character of opened) character.isPublic = false;
     // Also without a catalogue, so that the chats keep their characters' names and pictures.
     this.cache.addCharacters(opened, { isOverride: false });
-    if (!(this.cache.characters.indexWhere((c) => c.isPublic === true) >= 0)) {
+    if (this.cache.characters.indexWhere((c) => c.isPublic === true) < 0) {
       // The failure view keeps the tab bar, so the other tabs stay within reach.
       this.loadFailed.value = true;
       this.loading.value = false;
@@ -211,55 +222,49 @@ export class BotsController extends Controller implements RefreshablePort {
     await this.userService.update((user) => {
       user.botCount = count;
     });
-    this.showingKept.value = this.keptIds.size > 0 || this.ownKept;
+    this.showingKept.value = this.kept?.showing ?? false;
     this.recordFirstPaint();
-    if (fresh) void this.keepCatalogue();
+    if (fresh) this.keepCatalogue();
     if (!offline) this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
     tryFind(Keys.ChatListController)?.update();
   }
 
-  /** The catalogue as last shown, in place of the server's first page that did not come. */
-  private showKept(): void {
-    const kept = this.repo.getLastCatalogue();
-    if (kept.length === 0) return;
-    this.keptIds = new Set(kept.map((c) => c.id));
-    warmPictures(kept);
-    this.cache.addCharacters(kept);
-  }
-
-  /** The server's first page replaces the kept catalogue: the grid starts over from it. */
-  private replaceKept(firstPage: readonly CharacterModel[]): void {
-    if (this.keptIds.size === 0) return;
-    const keep = new Set(firstPage.map((c) => c.id));
-    const gone = this.keptIds;
-    this.keptIds = new Set();
-    this.cache.characters.removeWhere((c) => c.isPublic === true && gone.has(c.id) && !keep.has(c.id));
-    this.page = 1;
-    this.refreshController.resetFooter();
+  /** What the tab kept from its last loads; its code loads with the first use. */
+  private async keptCharacters(): Promise<KeptCharacters | undefined> {
+    this.keptLoading ??= import('./KeptCharacters').then((m) => {
+      this.kept = new m.KeptCharacters(this.box);
+      return this.kept;
+    });
+    return this.keptLoading.catch((e: unknown) => {
+      this.keptLoading = undefined;
+      Log.e(e);
+      return undefined;
+    });
   }
 
   /** The first page of the user's own characters; the copy last loaded when the server does not answer. */
-  private async loadOwnCharacters(early: ReturnType<CatalogueSource['getUserCharacters']> | null | undefined) {
+  private async loadOwnCharacters(
+    early: ReturnType<CatalogueSource['getUserCharacters']> | null | undefined,
+  ) {
     const own =
-      early === null ? undefined : await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
+      early === null
+        ? undefined
+        : await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
     if (own) {
-      if (this.ownKept) this.cache.userCharacters.clear();
-      this.ownKept = false;
+      if (this.kept?.replaceOwn()) this.cache.userCharacters.clear();
       // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
       const known = new Set(this.cache.userCharacters.map((c) => c.id));
       this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
-      void this.repo.saveOwnCharacters(own).catch((e: unknown) => Log.e(e));
+      void this.keptCharacters().then((kept) => kept?.keepOwn(own));
       return;
     }
-    if (!this.cache.userCharacters.isEmpty) return;
-    const kept = this.repo.getOwnCharacters();
-    this.ownKept = kept.length > 0;
-    this.cache.userCharacters.addAll(kept);
+    if (this.cache.userCharacters.isEmpty)
+      this.cache.userCharacters.addAll((await this.keptCharacters())?.ownCharacters() ?? []);
   }
 
   /** Keeps the catalogue the grid shows, for a start without the server. */
-  private keepCatalogue(): Promise<void> {
-    return this.repo.saveLastCatalogue(this.gridCharacters).catch((e: unknown) => Log.e(e));
+  private keepCatalogue(): void {
+    void this.keptCharacters().then((kept) => kept?.keepCatalogue(this.gridCharacters));
   }
 
   /** What the next start paints before the app has loaded: this tab's looks and its first cells. */
@@ -302,7 +307,7 @@ export class BotsController extends Controller implements RefreshablePort {
       this.page = page + 1;
       if (list.length === 0) return 'noMore';
       if (this.cache.addCharacters(list) > 0) {
-        if (!this.showingKept.value) void this.keepCatalogue();
+        if (!this.showingKept.value) this.keepCatalogue();
         return 'more';
       }
     }

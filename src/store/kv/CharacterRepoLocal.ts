@@ -1,18 +1,11 @@
-import { CharacterEditModel, CharacterModel, fromJsonList } from '@/models';
+import { type CharacterEditModel, CharacterModel, fromJsonList } from '@/models';
 import { Log } from '@/shared/log';
-import { type KeyValueBox, keyOwnerId, userCharactersKey } from './KeyValueBox';
-
-/** At most this many catalogue characters are kept for a start without the server. */
-export const KEPT_CATALOGUE_MAX = 100;
+import { type KeyValueBox, userCharactersKey } from './KeyValueBox';
 
 /** Character lists and the creation draft in the key-value box. */
 export class CharacterRepoLocal {
   static readonly kBotList = 'kBotList';
   static readonly kCreateCharacterDraft = 'kCreateCharacterDraft';
-  /** The catalogue's public characters as last shown, for when the server cannot be reached. */
-  static readonly kLastCatalogue = 'kLastCatalogue';
-  /** Followed by the user's id: the first page of the user's own characters as last loaded. */
-  static readonly kOwnCharacters = 'kOwnCharacters';
   static readonly kCreateCharacterSelectedVoiceModelDraft = 'kCreateCharacterSelectedVoiceModelDraft';
   static readonly kCreateCharacterSelectedVoiceLanguageDraft = 'kCreateCharacterSelectedVoiceLanguageDraft';
   /** The wizard's half-made character: it belongs to the account that made it, on one device. */
@@ -44,36 +37,6 @@ export class CharacterRepoLocal {
     await this.storage.setValue(key, JSON.stringify(list.map((c) => c.toJson())));
   }
 
-  /** The catalogue as last shown (public characters, in the grid's order). */
-  getLastCatalogue(): CharacterModel[] {
-    return this.readList(CharacterRepoLocal.kLastCatalogue);
-  }
-
-  /** Keeps the first `KEPT_CATALOGUE_MAX` public characters of `list`; the previous record is replaced. */
-  async saveLastCatalogue(list: readonly CharacterModel[]): Promise<void> {
-    const kept = list.filter((c) => c.isPublic === true).slice(0, KEPT_CATALOGUE_MAX);
-    await this.storage.setValue(
-      CharacterRepoLocal.kLastCatalogue,
-      JSON.stringify(kept.map((c) => c.toJson())),
-    );
-  }
-
-  /** The signed-in user's own characters as last loaded; none for the visitor. */
-  getOwnCharacters(): CharacterEditModel[] {
-    const owner = keyOwnerId();
-    if (!owner) return [];
-    return this.readRecords(CharacterRepoLocal.kOwnCharacters + owner, CharacterEditModel.fromJson);
-  }
-
-  async saveOwnCharacters(list: readonly CharacterEditModel[]): Promise<void> {
-    const owner = keyOwnerId();
-    if (!owner) return;
-    await this.storage.setValue(
-      CharacterRepoLocal.kOwnCharacters + owner,
-      JSON.stringify(list.map((c) => c.toJson())),
-    );
-  }
-
   /** Removes the wizard's draft (the signed-in account changes). */
   async removeDrafts(): Promise<void> {
     for (const key of CharacterRepoLocal.draftKeys) await this.storage.removeValue(key);
@@ -85,14 +48,10 @@ export class CharacterRepoLocal {
 
   /** An empty, absent or unreadable value reads as an empty list (an unreadable one is logged). */
   private readList(key: string): CharacterModel[] {
-    return this.readRecords(key, CharacterModel.fromJson);
-  }
-
-  private readRecords<T>(key: string, fromJson: (value: unknown) => T): T[] {
     const text = this.storage.getValue(key, '');
     if (!text) return [];
     try {
-      return fromJsonList(JSON.parse(text), fromJson);
+      return fromJsonList(JSON.parse(text), CharacterModel.fromJson);
     } catch (e) {
       Log.e(`${key} cannot be read: ${String(e)}`);
       return [];
