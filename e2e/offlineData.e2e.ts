@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../devserver/testkit';
 import {
@@ -138,6 +139,15 @@ for (const language of ['en', 'zh'] as const) {
       await expect.poll(() => undrawnPictures(page)).toEqual([]);
       await saveScreenshot(`offline-data-${language}-chat`);
       await shown(page, 'find-close').click();
+      // Exported from the device's store.
+      await shown(page, 'chat-menu').click();
+      const download = page.waitForEvent('download');
+      await page
+        .locator('ion-action-sheet')
+        .getByRole('button', { name: language === 'en' ? 'Export as Markdown' : '导出为 Markdown' })
+        .click();
+      expect(readFileSync(await (await download).path(), 'utf8')).toContain(said.said);
+      await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
       await shown(page, 'chat-page').locator('.q-chat-back').click();
 
       await shown(page, 'tab-2').click();
@@ -168,8 +178,12 @@ for (const language of ['en', 'zh'] as const) {
       await shown(page, 'tab-1').click();
       await expect(strip(page)).toHaveCount(0);
       await atLeast(cells(page), 4);
-      await shown(page, 'tab-0').click();
-      await expect(strip(page)).toHaveCount(0);
+      await expect.poll(() => undrawnPictures(page)).toEqual([]);
+      await saveScreenshot(`offline-data-${language}-back-online`);
+      for (const tab of ['tab-2', 'tab-3', 'tab-0']) {
+        await shown(page, tab).click();
+        await expect(strip(page)).toHaveCount(0);
+      }
       await shown(page, 'chat-row').click();
       await sendAndAwaitReply(page, language === 'en' ? 'Back again' : '我回来了');
     });
