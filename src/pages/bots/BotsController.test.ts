@@ -284,6 +284,8 @@ describe('loadMoreCharacters', () => {
       ];
       t.connectivity.set('none');
       results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
+      // Not asked while the device reports offline: no request fails with a toast.
+      expect(t.overlay.of('toast')).toEqual([]);
       t.connectivity.set('wifi');
       // Back online, the footer that says "failed" loads the page again by itself.
       await until(() => bots.refreshController.state === 'idle', 'the page asked again');

@@ -300,6 +300,8 @@ export class BotsController extends Controller implements RefreshablePort {
    * page that failed is asked for again next time; only an empty page ends the list.
    */
   async loadMoreCharacters(): Promise<LoadResult> {
+    // Asked again once the device is back online (the footer's retry above).
+    if (connectivity().reportsOffline()) return 'failed';
     for (;;) {
       const page = this.page;
       const list = await this.bots.getBots({ page });
