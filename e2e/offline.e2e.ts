@@ -20,10 +20,11 @@ test('with the network off the app starts to its offline state with every icon d
 
   await context.setOffline(true);
   await page.reload();
-  // The characters tab cannot load its catalogue: its failure view, with the tab bar.
+  // The characters tab cannot load its catalogue: the one it showed before, under the strip, with the tab bar.
   await expect(shown(page, 'home-shell')).toBeVisible();
-  const failed = page.locator(`${visiblePage} .q-bots-failed`);
-  await expect(failed).toBeVisible();
+  await expect(shown(page, 'character-cell')).toBeVisible();
+  await expect(page.locator(`${visiblePage} .q-bots-failed`)).toHaveCount(0);
+  await expect(page.locator(`${visiblePage} [data-testid="network-unavailable"]:visible`)).toBeVisible();
   await expect(page.locator(`${visiblePage} .q-tabbar`)).toBeVisible();
   await expect.poll(() => undrawnPictures(page)).toEqual([]);
   await saveScreenshot('offline-characters');
@@ -36,9 +37,9 @@ test('with the network off the app starts to its offline state with every icon d
   await context.setOffline(false);
   await expect(shown(page, 'network-unavailable')).toHaveCount(0);
   await shown(page, 'tab-1').click();
-  // The failure view loads again by itself once connected.
+  // The kept catalogue is replaced by the server's once connected.
+  await expect(page.locator(`${visiblePage} [data-testid="network-unavailable"]:visible`)).toHaveCount(0);
   await expect(shown(page, 'character-cell')).toBeVisible();
-  await expect(failed).toHaveCount(0);
   await expect.poll(() => undrawnPictures(page)).toEqual([]);
   await openFirstChat(page);
   await sendAndAwaitReply(page, 'Hello again, after the outage');

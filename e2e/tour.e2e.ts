@@ -288,7 +288,9 @@ for (const size of sizes) {
       await look('offline-chat');
 
       await page.reload();
-      await expect(page.locator(`${visiblePage} .q-bots-failed`)).toBeVisible();
+      // The catalogue shown before, under the strip.
+      await expect(shown(page, 'character-cell')).toBeVisible();
+      await expect(page.locator(`${visiblePage} .q-bots-failed`)).toHaveCount(0);
       await expect(page.locator('ion-toast')).toHaveCount(0);
       await look('offline-characters');
       await shown(page, 'tab-0').click();

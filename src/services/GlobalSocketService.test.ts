@@ -334,6 +334,29 @@ describe('staying connected', () => {
     for (const connection of held) connection.destroy();
   });
 
+  it('makes no attempt while the device reports offline, and connects at once when it is back', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    await open(bot);
+    const log = captureLog();
+    rt.connectivity.set('none');
+    // The server drops the connection: the client's own reconnection stops at its first attempt.
+    await rt.restart();
+    await until(() => rt.socket().state.value === 'offline', 'offline');
+    // A new connection (a start without the network) is not tried either.
+    await rt.socket().globalConnectAndListen(rt.users.accessToken);
+    await pause(400);
+    expect([rt.socket().connected, rt.socket().state.value]).toEqual([false, 'offline']);
+    expect(log.debug.filter((l) => l === 'reconnect_attempt').length).toBeLessThanOrEqual(1);
+    expect(log.debug.filter((l) => l.startsWith('onConnectError'))).toEqual([]);
+    log.stop();
+
+    rt.connectivity.set('wifi');
+    rt.settings.onConnectivity('wifi');
+    await until(() => rt.socket().connected && !rt.settings.isOffline.value, 'the connection', 2000);
+    expect((await sayNow(bot)).sockets).toBe(1);
+  });
+
   it('lets an open chat leave the offline state once the server is back', async () => {
     rt = await startRealtime();
     const [bot] = await rt.characters(1);

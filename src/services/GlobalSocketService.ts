@@ -5,6 +5,7 @@ import { registry, tryFind } from '@/core/registry';
 import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
 import { decodeSocketEnvelope, type StreamMessageModel, type StreamNotificationModel } from '@/models';
+import { connectivity } from '@/platform/connectivity/Connectivity';
 import {
   Keys,
   type SocketLine,
@@ -226,6 +227,8 @@ export class GlobalSocketService implements SocketPort {
         timeout: CONNECT_TIMEOUT_MS,
         upgrade: false,
         forceNew: true,
+        // Connected through `connectNow`, which makes no attempt while the device reports offline.
+        autoConnect: false,
         extraHeaders: headers,
         // Browsers cannot set headers on a WebSocket handshake; the server reads the same values here.
         auth: { ...headers },
@@ -252,6 +255,8 @@ export class GlobalSocketService implements SocketPort {
     const current = () => this.socket === socket;
     const onReconnectAttempt = () => {
       Log.d('reconnect_attempt');
+      // The device lost its network: the client's own attempts stop (the manager checks after this event).
+      if (current() && this.holdWhileDeviceOffline(socket)) return;
       // A token renewed meanwhile is used by this attempt.
       const token = this.users?.accessToken ?? '';
       const headers = authHeaders(token);
@@ -336,8 +341,23 @@ export class GlobalSocketService implements SocketPort {
 
   /** Connects the socket; does nothing while the client is already reconnecting. */
   private connectNow(socket: Socket): void {
+    if (this.holdWhileDeviceOffline(socket)) return;
     this.watchAttempt(socket);
     socket.connect();
+  }
+
+  /**
+   * While the device reports no network no attempt is made (each would only fail, and log so):
+   * the socket stays down and offline until the connectivity report of its return connects it.
+   */
+  private holdWhileDeviceOffline(socket: Socket): boolean {
+    if (!connectivity().reportsOffline()) return false;
+    this.clearStall();
+    this.clearRetry();
+    if (socket.active) socket.disconnect();
+    this.setState('offline');
+    this.expireOutbox();
+    return true;
   }
 
   /**

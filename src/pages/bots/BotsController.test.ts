@@ -10,6 +10,8 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
+import { KeptCharacterRepo } from '@/store/kv/KeptCharacterRepo';
+import { keyOwnerId, userCharactersKey } from '@/store/kv/KeyValueBox';
 import { BotsController } from './BotsController';
 
 class FakeShell implements IndexedControllerPort {
@@ -142,6 +144,99 @@ describe('loading the tab', () => {
   });
 });
 
+describe('without the server', () => {
+  /** The tab opened again over the same device (a new start): the cache empty, the box as it was. */
+  function startAgain(pages: FakeCatalogue['pages'], own: CharacterEditModel[] | undefined) {
+    registry.delete(Keys.BotsController);
+    env.cache.characters.clear();
+    env.cache.userCharacters.clear();
+    catalogue = new FakeCatalogue(pages);
+    catalogue.own = own;
+    const bots = new BotsController({ bots: catalogue, system: { getSystemBanner: async () => undefined } });
+    registry.put(bots, Keys.BotsController);
+    return bots;
+  }
+  const own = () => env.cache.userCharacters.map((c) => c.id);
+  const grid = (bots: BotsController) => bots.gridCharacters.map((c) => c.id);
+  /** Waits until the box keeps these catalogue ids (it is written after the load, off its path). */
+  const untilKept = (...ids: string[]) =>
+    until(() => {
+      const text = env.storage.getValue(KeptCharacterRepo.kLastCatalogue, '');
+      return text !== '' && (JSON.parse(text) as { id: string }[]).map((c) => c.id).join() === ids.join();
+    }, `kept ${ids}`);
+
+  it('shows the pages and own characters last loaded, marked as kept, until the server answers and replaces them', async () => {
+    const first = await start({
+      signedIn: true,
+      pages: { 0: characters('a', 'b'), 1: characters('c') },
+      own: [new CharacterEditModel({ id: 'o1', name: 'Mine' })],
+    });
+    await env.storage.setValue(userCharactersKey(), JSON.stringify([makeCharacter('opened').toJson()]));
+    await first.loadData();
+    await first.loadMoreCharacters();
+    await untilKept('a', 'b', 'c');
+    await until(
+      () => env.storage.getValue(`${KeptCharacterRepo.kOwnCharacters}${keyOwnerId()}`, '') !== '',
+      'own kept',
+    );
+    expect(first.showingKept.value).toBe(false);
+
+    const bots = startAgain({ 0: undefined }, undefined);
+    await bots.onReady();
+    expect([grid(bots), own(), ids()]).toEqual([['a', 'b', 'c'], ['o1'], ['a', 'b', 'c', 'opened']]);
+    expect([bots.showingKept.value, bots.loadFailed.value, bots.shownOwnCount.value]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+    expect(env.cache.userCharacters.at(0)?.name).toBe('Mine');
+
+    catalogue.pages = { 0: characters('b', 'd') };
+    catalogue.own = [new CharacterEditModel({ id: 'o2' })];
+    const settings = registry.find(AppSettingsController);
+    settings.isOffline.value = true;
+    settings.isOffline.value = false;
+    await until(() => !bots.showingKept.value && !bots.loading.value, 'the fresh catalogue');
+    expect([grid(bots), own(), bots.page]).toEqual([['b', 'd'], ['o2'], 1]);
+    expect(ids()).toContain('opened');
+    bots.onClose();
+
+    // What is kept now is the fresh catalogue.
+    await untilKept('b', 'd');
+    const third = startAgain({ 0: undefined }, undefined);
+    await third.loadData();
+    expect(grid(third)).toEqual(['b', 'd']);
+  });
+
+  it('asks the server nothing while the device reports offline, and loads once it is back', async () => {
+    const first = await start({ signedIn: true, pages: { 0: characters('a') } });
+    await first.loadData();
+    await untilKept('a');
+    env.connectivity.state = 'none';
+    const bots = startAgain({ 0: characters('b') }, []);
+    bots.onInit();
+    await bots.onReady();
+    expect([catalogue.calls, grid(bots), bots.showingKept.value]).toEqual([[], ['a'], true]);
+    env.connectivity.state = 'wifi';
+    const settings = registry.find(AppSettingsController);
+    settings.isOffline.value = true;
+    settings.isOffline.value = false;
+    await until(() => !bots.showingKept.value && !bots.loading.value, 'the fresh catalogue');
+    expect([catalogue.calls, grid(bots)]).toEqual([[{ page: 0 }], ['b']]);
+    bots.onClose();
+  });
+
+  it.each([
+    ['a visitor keeps no own characters', false],
+    ['a signed-in user without a kept catalogue', true],
+  ])('shows the failure view where nothing was kept: %s', async (_case, signedIn) => {
+    await start({ signedIn, pages: { 0: undefined }, own: [new CharacterEditModel({ id: 'o1' })] });
+    const bots = startAgain({ 0: undefined }, undefined);
+    await bots.loadData();
+    expect([bots.loadFailed.value, bots.showingKept.value, own()]).toEqual([true, false, []]);
+  });
+});
+
 describe('loadMoreCharacters', () => {
   it('skips pages of known characters, asks a failed page again and stops only at an empty page', async () => {
     const bots = await start({
@@ -189,6 +284,8 @@ describe('loadMoreCharacters', () => {
       ];
       t.connectivity.set('none');
       results.push(await bots.refreshController.loadMore(() => bots.loadMoreCharacters()));
+      // Not asked while the device reports offline: no request fails with a toast.
+      expect(t.overlay.of('toast')).toEqual([]);
       t.connectivity.set('wifi');
       // Back online, the footer that says "failed" loads the page again by itself.
       await until(() => bots.refreshController.state === 'idle', 'the page asked again');

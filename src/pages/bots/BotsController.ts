@@ -6,6 +6,7 @@ import { tr } from '@/i18n';
 import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
+import { connectivity } from '@/platform/connectivity/Connectivity';
 import { recordFirstPaintHint } from '@/platform/firstPaintHint';
 import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
@@ -22,6 +23,7 @@ import { Utils } from '@/utils/Utils';
 import type { LoadResult } from '@/widgets/character/paging';
 import { RefreshController } from '@/widgets/character/paging';
 import { isNetworkPath } from '@/widgets/common/paths';
+import type { KeptCharacters } from './KeptCharacters';
 
 /** At most this many own characters show in the tab's strip. */
 export const SHOWN_OWN_MAX = 7;
@@ -79,6 +81,14 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly loadFailed = new Observable(false);
   readonly shownOwnCount = new Observable(0);
   readonly banner = new Observable<BannerModel | undefined>(undefined);
+  /**
+   * The tab shows what it kept from an earlier load (the server could not be reached): marked as
+   * not current, and replaced by the server's answer once it comes.
+   */
+  readonly showingKept = new Observable(false);
+  /** What the tab kept from its last loads, once asked for. */
+  private kept: KeptCharacters | undefined;
+  private keptLoading: Promise<KeptCharacters> | undefined;
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -90,6 +100,7 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly cache: GlobalCacheService;
   readonly settings: AppSettingsController;
   readonly userService: UserService;
+  private readonly box: LocalStorageService;
   private readonly repo: CharacterRepoLocal;
   private readonly appService: AppService;
   private readonly bots: CatalogueSource;
@@ -104,7 +115,8 @@ export class BotsController extends Controller implements RefreshablePort {
     this.settings = registry.find(AppSettingsController);
     this.userService = registry.find(UserService);
     this.appService = registry.find(AppService);
-    this.repo = new CharacterRepoLocal(registry.find(LocalStorageService));
+    this.box = registry.find(LocalStorageService);
+    this.repo = new CharacterRepoLocal(this.box);
     this.bots = deps.bots ?? new BotProvider();
     this.system = deps.system ?? new SystemProvider();
     this.emitFirstSentence = deps.emitFirstSentence ?? emitFirstSentence;
@@ -122,6 +134,8 @@ export class BotsController extends Controller implements RefreshablePort {
   override onInit(): void {
     const stored = this.repo.getCharacters();
     if (stored.length > 0) warmPictures(stored);
+    // Without a network the first load shows what was kept, asking nobody.
+    if (connectivity().reportsOffline()) return;
     this.early = {
       bots:
         stored.length === 0
@@ -145,6 +159,11 @@ export class BotsController extends Controller implements RefreshablePort {
     this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
       // A footer left on "failed" by a lost connection asks for its page again once back online.
       if (this.settings.isOffline.value) return;
+      // Kept data is replaced by the server's, from its first page.
+      if (this.showingKept.value && !this.loading.value) {
+        void this.reload();
+        return;
+      }
       if (this.refreshController.state === 'failed')
         void this.refreshController.loadMore(() => this.loadMoreCharacters());
       // So does the failure view of a first load that found no server.
@@ -163,23 +182,38 @@ export class BotsController extends Controller implements RefreshablePort {
     this.early = null;
     this.loading.value = true;
     let stored = this.repo.getCharacters();
-    if (stored.length === 0) stored = (await (early?.bots ?? this.bots.getBots({ page: 0 }))) ?? [];
+    let fresh = false;
+    // A device without a network asks the server nothing (each request would fail with a toast).
+    const offline = connectivity().reportsOffline();
+    if (stored.length === 0 && !offline) {
+      const answer = await (early?.bots ?? this.bots.getBots({ page: 0 }));
+      fresh = answer !== undefined && answer !== null;
+      stored = answer ?? [];
+    }
+    if (fresh && this.kept?.replaceCatalogue(stored, this.cache.characters)) {
+      this.page = 1;
+      this.refreshController.resetFooter();
+    } else if (
+      !fresh &&
+      stored.length === 0 &&
+      this.cache.characters.indexWhere((c) => c.isPublic === true) < 0
+    ) {
+      const kept = (await this.keptCharacters())?.catalogue() ?? [];
+      warmPictures(kept);
+      this.cache.addCharacters(kept);
+    }
     this.cache.addCharacters(stored);
-    if (this.cache.characters.isEmpty) {
+    const opened = this.repo.getUserCharacters();
+    for (const character of opened) character.isPublic = false;
+    // Also without a catalogue, so that the chats keep their characters' names and pictures.
+    this.cache.addCharacters(opened, { isOverride: false });
+    if (this.cache.characters.indexWhere((c) => c.isPublic === true) < 0) {
       // The failure view keeps the tab bar, so the other tabs stay within reach.
       this.loadFailed.value = true;
       this.loading.value = false;
       return;
     }
-    const opened = this.repo.getUserCharacters();
-    for (const character of opened) character.isPublic = false;
-    this.cache.addCharacters(opened, { isOverride: false });
-    if (this.userService.accessToken !== '') {
-      const own = await (early?.own ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
-      // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
-      const known = new Set(this.cache.userCharacters.map((c) => c.id));
-      if (own) this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
-    }
+    if (this.userService.accessToken !== '') await this.loadOwnCharacters(offline ? null : early?.own);
     this.shownOwnCount.value = Math.min(SHOWN_OWN_MAX, this.cache.userCharacters.length);
     tryFind(Keys.IndexedController)?.showNavigationBar();
     this.loading.value = false;
@@ -188,9 +222,49 @@ export class BotsController extends Controller implements RefreshablePort {
     await this.userService.update((user) => {
       user.botCount = count;
     });
+    this.showingKept.value = this.kept?.showing ?? false;
     this.recordFirstPaint();
-    this.banner.value = await this.system.getSystemBanner();
+    if (fresh) this.keepCatalogue();
+    if (!offline) this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
     tryFind(Keys.ChatListController)?.update();
+  }
+
+  /** What the tab kept from its last loads; its code loads with the first use. */
+  private async keptCharacters(): Promise<KeptCharacters | undefined> {
+    this.keptLoading ??= import('./KeptCharacters').then((m) => {
+      this.kept = new m.KeptCharacters(this.box);
+      return this.kept;
+    });
+    return this.keptLoading.catch((e: unknown) => {
+      this.keptLoading = undefined;
+      Log.e(e);
+      return undefined;
+    });
+  }
+
+  /** The first page of the user's own characters; the copy last loaded when the server does not answer. */
+  private async loadOwnCharacters(
+    early: ReturnType<CatalogueSource['getUserCharacters']> | null | undefined,
+  ) {
+    const own =
+      early === null
+        ? undefined
+        : await (early ?? this.bots.getUserCharacters({ page: 0, showLoading: false }));
+    if (own) {
+      if (this.kept?.replaceOwn()) this.cache.userCharacters.clear();
+      // A load after an earlier one (a retry) brings page 0 again; the strip keeps one tile each.
+      const known = new Set(this.cache.userCharacters.map((c) => c.id));
+      this.cache.userCharacters.addAll(own.filter((c) => !known.has(c.id)));
+      void this.keptCharacters().then((kept) => kept?.keepOwn(own));
+      return;
+    }
+    if (this.cache.userCharacters.isEmpty)
+      this.cache.userCharacters.addAll((await this.keptCharacters())?.ownCharacters() ?? []);
+  }
+
+  /** Keeps the catalogue the grid shows, for a start without the server. */
+  private keepCatalogue(): void {
+    void this.keptCharacters().then((kept) => kept?.keepCatalogue(this.gridCharacters));
   }
 
   /** What the next start paints before the app has loaded: this tab's looks and its first cells. */
@@ -226,13 +300,18 @@ export class BotsController extends Controller implements RefreshablePort {
    * page that failed is asked for again next time; only an empty page ends the list.
    */
   async loadMoreCharacters(): Promise<LoadResult> {
+    // Asked again once the device is back online (the footer's retry above).
+    if (connectivity().reportsOffline()) return 'failed';
     for (;;) {
       const page = this.page;
       const list = await this.bots.getBots({ page });
       if (!list) return 'failed';
       this.page = page + 1;
       if (list.length === 0) return 'noMore';
-      if (this.cache.addCharacters(list) > 0) return 'more';
+      if (this.cache.addCharacters(list) > 0) {
+        if (!this.showingKept.value) this.keepCatalogue();
+        return 'more';
+      }
     }
   }
 

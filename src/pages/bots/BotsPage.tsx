@@ -30,6 +30,7 @@ export function BotsPage() {
     controller.loadFailed,
     controller.shownOwnCount,
     controller.banner,
+    controller.showingKept,
     cache.characters,
     cache.userCharacters,
     settings.language,
@@ -55,7 +56,8 @@ export function BotsPage() {
             <img className="q-bots-search-icon" src={imageAsset('search.svg')} alt="" />
           </button>
         </div>
-        {!failed && <NetworkUnavailableWidget />}
+        {/* Also while it shows what it kept: the server has not answered. */}
+        {!failed && <NetworkUnavailableWidget always={controller.showingKept.value} />}
       </header>
       {failed ? (
         <div className="q-bots-failed" role="alert">

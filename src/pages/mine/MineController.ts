@@ -3,6 +3,7 @@ import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
+import { AppSettingsController } from '@/services/AppSettingsController';
 import type { MineControllerPort } from '@/services/keys';
 import { UserService } from '@/services/UserService';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
@@ -17,9 +18,27 @@ export class MineController extends Controller implements MineControllerPort {
   private readonly appService = registry.find(AppService);
   private readonly notifications = registry.find(NotificationRepoLocal);
 
+  private readonly settings = registry.find(AppSettingsController);
+  private stopWatchingNetwork: (() => void) | undefined;
+  /** The tab was shown offline: the stored user, refreshed once the app is connected again. */
+  private shownOffline = false;
+
   override onReady(): void {
     this.newNotificationCount.value = this.notifications.getNewNotificationCount();
     this.updateNewNotificationCount();
+    this.shownOffline = this.settings.isOffline.value;
+    this.stopWatchingNetwork = this.settings.isOffline.subscribe(() => {
+      if (this.settings.isOffline.value) {
+        this.shownOffline = true;
+      } else if (this.shownOffline) {
+        this.shownOffline = false;
+        void this.userService.refreshInfo();
+      }
+    });
+  }
+
+  override onClose(): void {
+    this.stopWatchingNetwork?.();
   }
 
   updateNewNotificationCount(): void {

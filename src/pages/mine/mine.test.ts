@@ -1,4 +1,5 @@
 import { type Session, signInDev, startTestServer, type TestServer } from '@devserver/testkit';
+import { until } from '@test/support/realtime';
 import { FakeSocket, settle, setUpSession, type TestSession } from '@test/support/session';
 import { makeMessage, makeResult, tempFolder } from '@test/support/sql';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -479,6 +480,21 @@ describe('"Me" tab', () => {
     port.newNotificationCount.value += 1;
     port.updateNewNotificationCount();
     expect([mine.newNotificationCount.value, rebuilt]).toEqual([4, 2]);
+  });
+});
+
+describe('"Me" tab offline', () => {
+  it("shows the stored user while offline and takes the server's once connected again", async () => {
+    settings.isOffline.value = true;
+    const mine = new MineController();
+    registry.put(mine, Keys.MineController);
+    mine.onReady();
+    await server.api.patch('/users', { username: 'Renamed Elsewhere' }, account.access_token);
+    expect(users.user.value.username).toBe('Grace Hopper');
+    settings.isOffline.value = false;
+    await until(() => users.user.value.username === 'Renamed Elsewhere', 'the refreshed user');
+    expect(stored().username).toBe('Renamed Elsewhere');
+    registry.delete(Keys.MineController);
   });
 });
 

@@ -7,6 +7,8 @@ export interface Connectivity {
   check(): Promise<ConnectivityState>;
   /** Reports changes; the first report arrives when the subscription starts. */
   subscribe(listener: (state: ConnectivityState) => void): () => void;
+  /** Whether the device says, right now, that it has no network (so a connection attempt cannot succeed). */
+  reportsOffline(): boolean;
 }
 
 /** Browser: navigator.onLine with the online/offline events. */
@@ -23,6 +25,10 @@ export class WebConnectivity implements Connectivity {
 
   async check(): Promise<ConnectivityState> {
     return this.current();
+  }
+
+  reportsOffline(): boolean {
+    return !isOnlineState(this.current());
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
@@ -43,6 +49,9 @@ export class FakeConnectivity implements Connectivity {
   constructor(public state: ConnectivityState = 'wifi') {}
   async check(): Promise<ConnectivityState> {
     return this.state;
+  }
+  reportsOffline(): boolean {
+    return !isOnlineState(this.state);
   }
   subscribe(listener: (state: ConnectivityState) => void): () => void {
     this.listeners.add(listener);

@@ -1,3 +1,4 @@
+import { connectivity } from '@/platform/connectivity/Connectivity';
 import { getCacheKey } from '@/shared/text';
 
 /** Downloaded pictures kept between sessions, each under the cache key of its URL. */
@@ -58,6 +59,8 @@ const whenIdle = (task: () => void): void => {
 };
 
 export const fetchBytes: FetchBytes = async (url) => {
+  // Not tried while the device reports no network: it could only fail, and the browser logs each failure.
+  if (connectivity().reportsOffline()) throw new Error(`offline: ${url}`);
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
   const blob = await response.blob();

@@ -1,5 +1,7 @@
 import { startTestServer, type TestServer } from '@devserver/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryDeviceKeyStore } from '@/platform/crypto';
+import { EncryptedPictureStore } from './EncryptedPictureStore';
 import { type FetchBytes, fetchBytes, MemoryPictureStore, NetworkImageCache } from './ImageCache';
 
 let server: TestServer;
@@ -122,5 +124,50 @@ describe('NetworkImageCache', () => {
     await runIdle();
     await expect.poll(() => download.calls.length).toBe(3);
     expect(download.calls.at(-1)).toBe(dead);
+  });
+});
+
+describe('EncryptedPictureStore', () => {
+  const picture = async () => {
+    const response = await fetch(avatar('bot-01'));
+    return new Blob([await response.arrayBuffer()], { type: 'image/svg+xml' });
+  };
+
+  it('keeps only sealed copies, opens them again as the same picture, and reads other copies as missing', async () => {
+    const inner = new MemoryPictureStore();
+    const keys = new MemoryDeviceKeyStore();
+    const store = new EncryptedPictureStore(inner, () => keys);
+    const bytes = await picture();
+    await store.put('a', bytes);
+
+    const sealed = inner.entries.get('a');
+    expect(sealed?.type).toBe('application/octet-stream');
+    expect(await sealed?.text()).not.toContain('<svg');
+    const opened = await store.get('a');
+    expect([opened?.type, await opened?.text()]).toEqual(['image/svg+xml', await bytes.text()]);
+
+    // In the clear (an earlier release), moved to another key, or under another device key.
+    inner.entries.set('clear', bytes);
+    if (sealed) inner.entries.set('moved', sealed);
+    const otherDevice = new EncryptedPictureStore(inner, () => new MemoryDeviceKeyStore());
+    expect([await store.get('clear'), await store.get('moved'), await otherDevice.get('a')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('serves a sealed copy through the cache when the network fails', async () => {
+    const keys = new MemoryDeviceKeyStore();
+    const url = avatar('bot-02');
+    const online = new NetworkImageCache(new EncryptedPictureStore(new MemoryPictureStore(), () => keys));
+    const inner = new MemoryPictureStore();
+    const first = new NetworkImageCache(new EncryptedPictureStore(inner, () => keys));
+    expect(await first.bytes(url)).toBeDefined();
+    await expect.poll(() => inner.entries.size).toBe(1);
+    const offline = new NetworkImageCache(new EncryptedPictureStore(inner, () => keys), () =>
+      Promise.reject(new Error('offline')),
+    );
+    expect(await (await offline.bytes(url))?.text()).toBe(await (await online.bytes(url))?.text());
   });
 });

@@ -10,6 +10,10 @@ import {
   readPushMessage,
 } from './PushMessaging';
 
+/** Whether the browser says it has no network (never outside a browser). */
+const deviceOffline = (): boolean =>
+  typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false;
+
 /** Where the device token lives between runs (a real push service keeps its own the same way). */
 export interface PushTokenStore {
   read(): string | null;
@@ -165,9 +169,17 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       reconnectionDelay: 500,
       // A server back after any outage is found within about 5 s.
       reconnectionDelayMax: 3000,
+      autoConnect: false,
     });
     this.socket = socket;
     this.socketToken = token;
+    this.connectWhenOnline(socket);
+    socket.io.on('reconnect_attempt', () => {
+      // The client's own attempts stop while the device has no network (checked after this event).
+      if (!deviceOffline()) return;
+      socket.disconnect();
+      this.connectWhenOnline(socket);
+    });
     if (!this.firstHandOver) {
       this.firstHandOver = new Promise((resolve) => {
         this.resolveFirstHandOver = resolve;
@@ -208,6 +220,15 @@ export class DevPushMessaging extends PushStreams implements PushMessaging {
       if (settled && error.message === UNKNOWN_TOKEN && this.socket === socket) void this.renew();
     });
     return outcome;
+  }
+
+  /** Connects now, or once the device reports a network again: an attempt without one only fails. */
+  private connectWhenOnline(socket: Socket): void {
+    if (!deviceOffline()) {
+      socket.connect();
+      return;
+    }
+    window.addEventListener('online', () => this.socket === socket && void socket.connect(), { once: true });
   }
 
   /** Listens with the stored token; without one (or with one refused) the device takes a new token. */

@@ -1,4 +1,5 @@
 import { type CSSProperties, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { connectivity } from '@/platform/connectivity/Connectivity';
 import { imageCache } from '@/platform/imageCache';
 import { AppStyle } from '@/theme/style';
 import { assetUrl, isNetworkPath } from './paths';
@@ -115,7 +116,11 @@ function Picture({
   const network = isNetworkPath(source);
   // A network picture not in memory is left to the browser, which starts it as the element appears;
   // the picture store serves it when the network fails, and keeps a copy once it has shown.
-  const [src, setSrc] = useState(() => (network ? (imageCache().peek(source) ?? source) : assetUrl(source)));
+  // Without a network the element's own download could only fail (and log so): the store's copy first.
+  const [src, setSrc] = useState<string | null>(() => {
+    if (!network) return assetUrl(source);
+    return imageCache().peek(source) ?? (connectivity().reportsOffline() ? null : source);
+  });
   const [phase, setPhase] = useState<Phase>('loading');
   const img = useRef<HTMLImageElement>(null);
   const live = useRef(true);
@@ -140,6 +145,11 @@ function Picture({
       );
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for a picture left to the store offline
+  useEffect(() => {
+    if (src === null) fromStore();
+  }, []);
+
   // A picture already decoded shows at once, without a frame of skeleton.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new address of the element
   useLayoutEffect(() => {
@@ -147,21 +157,22 @@ function Picture({
     if (el?.complete && el.naturalWidth > 0) setPhase('shown');
   }, [src]);
 
-  const picture = (
-    <img
-      ref={img}
-      src={src}
-      alt={alt}
-      decoding="async"
-      draggable={false}
-      style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0 }}
-      onLoad={() => {
-        setPhase('shown');
-        if (direct) imageCache().keep(source);
-      }}
-      onError={direct ? fromStore : failed}
-    />
-  );
+  const picture =
+    src === null ? null : (
+      <img
+        ref={img}
+        src={src}
+        alt={alt}
+        decoding="async"
+        draggable={false}
+        style={{ objectFit: fit, opacity: phase === 'shown' ? 1 : 0 }}
+        onLoad={() => {
+          setPhase('shown');
+          if (direct) imageCache().keep(source);
+        }}
+        onError={direct ? fromStore : failed}
+      />
+    );
   return (
     <span className={className} style={box} data-testid={testId} data-phase={phase}>
       {zoomable ? (
