@@ -46,11 +46,19 @@ import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
+import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
 
+/** The stand-in's two ways of speaking: with its additions, or the protocol alone. */
+export const SERVER_MODES = ['acknowledging', 'strict'] as const;
+export type ServerMode = (typeof SERVER_MODES)[number];
+
 export interface Realtime {
   server: DevServer;
+  mode: ServerMode;
+  /** The relay the socket goes through, when the test asked for one (`relay`). */
+  network: TcpProxy | null;
   /** The folder of the app's "ql.db". */
   sqlDir: string;
   /** The key-value box and the records beneath it (a new box over them is a restart). */
@@ -157,6 +165,7 @@ async function registerApp(o: {
   connectivity: FakeConnectivity;
   loadClient?: SocketClientLoader;
   replySilenceMs?: number;
+  unconfirmedGraceMs?: number;
   attemptStallMs?: number;
 }): Promise<AppServices> {
   // No box of an earlier release to open (benchmarks run without the build's defines).
@@ -180,7 +189,10 @@ async function registerApp(o: {
     new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
   );
   const conversations = registry.put(
-    new ConversationService(undefined, { replySilenceMs: o.replySilenceMs }),
+    new ConversationService(undefined, {
+      replySilenceMs: o.replySilenceMs,
+      unconfirmedGraceMs: o.unconfirmedGraceMs,
+    }),
   );
   const notifications = registry.put(new SocketNotificationService());
   registerChatServices(storage);
@@ -205,8 +217,17 @@ export async function startRealtime({
   loadClient,
   replySilenceMs,
   attemptStallMs,
+  mode = 'acknowledging',
+  unconfirmedGraceMs = 1500,
+  relay = false,
 }: {
   voice?: boolean;
+  /** How the stand-in speaks. */
+  mode?: ServerMode;
+  /** How long a new connection waits for a sign that a line cut off arrived. */
+  unconfirmedGraceMs?: number;
+  /** The socket goes through a relay that can break the network (`network`). */
+  relay?: boolean;
   /** How the socket gets its client library (a failing download, for instance). */
   loadClient?: SocketClientLoader;
   /** How long a reply may be silent before it counts as interrupted. */
@@ -214,14 +235,15 @@ export async function startRealtime({
   /** How long a connection attempt may go unanswered before another one replaces it. */
   attemptStallMs?: number;
 } = {}): Promise<Realtime> {
-  const options = { replyDelayMs: 0, taskStepMs: 600_000 };
+  const options = { replyDelayMs: 0, taskStepMs: 600_000, strict: mode === 'strict' };
   const standIn = await startTestServer(options);
   const { url, dataDir } = standIn;
   const port = standIn.server.port;
+  const network = relay ? await startTcpProxy(port) : null;
   let server: DevServer | null = standIn.server;
   const sqlDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-sql-'));
 
-  Env.setForTests({ API_BASE_URL: url, SOCKET_URL: url });
+  Env.setForTests({ API_BASE_URL: url, SOCKET_URL: network?.url ?? url });
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
   const connectivity = new FakeConnectivity();
@@ -243,6 +265,7 @@ export async function startRealtime({
     connectivity,
     loadClient,
     replySilenceMs,
+    unconfirmedGraceMs,
     attemptStallMs,
   };
   let app = await registerApp(appOptions);
@@ -256,6 +279,8 @@ export async function startRealtime({
       if (!server) throw new Error('the server is stopped');
       return server;
     },
+    mode,
+    network,
     sqlDir,
     overlay,
     backend,
@@ -333,6 +358,7 @@ export async function startRealtime({
     },
     async close() {
       registry.reset();
+      await network?.close();
       await server?.close();
       await standIn.stop();
       rmSync(sqlDir, { recursive: true, force: true });

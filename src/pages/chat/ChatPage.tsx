@@ -486,10 +486,11 @@ function LineTile({
   }
   if (line.senderType === MessageSenderType.user) {
     const queued = line.state === MessageState.queued;
+    const unconfirmed = line.state === MessageState.unconfirmed;
     return (
       <div className="q-line q-line-user" data-testid="user-line" data-state={line.state}>
         <div className="q-line-user-row">
-          {line.isOffline ? (
+          {line.isOffline || unconfirmed ? (
             <button
               className="q-line-mark q-resend"
               aria-label={tr('resend')}
@@ -523,6 +524,11 @@ function LineTile({
           <UserAvatar controller={controller} />
         </div>
         {queued && <WaitingForNetwork />}
+        {unconfirmed && (
+          <span className="q-line-caption" data-testid="unconfirmed-caption">
+            {tr('message_unconfirmed')}
+          </span>
+        )}
       </div>
     );
   }
