@@ -203,7 +203,7 @@ describe.each(SERVER_MODES)('the outbox, against the %s stand-in', (mode) => {
   ])(
     'a line whose connection broke before anything showed it arrived, %s',
     async (_case, cut, reachedServer) => {
-      rt = await startRealtime({ mode, relay: true, unconfirmedGraceMs: 400 });
+      rt = await startRealtime({ mode, relay: true, repeatGraceMs: 400 });
       [bot] = await rt.characters(1);
       await rt.openChat(bot);
       // The server has answered a line of this connection before, as it does.
@@ -211,19 +211,18 @@ describe.each(SERVER_MODES)('the outbox, against the %s stand-in', (mode) => {
       await until(() => replies(bot).some((l) => l.isEnd) && replies(bot).length === 2, 'the first reply');
       await cut();
       await rt.control('/__control/config', { replyDelayMs: 0 });
-      await until(() => !['sent', 'queued'].includes(userLines(bot)[1]?.state), 'the line settled', 10_000);
+      await until(() => !['sent', 'queued'].includes(userLines(bot)[1]?.state), 'the line taken', 10_000);
       await pause(300);
       const texts = async () => (await serverLines(bot)).slice(1).map((l) => l.text);
       if (mode === 'acknowledging') {
         // That server drops a line it has seen, so the line is written again: it arrives once.
         expect([userLines(bot)[1].state, await texts()]).toEqual(['done', ['Lost on the way']]);
       } else {
-        // Nothing tells: the line is never written again by itself, and the user may resend it.
-        expect([userLines(bot)[1].state, await texts()]).toEqual(['unconfirmed', reachedServer]);
-        rt.overlay.answer({ press: 'Resend' });
-        await chat().resendMessage(userLines(bot)[1].id);
-        await until(() => userLines(bot)[1]?.state === 'done', 'the line resent');
-        expect(await texts()).toEqual([...reachedServer, 'Lost on the way']);
+        // Nothing tells: after a while the line is written again, marked as maybe repeated.
+        expect([userLines(bot)[1].state, await texts()]).toEqual([
+          'repeated',
+          [...reachedServer, 'Lost on the way'],
+        ]);
       }
       await expectShownAsStored(bot);
       const taken = (await serverLines(bot)).length;

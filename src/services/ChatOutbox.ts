@@ -12,10 +12,11 @@ export interface OutboxHost {
   line(characterId: string, id: string): MessageModel | undefined;
   /** The line has been written once: it may have reached the server (stored as sent, at once). */
   sent(characterId: string, id: string): void;
-  /** The server has the line: it is shown and stored as done. */
-  taken(characterId: string, id: string): void;
-  /** Nothing showed whether the written line arrived: it is shown and stored as unconfirmed. */
-  unconfirmed(characterId: string, id: string): void;
+  /**
+   * The server has the line: it is shown and stored as done, or as repeated when it was written
+   * again after a cut that nothing showed it had survived.
+   */
+  taken(characterId: string, id: string, repeated: boolean): void;
   /** The line cannot be sent (its recording is gone): it is shown with the resend mark. */
   unsendable(characterId: string, id: string): void;
 }
@@ -33,6 +34,10 @@ interface Entry {
   link: number;
   /** Written on an earlier connection and not known to have arrived: waits for a sign of it. */
   uncertain: boolean;
+  /** Written again after such a wait: the server may have it twice. */
+  repeated: boolean;
+  /** Its first writing carried its client message id, so the server drops a repeat of it. */
+  idSent: boolean;
 }
 
 /** Which connection the line answered by a reply's first event was written on. */
@@ -45,10 +50,20 @@ const RETRY_MAX_MS = 30_000;
  * How long a new connection waits for a sign (a reply, a notice) that a line written on the one
  * before arrived; the server goes on answering a line it took on the user's new connection.
  */
-export const UNCONFIRMED_GRACE_MS = 10_000;
+export const REPEAT_GRACE_MS = 10_000;
 
 function newEntry(id: string, characterId: string): Entry {
-  return { id, characterId, writing: false, written: false, everWritten: false, link: 0, uncertain: false };
+  return {
+    id,
+    characterId,
+    writing: false,
+    written: false,
+    everWritten: false,
+    link: 0,
+    uncertain: false,
+    repeated: false,
+    idSent: false,
+  };
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -64,13 +79,13 @@ export function toBase64(bytes: Uint8Array): string {
  * acknowledgement, or the first reply (or notice) of its character that follows it, since a
  * server answers a character's lines in the order it took them.
  *
- * Exactly once. A line is written once per connection at most. When the connection is cut before
- * anything showed that a written line arrived, the next connection writes it again only to a
- * server that drops repeated lines (one that has shown it takes client message ids). Otherwise
- * the line waits, and everything written after it waits too, keeping the order, for
- * `graceMs` on the new connection, where the server goes on answering what it took. No sign in
- * that time: the line is "unconfirmed", never written again by itself; the user may resend it
- * (at most once).
+ * Exactly once. A line is written once per connection at most, and never again once a reply
+ * (or notice) has shown the server took it. When the connection is cut before anything showed
+ * that, the next connection writes it again at once to a server that drops repeated lines (one
+ * that has shown it takes client message ids). Otherwise the line waits, and everything written
+ * after it waits too, keeping the order, for `graceMs` on the new connection, where the server
+ * goes on answering what it took. No sign in that time: it is written again (at least once), and
+ * ends "repeated", since a server that took it and lost its reply (a restart) now has it twice.
  */
 export class ChatOutbox {
   private entries: Entry[] = [];
@@ -86,7 +101,7 @@ export class ChatOutbox {
 
   constructor(
     private readonly host: OutboxHost,
-    private readonly graceMs = UNCONFIRMED_GRACE_MS,
+    private readonly graceMs = REPEAT_GRACE_MS,
   ) {}
 
   get size(): number {
@@ -135,9 +150,10 @@ export class ChatOutbox {
     for (const e of this.entries) {
       if (e.writing) continue;
       e.written = false;
-      if (e.everWritten) e.uncertain = !dropsRepeatedLines;
+      if (e.everWritten) e.uncertain = !(dropsRepeatedLines && e.idSent);
     }
-    if (this.entries.some((e) => e.uncertain)) this.startGrace();
+    // The time runs from the first connection after the cut, not again with every later one.
+    if (this.entries.some((e) => e.uncertain) && !this.graceTimer) this.startGrace();
     this.flush();
   }
 
@@ -233,6 +249,7 @@ export class ChatOutbox {
     }
     if (!this.entries.includes(entry)) return;
     const before = entry.everWritten;
+    if (!before) entry.idSent = socket.dropsRepeatedLines;
     // Handed over: it may reach the server from now on, so it can no longer be cancelled.
     entry.everWritten = true;
     this.host.listen(entry.characterId);
@@ -262,7 +279,7 @@ export class ChatOutbox {
   private taken(entry: Entry): void {
     if (!this.entries.includes(entry)) return;
     this.remove(entry);
-    this.host.taken(entry.characterId, entry.id);
+    this.host.taken(entry.characterId, entry.id, entry.repeated);
   }
 
   private remove(entry: Entry): void {
@@ -281,13 +298,13 @@ export class ChatOutbox {
     this.graceTimer = setTimeout(() => {
       this.graceTimer = null;
       const socket = this.host.socket();
-      // Still no connection: the time counts again on the next one.
+      // No connection now: the time counts again from the next one.
       if (!socket?.connected) return;
       for (const entry of this.entries.filter((e) => e.uncertain)) {
-        Log.d(`line ${entry.id}: nothing showed it arrived; it is not written again`);
+        Log.d(`line ${entry.id}: nothing showed it arrived; it is written again`);
         entry.uncertain = false;
-        this.remove(entry);
-        this.host.unconfirmed(entry.characterId, entry.id);
+        entry.repeated = true;
+        entry.written = false;
       }
       this.flush();
     }, this.graceMs);

@@ -66,8 +66,8 @@ export class ConversationService {
     repo?: MessageRepo,
     {
       replySilenceMs = REPLY_SILENCE_MS,
-      unconfirmedGraceMs,
-    }: { replySilenceMs?: number; unconfirmedGraceMs?: number } = {},
+      repeatGraceMs,
+    }: { replySilenceMs?: number; repeatGraceMs?: number } = {},
   ) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
@@ -80,10 +80,13 @@ export class ConversationService {
         listen: (characterId) => this.ensureSubscription(characterId),
         line: (characterId, id) => this.listedLine(characterId, id),
         sent: (characterId, id) => setState(characterId, id, [MessageState.queued], MessageState.sent),
-        taken: (characterId, id) =>
-          setState(characterId, id, [MessageState.queued, MessageState.sent], MessageState.done),
-        unconfirmed: (characterId, id) =>
-          setState(characterId, id, [MessageState.queued, MessageState.sent], MessageState.unconfirmed),
+        taken: (characterId, id, repeated) =>
+          setState(
+            characterId,
+            id,
+            [MessageState.queued, MessageState.sent],
+            repeated ? MessageState.repeated : MessageState.done,
+          ),
         unsendable: (characterId, id) => {
           const changed = this.changeLine(characterId, id, (line) => {
             const next = line.copyWith();
@@ -93,7 +96,7 @@ export class ConversationService {
           if (changed) tryFind(Keys.ChatController)?.update([id]);
         },
       },
-      unconfirmedGraceMs,
+      repeatGraceMs,
     );
   }
 

@@ -165,7 +165,7 @@ async function registerApp(o: {
   connectivity: FakeConnectivity;
   loadClient?: SocketClientLoader;
   replySilenceMs?: number;
-  unconfirmedGraceMs?: number;
+  repeatGraceMs?: number;
   attemptStallMs?: number;
 }): Promise<AppServices> {
   // No box of an earlier release to open (benchmarks run without the build's defines).
@@ -191,7 +191,7 @@ async function registerApp(o: {
   const conversations = registry.put(
     new ConversationService(undefined, {
       replySilenceMs: o.replySilenceMs,
-      unconfirmedGraceMs: o.unconfirmedGraceMs,
+      repeatGraceMs: o.repeatGraceMs,
     }),
   );
   const notifications = registry.put(new SocketNotificationService());
@@ -218,14 +218,14 @@ export async function startRealtime({
   replySilenceMs,
   attemptStallMs,
   mode = 'acknowledging',
-  unconfirmedGraceMs = 1500,
+  repeatGraceMs = 1500,
   relay = false,
 }: {
   voice?: boolean;
   /** How the stand-in speaks. */
   mode?: ServerMode;
-  /** How long a new connection waits for a sign that a line cut off arrived. */
-  unconfirmedGraceMs?: number;
+  /** How long a new connection waits for a sign that a line cut off arrived before writing it again. */
+  repeatGraceMs?: number;
   /** The socket goes through a relay that can break the network (`network`). */
   relay?: boolean;
   /** How the socket gets its client library (a failing download, for instance). */
@@ -265,7 +265,7 @@ export async function startRealtime({
     connectivity,
     loadClient,
     replySilenceMs,
-    unconfirmedGraceMs,
+    repeatGraceMs,
     attemptStallMs,
   };
   let app = await registerApp(appOptions);

@@ -19,7 +19,8 @@ export interface TcpProxy {
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const pairs = new Set<[Socket, Socket]>();
   let down = false;
-  let swallow = false;
+  /** What makes each connection's data from the app vanish. */
+  const blackholes = new Set<() => void>();
   const server: Server = createServer((client) => {
     if (down) {
       client.resetAndDestroy();
@@ -35,16 +36,15 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
-    client.on('data', (chunk: Buffer) => {
-      if (!swallow) upstream.write(chunk);
-    });
+    client.pipe(upstream);
+    blackholes.add(() => client.unpipe(upstream));
     upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const drop = () => {
-    swallow = false;
+    blackholes.clear();
     const n = pairs.size;
     for (const [client, upstream] of [...pairs]) {
       // A reset, as a network that is gone: no orderly close on either side.
@@ -65,7 +65,8 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       down = false;
     },
     blackhole() {
-      swallow = true;
+      for (const cut of blackholes) cut();
+      blackholes.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -486,11 +486,11 @@ function LineTile({
   }
   if (line.senderType === MessageSenderType.user) {
     const queued = line.state === MessageState.queued;
-    const unconfirmed = line.state === MessageState.unconfirmed;
+    const repeated = line.state === MessageState.repeated;
     return (
       <div className="q-line q-line-user" data-testid="user-line" data-state={line.state}>
         <div className="q-line-user-row">
-          {line.isOffline || unconfirmed ? (
+          {line.isOffline ? (
             <button
               className="q-line-mark q-resend"
               aria-label={tr('resend')}
@@ -524,9 +524,9 @@ function LineTile({
           <UserAvatar controller={controller} />
         </div>
         {queued && <WaitingForNetwork />}
-        {unconfirmed && (
-          <span className="q-line-caption" data-testid="unconfirmed-caption">
-            {tr('message_unconfirmed')}
+        {repeated && (
+          <span className="q-line-caption" data-testid="repeated-caption">
+            {tr('message_maybe_repeated')}
           </span>
         )}
       </div>
