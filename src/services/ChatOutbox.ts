@@ -6,6 +6,8 @@ import { Log } from '@/shared/log';
 /** What the outbox needs of the conversation service. */
 export interface OutboxHost {
   socket(): SocketPort | undefined;
+  /** False while the device reports no network: a line written then would likely be lost unnoticed. */
+  online(): boolean;
   /** Makes sure the character's replies are heard before a line of it is written. */
   listen(characterId: string): void;
   /** The listed line with this id (current or earlier conversation), as it is shown. */
@@ -200,7 +202,7 @@ export class ChatOutbox {
     if (this.entries.length === 0) return;
     const socket = this.host.socket();
     if (!socket) return;
-    if (!socket.connected) {
+    if (!socket.connected || !this.host.online()) {
       socket.reconnectIfDown();
       this.scheduleRetry();
       return;
@@ -220,7 +222,7 @@ export class ChatOutbox {
       // Nothing is written past a line that waits for a sign it arrived: the order stays.
       if (entry.uncertain && this.entries.includes(entry)) return;
       if (entry.writing || entry.written || !this.entries.includes(entry)) continue;
-      if (!socket.connected) {
+      if (!socket.connected || !this.host.online()) {
         this.scheduleRetry();
         return;
       }

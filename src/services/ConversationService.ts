@@ -12,6 +12,7 @@ import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys'
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { AppSettingsController } from './AppSettingsController';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
 import { SqliteService } from './SqliteService';
@@ -76,6 +77,7 @@ export class ConversationService {
     this.outbox = new ChatOutbox(
       {
         socket: () => tryFind(Keys.Socket),
+        online: () => !(tryFind(AppSettingsController)?.isOffline.value ?? false),
         // A line sent after a restart, before its chat was opened, still has its reply heard.
         listen: (characterId) => this.ensureSubscription(characterId),
         line: (characterId, id) => this.listedLine(characterId, id),
@@ -148,6 +150,15 @@ export class ConversationService {
             this.interruptAll();
           }
           if (state === 'closed') this.clearSubscriptions();
+        }),
+      );
+    }
+    // Back online: what waits goes out on the connection there is.
+    const settings = tryFind(AppSettingsController);
+    if (settings) {
+      this.unlisten.push(
+        settings.isOffline.subscribe(() => {
+          if (!settings.isOffline.value) this.outbox.flush();
         }),
       );
     }
