@@ -233,6 +233,38 @@ describe.each(SERVER_MODES)('the outbox, against the %s stand-in', (mode) => {
   );
 });
 
+describe.each(SERVER_MODES)(
+  'a reply that began while the network was out, against the %s stand-in',
+  (mode) => {
+    it('takes its line as arrived, and shows the reply whole or else marked, never with its beginning missing', async () => {
+      rt = await startRealtime({ mode, relay: true, repeatGraceMs: 400 });
+      [bot] = await rt.characters(1);
+      await rt.openChat(bot);
+      await chat().sendText('Hello');
+      await until(() => replies(bot).length === 2 && replies(bot)[1].isEnd, 'the first reply');
+      await rt.control('/__control/config', { replyDelayMs: 150 });
+      await chat().sendText('Tell me about the harbour');
+      for (let i = 0; i < 100 && (await serverLines(bot)).length < 2; i++) await pause(5);
+      // Out before the first piece comes, back once a few have gone by unheard.
+      rt.network?.outage();
+      await pause(600);
+      rt.network?.restore();
+      await until(() => replies(bot).length === 3, 'the reply on the new connection', 10_000);
+      await rt.control('/__control/config', { replyDelayMs: 0 });
+      await pause(800);
+      const [said] = (await serverLines(bot, 'bot')).slice(-1);
+      const reply = replies(bot)[2];
+      expect([userLines(bot)[1].state, (await serverLines(bot)).map((l) => l.text)]).toEqual([
+        'done',
+        ['Hello', 'Tell me about the harbour'],
+      ]);
+      if (mode === 'acknowledging') expect([reply.message, reply.state]).toEqual([said.text, 'done']);
+      else expect([reply.message, reply.state]).toEqual(['', 'interrupted']);
+      await expectShownAsStored(bot);
+    });
+  },
+);
+
 describe.each(SERVER_MODES)('an interrupted reply, against the %s stand-in', (mode) => {
   it.each([
     [
