@@ -25,4 +25,13 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys' },
+    // The delivery journeys once more, against the stand-in that speaks only the protocol.
+    {
+      name: 'strict',
+      testMatch: ['**/outbox.e2e.ts', '**/realtime.e2e.ts'],
+      use: { standInOptions: { replyDelayMs: 20, taskStepMs: 200, strict: true } } as object,
+    },
+  ],
 });

@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import capacitor from './capacitor.config.ts';
 import pkg from './package.json' with { type: 'json' };
 import { AppTranslation } from './src/i18n/translations.ts';
-import { FIRST_PAINT_HINT_KEY } from './src/platform/firstPaintHint.ts';
+import { FIRST_PAINT_HINT_KEY, REQUEST_IDENTITY_KEY } from './src/platform/firstPaintHint.ts';
 
 /** The elements of the components the app takes from Ionic's React module. */
 const keptIonicElements = new Set(['ion-app', 'ion-router-outlet']);
@@ -105,7 +105,15 @@ const firstPaint = (base: string): Plugin => ({
           ).trim(),
         ]),
       );
-      const config = JSON.stringify({ base, texts, hintKey: FIRST_PAINT_HINT_KEY, font, icons });
+      const config = JSON.stringify({
+        base,
+        texts,
+        hintKey: FIRST_PAINT_HINT_KEY,
+        identityKey: REQUEST_IDENTITY_KEY,
+        version: pkg.version,
+        font,
+        icons,
+      });
       // Its type imports leave an empty export behind, which a classic script cannot hold.
       const body = code.replace(/^export \{\};?\s*$/m, '');
       if (/^\s*(import|export)\b/m.test(body)) throw new Error('The first paint must import types only');

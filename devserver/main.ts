@@ -1,4 +1,4 @@
-// Command line: npx tsx devserver/main.ts [--port N] [--data DIR] [--control] [--token-ttl S] [--reply-delay MS]
+// Command line: npx tsx devserver/main.ts [--port N] [--data DIR] [--control] [--strict] [--token-ttl S] [--reply-delay MS]
 import { parseArgs } from 'node:util';
 import { startDevServer } from './server.ts';
 
@@ -7,6 +7,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8787' },
     data: { type: 'string', default: '.data/devserver' },
     control: { type: 'boolean', default: false },
+    strict: { type: 'boolean', default: false },
     'token-ttl': { type: 'string' },
     'reply-delay': { type: 'string' },
     'task-step': { type: 'string' },
@@ -28,6 +29,7 @@ const server = await startDevServer({
   port: int('port', values.port),
   dataDir: values.data,
   control: values.control,
+  strict: values.strict,
   accessTokenTtlSeconds: int('token-ttl', values['token-ttl']),
   replyDelayMs: int('reply-delay', values['reply-delay']) ?? 60,
   taskStepMs: int('task-step', values['task-step']),
@@ -39,7 +41,7 @@ const password = process.env.DEVSERVER_DEMO_PASSWORD
   ? '(password from DEVSERVER_DEMO_PASSWORD)'
   : `"${server.demo.password}"`;
 console.log(
-  `Quillora dev server on ${server.url} (data ${server.dataDir}${values.control ? ', control on' : ''}); ` +
+  `Quillora dev server on ${server.url} (data ${server.dataDir}${values.control ? ', control on' : ''}${values.strict ? ', strict' : ''}); ` +
     `demo account "${server.demo.username}" / ${password}`,
 );
 

@@ -363,3 +363,48 @@ describe('a reply still streaming', () => {
     expect(ofReply(s, said.id).some((e) => e.answer === '')).toBe(false);
   });
 });
+
+describe('the strict mode', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ strict: true, replyDelayMs: 15 });
+  });
+  afterAll(() => strict.stop());
+
+  it('gives no acknowledgement, takes a line sent twice twice, and catches a new connection up with nothing', async () => {
+    const session = await signInDemo(strict.api);
+    const s = await connect(strict.server.url, session.access_token);
+    sockets.push(s);
+    const payload = { bot_id: 'bot-01', text: 'Hello twice', client_message_id: 'line-1' };
+    const ack = s.socket
+      .timeout(300)
+      .emitWithAck('text', payload)
+      .then(
+        () => 'acknowledged',
+        () => 'no acknowledgement',
+      );
+    s.emit('text', payload);
+    const [first] = await s.waitFor(isReply);
+    const late = await connect(strict.server.url, session.access_token);
+    sockets.push(late);
+    await s.waitFor((e) => isReply(e) && dataOf(e).answer === '', 2);
+    await late.waitFor((e) => isReply(e) && dataOf(e).answer === '');
+
+    const taken = (
+      await strict.api.post<{ role: string; text: string; client_message_id: string | null }[]>(
+        '/__control/lines',
+        { username: 'demo' },
+      )
+    ).body.data.filter((l) => l.role === 'user');
+    expect([await ack, taken.map((l) => [l.text, l.client_message_id])]).toEqual([
+      'no acknowledgement',
+      [
+        ['Hello twice', null],
+        ['Hello twice', null],
+      ],
+    ]);
+    // The late connection gets only later pieces of a reply, never its text so far.
+    const caught = late.events.map((e) => dataOf(e.envelope)).filter((d) => d.id === dataOf(first).id);
+    expect(caught.every((d) => !('text' in d))).toBe(true);
+  });
+});

@@ -18,6 +18,11 @@ export interface RealtimeDeps {
   log: FastifyBaseLogger;
   fallbackBase: () => string;
   rateLimit: { readonly messages: number; windowMs: number };
+  /**
+   * Speaks only the protocol: no acknowledgements, no client message ids (nor the dropping of
+   * repeated lines), and a socket that connects while a reply streams gets only its later pieces.
+   */
+  strict?: boolean;
 }
 
 const MAX_TEXT = 4000;
@@ -69,7 +74,7 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
     if (first) {
       socket.join(userRoom(first.user.id));
       log.info({ userId: first.user.id, socketId: socket.id }, 'socket connected');
-      for (const envelope of chat.catchUp(first.user.id)) socket.emit('chat', envelope);
+      if (!deps.strict) for (const envelope of chat.catchUp(first.user.id)) socket.emit('chat', envelope);
     } else {
       log.info({ socketId: socket.id, hasToken: token !== null }, 'socket refused: token expired or unknown');
       socket.emit('chat', TOKEN_EXPIRED);
@@ -111,7 +116,7 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
       }
 
       // A careful server takes each line once: a line sent again (its answer was lost) is dropped.
-      const clientId = payload?.client_message_id;
+      const clientId = deps.strict ? undefined : payload?.client_message_id;
       const clientMessageId =
         typeof clientId === 'string' && clientId !== '' && clientId.length <= MAX_CLIENT_ID
           ? clientId
@@ -143,8 +148,9 @@ export function attachRealtime(deps: RealtimeDeps): { reset(): void } {
 
     for (const event of ['first_sentence', 'text', 'voice'] as const) {
       socket.on(event, (raw: unknown, callback?: unknown) => {
-        // Requests sent without an acknowledgement get none.
-        const ack: Ack = typeof callback === 'function' ? (envelope) => callback(envelope) : () => {};
+        // Requests sent without an acknowledgement get none; a strict server gives none at all.
+        const ack: Ack =
+          typeof callback === 'function' && !deps.strict ? (envelope) => callback(envelope) : () => {};
         try {
           handle(event, raw, ack);
         } catch (err) {

@@ -41,6 +41,11 @@ export interface DevServerOptions {
   log?: boolean;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /**
+   * Speaks the socket protocol only, without this stand-in's additions (see the README): no
+   * acknowledgements, no client message ids, no catching up of a reply on a new connection.
+   */
+  strict?: boolean;
 }
 
 export interface DevServer {
@@ -191,6 +196,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     chat,
     log: app.log,
     fallbackBase: () => ownUrl,
+    strict: options.strict ?? false,
     rateLimit: {
       get messages() {
         return settings.rateLimitMessages;

@@ -47,7 +47,11 @@ export interface JourneyFixtures {
 export const test = base.extend<JourneyFixtures>({
   standInOptions: [{ replyDelayMs: 20, taskStepMs: 200 }, { option: true }],
   standIn: async ({ standInOptions }, use) => {
-    const standIn = await startTestServer(standInOptions);
+    // E2E_STRICT=1 runs every journey against the stand-in that speaks only the protocol.
+    const standIn = await startTestServer({
+      ...standInOptions,
+      strict: standInOptions.strict ?? process.env.E2E_STRICT === '1',
+    });
     await use(standIn);
     await standIn.stop();
   },

@@ -9,7 +9,7 @@
  * Self-contained (types are all it imports): the build strips its types and inlines it.
  */
 
-import type { FirstPaintCell as Cell } from '@/platform/firstPaintHint';
+import type { FirstPaintCell as Cell, RequestIdentity } from '@/platform/firstPaintHint';
 
 interface FirstPaintConfig {
   /** The app's base path. */
@@ -17,6 +17,10 @@ interface FirstPaintConfig {
   /** The texts of the layer, per language code; "en" is the fallback. */
   texts: Record<string, Record<string, string>>;
   hintKey: string;
+  /** Where the app keeps the identity its requests carry. */
+  identityKey: string;
+  /** The app's version, the "vsn" of its requests. */
+  version: string;
   /** The app's font families. */
   font: string;
   /** The markup of the icons it draws, by file name: the app's own pictures, read as it is built. */
@@ -50,6 +54,65 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
     paintFirstCells();
   } catch {
     startApp();
+  }
+
+  /**
+   * The "did", "cos" and "cosv" the app's requests carry: as the app last kept them, or in a
+   * browser worked out from the user agent as the app's device identity does (`DeviceExt`: the
+   * two must stay alike). Inside the Android and iOS apps only the kept copy has them.
+   */
+  function requestIdentity(): RequestIdentity | null {
+    try {
+      const kept = JSON.parse(
+        localStorage.getItem(config.identityKey) ?? 'null',
+      ) as Partial<RequestIdentity> | null;
+      if (
+        kept &&
+        typeof kept.did === 'string' &&
+        typeof kept.cos === 'string' &&
+        typeof kept.cosv === 'string'
+      ) {
+        return { did: kept.did, cos: kept.cos, cosv: kept.cosv };
+      }
+    } catch {
+      // A damaged copy: worked out again below.
+    }
+    const win = window as Window & {
+      CapacitorCustomPlatform?: unknown;
+      androidBridge?: unknown;
+      webkit?: { messageHandlers?: { bridge?: unknown } };
+    };
+    if (win.CapacitorCustomPlatform || win.androidBridge || win.webkit?.messageHandlers?.bridge) return null;
+    const ua = navigator.userAgent;
+    let os = 'web';
+    let version = '';
+    const systems: [RegExp, string][] = [
+      [/Android\s+([\d.]+)/, 'android'],
+      [/(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/, 'ios'],
+      [/Mac OS X\s+([\d_.]+)/, 'macos'],
+      [/Windows NT\s+([\d.]+)/, 'windows'],
+    ];
+    const system = systems.find(([pattern]) => pattern.test(ua));
+    if (system) {
+      os = system[1];
+      version = (system[0].exec(ua)?.[1] ?? '').replaceAll('_', '.');
+    } else if (/Linux|X11|CrOS/.test(ua)) {
+      os = 'linux';
+    }
+    let browser = 'browser';
+    for (const pattern of [
+      /(Edg)\/([\d.]+)/,
+      /(Firefox)\/([\d.]+)/,
+      /(Chrome)\/([\d.]+)/,
+      /Version\/([\d.]+).*(Safari)/,
+    ]) {
+      const b = pattern.exec(ua);
+      if (b) {
+        browser = pattern.source.startsWith('Version') ? `${b[2]}/${b[1]}` : `${b[1]}/${b[2]}`;
+        break;
+      }
+    }
+    return { did: `${os}${version ? `-${version}` : ''}-${browser}`, cos: os, cosv: version };
   }
 
   function paintFirstCells(): void {
@@ -313,8 +376,14 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
           startApp();
           return;
         }
+        const identity = requestIdentity();
+        // Every request carries the app's identity; without it the app asks for the page itself.
+        if (!identity) {
+          startApp();
+          return;
+        }
         const page = fetch(`${base.replace(/\/$/, '')}/bots?page=0&per_page=10`, {
-          headers: { 'Accept-Language': language },
+          headers: { 'Accept-Language': language, vsn: config.version, ...identity },
         });
         whenParsed(() => primeText(['400', '700']));
         return page

@@ -34,6 +34,7 @@ const KEYS: TranslationKey[] = [
   'release_to_cancel',
   'resend',
   'message_queued',
+  'message_maybe_repeated',
   'waiting_for_network',
   'cancel_sending',
   'already_sent',

@@ -22,6 +22,33 @@ export interface FirstPaintHint {
   cells: FirstPaintCell[];
 }
 
+/**
+ * The request identity ("did", "cos", "cosv") the app's own requests carry, kept in the clear
+ * (nothing in it is secret: every request sends it) for the first paint's request. A browser can
+ * work it out again from its user agent; inside the Android and iOS apps only this copy has it.
+ */
+export const REQUEST_IDENTITY_KEY = 'quillora.requestIdentity';
+
+export interface RequestIdentity {
+  did: string;
+  cos: string;
+  cosv: string;
+}
+
+let recordedIdentity = '';
+
+/** Keeps the identity for the next start's first paint (written only when it changed). */
+export function recordRequestIdentity(identity: RequestIdentity): void {
+  const json = JSON.stringify({ did: identity.did, cos: identity.cos, cosv: identity.cosv });
+  if (json === recordedIdentity) return;
+  recordedIdentity = json;
+  try {
+    globalThis.localStorage?.setItem(REQUEST_IDENTITY_KEY, json);
+  } catch {
+    // Storage refused: the next first paint works it out again, or asks for nothing.
+  }
+}
+
 export function recordFirstPaintHint(hint: FirstPaintHint): void {
   try {
     globalThis.localStorage?.setItem(FIRST_PAINT_HINT_KEY, JSON.stringify(hint));

@@ -1,4 +1,11 @@
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import {
+  quietLog,
+  type Realtime,
+  SERVER_MODES,
+  type ServerMode,
+  startRealtime,
+  until,
+} from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import type { MessageModel } from '@/models';
@@ -6,6 +13,8 @@ import type { ChatController } from '@/pages/chat/ChatController';
 import { Keys } from '@/services/keys';
 
 let rt: Realtime;
+/** The chat's character, in tests that set it once. */
+let bot: string;
 let restoreLog: () => void;
 
 beforeAll(() => {
@@ -57,8 +66,8 @@ async function comeBack(): Promise<void> {
 }
 
 /** A chat whose replies stream slowly enough to be cut, and the reply to one line, growing. */
-async function replyGrowing(delayMs: number, replySilenceMs = 300) {
-  rt = await startRealtime({ replySilenceMs });
+async function replyGrowing(mode: ServerMode, delayMs: number, replySilenceMs = 300) {
+  rt = await startRealtime({ mode, replySilenceMs });
   const [bot] = await rt.characters(1);
   await rt.openChat(bot);
   await rt.control('/__control/config', { replyDelayMs: delayMs });
@@ -67,9 +76,9 @@ async function replyGrowing(delayMs: number, replySilenceMs = 300) {
   return { bot, reply: () => replies(bot)[1] };
 }
 
-describe('the outbox', () => {
+describe.each(SERVER_MODES)('the outbox, against the %s stand-in', (mode) => {
   it('stores lines written without a connection at once, keeps them through a restart of the app and sends each once, in order', async () => {
-    rt = await startRealtime();
+    rt = await startRealtime({ mode });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     await goOffline();
@@ -94,9 +103,7 @@ describe('the outbox', () => {
     await until(() => replies(bot).filter((l) => l.isEnd).length === 3, 'three replies', 15_000);
 
     const taken = await serverLines(bot);
-    expect(taken.map((l) => [l.text, l.client_message_id])).toEqual(
-      userLines(bot).map((l) => [l.message, l.id]),
-    );
+    expect(taken.map((l) => l.text)).toEqual(['One', 'Two', 'Three']);
     expect(userLines(bot).map((l) => l.state)).toEqual(['done', 'done', 'done']);
     // Each reply follows the lines in the order the server answered them.
     const answered = (await serverLines(bot, 'bot')).slice(-3).map((l) => l.id);
@@ -109,7 +116,7 @@ describe('the outbox', () => {
   });
 
   it('never sends a queued line that was cancelled, and keeps one that may have reached the server', async () => {
-    rt = await startRealtime();
+    rt = await startRealtime({ mode });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     await goOffline();
@@ -131,7 +138,7 @@ describe('the outbox', () => {
   });
 
   it('offers no cancel once a line may have reached the server', async () => {
-    rt = await startRealtime();
+    rt = await startRealtime({ mode });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     // The acknowledgement never comes back, so the line stays queued though it was written.
@@ -144,11 +151,14 @@ describe('the outbox', () => {
     for (let i = 0; i < 100 && (await serverLines(bot)).length === 0; i++) await pause(5);
     const [line] = userLines(bot);
     expect(await chat().cancelQueued(line.id)).toBe(false);
-    expect([toasts(), userLines(bot).map((l) => l.state)]).toEqual([['Already sent'], ['queued']]);
+    expect([toasts(), userLines(bot).map((l) => l.state)]).toEqual([[], ['sent']]);
+    expect((await rt.stored(bot)).filter((m) => m.senderType === 'user').map((m) => m.state)).toEqual([
+      'sent',
+    ]);
   });
 
   it('does not duplicate a line on the server when the app ends between sending it and its acknowledgement', async () => {
-    rt = await startRealtime();
+    rt = await startRealtime({ mode });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     // The reply comes late, so nothing but the acknowledgement could tell the app the line arrived.
@@ -164,14 +174,98 @@ describe('the outbox', () => {
     await rt.restartApp();
     await rt.control('/__control/config', { replyDelayMs: 0 });
     await until(() => userLines(bot)[0]?.state === 'done', 'the line taken', 10_000);
-    expect((await serverLines(bot)).map((l) => [l.text, l.client_message_id])).toEqual([
-      ['Only once, please', userLines(bot)[0].id],
-    ]);
+    expect((await serverLines(bot)).map((l) => l.text)).toEqual(['Only once, please']);
     await expectShownAsStored(bot);
   });
+
+  it.each([
+    [
+      'vanished on its way (the server never had it)',
+      async () => {
+        rt.network?.blackhole();
+        await chat().sendText('Lost on the way');
+        await until(() => userLines(bot)[1]?.state === 'sent', 'the line written');
+        await pause(100);
+        rt.network?.drop();
+      },
+      [],
+    ],
+    [
+      'taken by a server that restarted before answering it',
+      async () => {
+        await rt.control('/__control/config', { replyDelayMs: 5000 });
+        await chat().sendText('Lost on the way');
+        for (let i = 0; i < 100 && (await serverLines(bot)).length < 2; i++) await pause(5);
+        await rt.restart();
+      },
+      ['Lost on the way'],
+    ],
+  ])(
+    'a line whose connection broke before anything showed it arrived, %s',
+    async (_case, cut, reachedServer) => {
+      rt = await startRealtime({ mode, relay: true, repeatGraceMs: 400 });
+      [bot] = await rt.characters(1);
+      await rt.openChat(bot);
+      // The server has answered a line of this connection before, as it does.
+      await chat().sendText('Hello');
+      await until(() => replies(bot).some((l) => l.isEnd) && replies(bot).length === 2, 'the first reply');
+      await cut();
+      await rt.control('/__control/config', { replyDelayMs: 0 });
+      await until(() => !['sent', 'queued'].includes(userLines(bot)[1]?.state), 'the line taken', 10_000);
+      await pause(300);
+      const texts = async () => (await serverLines(bot)).slice(1).map((l) => l.text);
+      if (mode === 'acknowledging') {
+        // That server drops a line it has seen, so the line is written again: it arrives once.
+        expect([userLines(bot)[1].state, await texts()]).toEqual(['done', ['Lost on the way']]);
+      } else {
+        // Nothing tells: after a while the line is written again, marked as maybe repeated.
+        expect([userLines(bot)[1].state, await texts()]).toEqual([
+          'repeated',
+          [...reachedServer, 'Lost on the way'],
+        ]);
+      }
+      await expectShownAsStored(bot);
+      const taken = (await serverLines(bot)).length;
+      await rt.restartApp();
+      await pause(600);
+      expect((await serverLines(bot)).length).toBe(taken);
+    },
+  );
 });
 
-describe('an interrupted reply', () => {
+describe.each(SERVER_MODES)(
+  'a reply that began while the network was out, against the %s stand-in',
+  (mode) => {
+    it('takes its line as arrived, and shows the reply whole or else marked, never with its beginning missing', async () => {
+      rt = await startRealtime({ mode, relay: true, repeatGraceMs: 400 });
+      [bot] = await rt.characters(1);
+      await rt.openChat(bot);
+      await chat().sendText('Hello');
+      await until(() => replies(bot).length === 2 && replies(bot)[1].isEnd, 'the first reply');
+      await rt.control('/__control/config', { replyDelayMs: 150 });
+      await chat().sendText('Tell me about the harbour');
+      for (let i = 0; i < 100 && (await serverLines(bot)).length < 2; i++) await pause(5);
+      // Out before the first piece comes, back once a few have gone by unheard.
+      rt.network?.outage();
+      await pause(600);
+      rt.network?.restore();
+      await until(() => replies(bot).length === 3, 'the reply on the new connection', 10_000);
+      await rt.control('/__control/config', { replyDelayMs: 0 });
+      await pause(800);
+      const [said] = (await serverLines(bot, 'bot')).slice(-1);
+      const reply = replies(bot)[2];
+      expect([userLines(bot)[1].state, (await serverLines(bot)).map((l) => l.text)]).toEqual([
+        'done',
+        ['Hello', 'Tell me about the harbour'],
+      ]);
+      if (mode === 'acknowledging') expect([reply.message, reply.state]).toEqual([said.text, 'done']);
+      else expect([reply.message, reply.state]).toEqual(['', 'interrupted']);
+      await expectShownAsStored(bot);
+    });
+  },
+);
+
+describe.each(SERVER_MODES)('an interrupted reply, against the %s stand-in', (mode) => {
   it.each([
     [
       'a dropped connection',
@@ -182,7 +276,7 @@ describe('an interrupted reply', () => {
   ])(
     'cut by %s is marked interrupted on screen and in the store, and "Try again" sends the line again',
     async (_case, cut) => {
-      const { bot, reply } = await replyGrowing(60);
+      const { bot, reply } = await replyGrowing(mode, 60);
       expect(reply().state).toBe('streaming');
       await cut();
       await until(() => reply().state === 'interrupted', 'the interrupted mark', 5000);
@@ -214,19 +308,23 @@ describe('an interrupted reply', () => {
       () => rt.socket().socket?.io.engine.close(),
     ],
     ['silence, as the next piece comes on the same connection', 500, () => {}],
-  ])('continues after %s, with the whole text', async (_case, delayMs, interrupt) => {
-    const { bot, reply } = await replyGrowing(delayMs);
+  ])('continues after %s, with the whole text, or else stays marked', async (_case, delayMs, interrupt) => {
+    const { bot, reply } = await replyGrowing(mode, delayMs);
     interrupt();
     await until(() => reply().state === 'interrupted', 'the interrupted mark', 5000);
     await rt.control('/__control/config', { replyDelayMs: 0 });
-    await until(() => reply().isEnd, 'the end of the reply', 5000);
+    const caughtUp = mode === 'acknowledging' || delayMs === 500;
+    if (caughtUp) await until(() => reply().isEnd, 'the end of the reply', 5000);
+    else await pause(500);
     const [said] = (await serverLines(bot, 'bot')).slice(-1);
-    expect([reply().message, reply().state]).toEqual([said.text, 'done']);
+    if (caughtUp) expect([reply().message, reply().state]).toEqual([said.text, 'done']);
+    // Without the text so far, a piece on another connection may follow pieces never seen.
+    else expect([said.text.startsWith(reply().message), reply().state]).toEqual([true, 'interrupted']);
     await expectShownAsStored(bot);
   });
 
   it('takes a later piece only where it fits the text so far, never stitching one with pieces missing', async () => {
-    rt = await startRealtime();
+    rt = await startRealtime({ mode });
     const [bot] = await rt.characters(1);
     await rt.openChat(bot);
     const piece = (fields: Record<string, string>) =>

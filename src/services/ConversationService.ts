@@ -13,6 +13,7 @@ import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys'
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';
+import { AppSettingsController } from './AppSettingsController';
 import { ChatOutbox } from './ChatOutbox';
 import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
 import { LocalStorageService } from './LocalStorageService';
@@ -85,7 +86,8 @@ export class ConversationService {
       replySilenceMs = REPLY_SILENCE_MS,
       replyWaitMs = REPLY_WAIT_MS,
       catchUpMs = CATCH_UP_MS,
-    }: { replySilenceMs?: number; replyWaitMs?: number; catchUpMs?: number } = {},
+      repeatGraceMs,
+    }: { replySilenceMs?: number; replyWaitMs?: number; catchUpMs?: number; repeatGraceMs?: number } = {},
   ) {
     this.repo = repo ?? null;
     this.replySilenceMs = replySilenceMs;
@@ -97,27 +99,44 @@ export class ConversationService {
       },
       replyWaitMs,
     );
-    this.outbox = new ChatOutbox({
-      socket: () => tryFind(Keys.Socket),
-      // A line sent after a restart, before its chat was opened, still has its reply heard.
-      listen: (characterId) => this.ensureSubscription(characterId),
-      line: (characterId, id) => this.listedLine(characterId, id),
-      taken: (characterId, id) => {
-        const changed = this.changeLine(characterId, id, (line) =>
-          line.state === MessageState.queued ? line.copyWith({ state: MessageState.done }) : line,
-        );
-        if (changed) this.lineChanged(characterId, id);
-        this.replies.taken(characterId, id);
+    const setState = (characterId: string, id: string, from: MessageState[], to: MessageState) =>
+      this.setLineState(characterId, id, from, to);
+    this.outbox = new ChatOutbox(
+      {
+        socket: () => tryFind(Keys.Socket),
+        online: () => !(tryFind(AppSettingsController)?.isOffline.value ?? false),
+        // A line sent after a restart, before its chat was opened, still has its reply heard.
+        listen: (characterId) => this.ensureSubscription(characterId),
+        line: (characterId, id) => this.listedLine(characterId, id),
+        sent: (characterId, id) => setState(characterId, id, [MessageState.queued], MessageState.sent),
+        taken: (characterId, id, repeated) => {
+          setState(
+            characterId,
+            id,
+            [MessageState.queued, MessageState.sent],
+            repeated ? MessageState.repeated : MessageState.done,
+          );
+          this.replies.taken(characterId, id);
+        },
+        unsendable: (characterId, id) => {
+          const changed = this.changeLine(characterId, id, (line) => {
+            const next = line.copyWith();
+            next.isOffline = true;
+            return next;
+          });
+          if (changed) tryFind(Keys.ChatController)?.update([id]);
+        },
       },
-      unsendable: (characterId, id) => {
-        const changed = this.changeLine(characterId, id, (line) => {
-          const next = line.copyWith();
-          next.isOffline = true;
-          return next;
-        });
-        if (changed) tryFind(Keys.ChatController)?.update([id]);
-      },
-    });
+      repeatGraceMs,
+    );
+  }
+
+  /** Moves the line from one of the states `from` to `to`, on screen and in the store. */
+  private setLineState(characterId: string, id: string, from: MessageState[], to: MessageState): void {
+    const changed = this.changeLine(characterId, id, (line) =>
+      from.includes(line.state) ? line.copyWith({ state: to }) : line,
+    );
+    if (changed) void this.lineChanged(characterId, id);
   }
 
   /** Marks a user line as having had no reply, or takes the mark away when its reply came after all. */
@@ -168,7 +187,7 @@ export class ConversationService {
             connected = true;
             this.link++;
             this.awaitCatchUp();
-            this.outbox.onConnected();
+            this.outbox.onConnected(socket.dropsRepeatedLines);
             this.replies.connection(true);
             return;
           }
@@ -178,6 +197,15 @@ export class ConversationService {
             this.replies.connection(false);
           }
           if (state === 'closed') this.clearSubscriptions();
+        }),
+      );
+    }
+    // Back online: what waits goes out on the connection there is.
+    const settings = tryFind(AppSettingsController);
+    if (settings) {
+      this.unlisten.push(
+        settings.isOffline.subscribe(() => {
+          if (!settings.isOffline.value) this.outbox.flush();
         }),
       );
     }
@@ -275,24 +303,36 @@ export class ConversationService {
   /**
    * After the shell rebuilt the lists from the store: replies an earlier run left growing wait for
    * the server's text so far (they are interrupted when it does not come soon after connecting, or
-   * within `replySilenceMs` without a connection), and the queued lines go out, oldest first.
+   * within `replySilenceMs` without a connection), and the lines left waiting go back to the outbox,
+   * oldest first.
    */
   resume(): void {
     const queued: MessageModel[] = [];
     const connected = tryFind(Keys.Socket)?.state.value === 'connected';
-    const visit = (characterId: string, line: MessageModel) => {
-      if (line.state === MessageState.queued && line.senderType === MessageSenderType.user) queued.push(line);
-      if (line.state === MessageState.streaming && !this.streams.get(line.id)?.timer) {
-        const wait = connected ? this.catchUpMs : this.replySilenceMs;
-        const timer = setTimeout(() => this.interrupt(line.id), wait);
-        this.streams.set(line.id, { characterId, link: -1, timer });
+    const characters = new Set([...this.cache.oldMessages.keys(), ...this.cache.chatMessages.keys()]);
+    for (const characterId of characters) {
+      const lines = [
+        ...(this.cache.oldMessages.get(characterId)?.items ?? []),
+        ...(this.cache.chatMessages.get(characterId)?.items.map((c) => c.value) ?? []),
+      ];
+      // A reply listed after a sent line answers it (the oldest first): it arrived, maybe as this
+      // run started and before the line was back in the outbox.
+      const sent: MessageModel[] = [];
+      for (const line of lines) {
+        if (line.senderType === MessageSenderType.user) {
+          if (line.state === MessageState.sent) sent.push(line);
+          if (line.state === MessageState.sent || line.state === MessageState.queued) queued.push(line);
+        } else if (line.senderType === MessageSenderType.character && line.id && sent.length > 0) {
+          const answered = sent.shift() as MessageModel;
+          queued.splice(queued.indexOf(answered), 1);
+          this.setLineState(characterId, answered.id, [MessageState.sent], MessageState.done);
+        }
+        if (line.state === MessageState.streaming && !this.streams.get(line.id)?.timer) {
+          const wait = connected ? this.catchUpMs : this.replySilenceMs;
+          const timer = setTimeout(() => this.interrupt(line.id), wait);
+          this.streams.set(line.id, { characterId, link: -1, timer });
+        }
       }
-    };
-    for (const [characterId, list] of this.cache.chatMessages) {
-      for (const cell of list.items) visit(characterId, cell.value);
-    }
-    for (const [characterId, list] of this.cache.oldMessages) {
-      for (const line of list.items) visit(characterId, line);
     }
     queued.sort((a, b) => a.time.getTime() - b.time.getTime());
     // Lines an earlier run left waiting for their reply wait again.
@@ -564,11 +604,16 @@ export class ConversationService {
       return Promise.resolve();
     }
     // A first event may carry the text so far (a connection made while the reply streamed).
-    const text = event.text ?? event.answer;
+    const carried = event.text ?? event.answer;
     // The open chat shows a reply once an event brings text; until then nothing is shown nor stored.
-    if (shown && text === undefined) return Promise.resolve();
-    const ends = event.answer === '' && !this.users.isReceiveVoice;
-    const state = ends ? MessageState.done : MessageState.streaming;
+    if (shown && carried === undefined) return Promise.resolve();
+    const answered = this.outbox.replyStarted(characterId);
+    // A reply to a line written on an earlier connection may have begun before this one: without
+    // the text so far its first pieces may be missing, so it shows as cut off, and nothing is added.
+    const unsure = answered === 'earlier' && event.text === undefined;
+    const text = unsure ? '' : carried;
+    const ends = !unsure && event.answer === '' && !this.users.isReceiveVoice;
+    const state = unsure ? MessageState.interrupted : ends ? MessageState.done : MessageState.streaming;
     const line = new MessageModel({
       id: replyId,
       message: boundReply(text ?? ''),
@@ -597,8 +642,8 @@ export class ConversationService {
     }
     this.startedReplies.add(replyId);
     this.ensureConversation(characterId);
-    if (!ends) this.track(replyId, characterId);
-    this.outbox.replyStarted(characterId);
+    if (unsure) this.streams.set(replyId, { characterId, link: -1, timer: null });
+    else if (!ends) this.track(replyId, characterId);
     this.replies.answered(characterId);
     this.countUnread(characterId, replyId, shown);
     const stored = this.persist(characterId, replyId, true);

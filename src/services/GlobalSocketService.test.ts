@@ -1,5 +1,12 @@
 import { createServer, type Socket } from 'node:net';
-import { captureLog, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import {
+  captureLog,
+  quietLog,
+  type Realtime,
+  SERVER_MODES,
+  startRealtime,
+  until,
+} from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import type { StreamMessageModel } from '@/models';
@@ -488,4 +495,42 @@ describe('the client library', () => {
     await open(bot);
     expect([downloads, rt.socket().connected, rt.settings.isOffline.value]).toEqual([2, true, false]);
   });
+});
+
+describe('the fields of a user line', () => {
+  it.each(SERVER_MODES)(
+    'are exactly "bot_id" and "text" until the %s stand-in has shown it takes client message ids',
+    async (mode) => {
+      rt = await startRealtime({ mode });
+      const [bot] = await rt.characters(1);
+      await open(bot);
+      const raw = rt.socket().socket;
+      if (!raw) throw new Error('no socket');
+      const sent = vi.spyOn(raw, 'emit');
+      const line = (id: string) => ({ clientMessageId: id, onTaken: () => void taken.push(id) });
+      const taken: string[] = [];
+      await rt.socket().emit(bot, 'text', 'First', line('line-1'));
+      await until(() => spoken(bot).length === 2, 'the first reply');
+      await rt.socket().emit(bot, 'text', 'Second', line('line-2'));
+      await until(() => spoken(bot).length === 3, 'the second reply');
+      const payloads = sent.mock.calls.map((call) => call[1]);
+      expect([payloads, taken]).toEqual(
+        mode === 'strict'
+          ? [
+              [
+                { bot_id: bot, text: 'First' },
+                { bot_id: bot, text: 'Second' },
+              ],
+              [],
+            ]
+          : [
+              [
+                { bot_id: bot, text: 'First' },
+                { bot_id: bot, text: 'Second', client_message_id: 'line-2' },
+              ],
+              ['line-1', 'line-2'],
+            ],
+      );
+    },
+  );
 });

@@ -132,6 +132,11 @@ export class GlobalSocketService implements SocketPort {
   /** Set while an expired token is renewed: requests wait for the connection with the new one. */
   private renewal: { expiredToken: string } | null = null;
   private renewalsInARow = 0;
+  /**
+   * The server has shown it takes client message ids (an acknowledgement naming the field): only
+   * then do lines carry one. Kept for the life of the service, across connections.
+   */
+  private serverTakesClientIds = false;
   /** The socket had connected, so a refusal on reconnecting is tried again later too. */
   private wasConnected = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -164,6 +169,10 @@ export class GlobalSocketService implements SocketPort {
 
   get connected(): boolean {
     return this.socket?.connected ?? false;
+  }
+
+  get dropsRepeatedLines(): boolean {
+    return this.serverTakesClientIds;
   }
 
   onClose(): void {
@@ -511,8 +520,8 @@ export class GlobalSocketService implements SocketPort {
     } else if (type === 'first_sentence') {
       this.firstSentences.add(botId);
     }
-    // The real server ignores a field it does not know; the stand-in drops a repeated id.
-    if (line && type !== 'first_sentence')
+    // Only to a server that has shown it takes the field (and drops a line whose id it has seen).
+    if (line && type !== 'first_sentence' && this.serverTakesClientIds)
       payload[GlobalSocketService.clientMessageId] = line.clientMessageId;
     if (!this.socket) {
       const connected = await this.globalConnectAndListen(this.sessionToken);
@@ -550,8 +559,12 @@ export class GlobalSocketService implements SocketPort {
    * reply). Any answer but an expired token means the server has it, so it is not sent again.
    */
   private acknowledged(line: SocketLine, ack: unknown): void {
-    const code = typeof ack === 'object' && ack !== null ? (ack as { code?: unknown }).code : undefined;
-    if (code === 401) return;
+    const answer = typeof ack === 'object' && ack !== null ? (ack as { code?: unknown; data?: unknown }) : {};
+    if (answer.code === 401) return;
+    const data = answer.data;
+    if (typeof data === 'object' && data !== null && GlobalSocketService.clientMessageId in data) {
+      this.serverTakesClientIds = true;
+    }
     this.unanswered = this.unanswered.filter((r) => r.line?.clientMessageId !== line.clientMessageId);
     line.onTaken();
   }

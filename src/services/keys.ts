@@ -115,6 +115,11 @@ export type SocketState = 'closed' | 'connecting' | 'connected' | 'offline';
 export interface SocketPort {
   readonly state: Observable<SocketState>;
   readonly connected: boolean;
+  /**
+   * The server drops a line it has taken before (it has shown it takes client message ids), so a
+   * line may safely be written again when nothing showed whether it arrived.
+   */
+  readonly dropsRepeatedLines: boolean;
   /** Every decoded reply event (a reply piece, an opening line, a notice for a chat). */
   readonly getMessageResponse: Stream<StreamMessageModel>;
   /** Every decoded task notification. */

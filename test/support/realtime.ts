@@ -46,11 +46,19 @@ import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
+import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 export const DEMO = { username: 'demo', password: 'quillora-demo' } as const;
 
+/** The stand-in's two ways of speaking: with its additions, or the protocol alone. */
+export const SERVER_MODES = ['acknowledging', 'strict'] as const;
+export type ServerMode = (typeof SERVER_MODES)[number];
+
 export interface Realtime {
   server: DevServer;
+  mode: ServerMode;
+  /** The relay the socket goes through, when the test asked for one (`relay`). */
+  network: TcpProxy | null;
   /** The folder of the app's "ql.db". */
   sqlDir: string;
   /** The key-value box and the records beneath it (a new box over them is a restart). */
@@ -158,6 +166,7 @@ async function registerApp(o: {
   loadClient?: SocketClientLoader;
   replySilenceMs?: number;
   replyWaitMs?: number;
+  repeatGraceMs?: number;
   attemptStallMs?: number;
 }): Promise<AppServices> {
   // No box of an earlier release to open (benchmarks run without the build's defines).
@@ -181,7 +190,11 @@ async function registerApp(o: {
     new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
   );
   const conversations = registry.put(
-    new ConversationService(undefined, { replySilenceMs: o.replySilenceMs, replyWaitMs: o.replyWaitMs }),
+    new ConversationService(undefined, {
+      replySilenceMs: o.replySilenceMs,
+      replyWaitMs: o.replyWaitMs,
+      repeatGraceMs: o.repeatGraceMs,
+    }),
   );
   const notifications = registry.put(new SocketNotificationService());
   registerChatServices(storage);
@@ -207,8 +220,17 @@ export async function startRealtime({
   replySilenceMs,
   replyWaitMs,
   attemptStallMs,
+  mode = 'acknowledging',
+  repeatGraceMs = 1500,
+  relay = false,
 }: {
   voice?: boolean;
+  /** How the stand-in speaks. */
+  mode?: ServerMode;
+  /** How long a new connection waits for a sign that a line cut off arrived before writing it again. */
+  repeatGraceMs?: number;
+  /** The socket goes through a relay that can break the network (`network`). */
+  relay?: boolean;
   /** How the socket gets its client library (a failing download, for instance). */
   loadClient?: SocketClientLoader;
   /** How long a reply may be silent before it counts as interrupted. */
@@ -218,14 +240,15 @@ export async function startRealtime({
   /** How long a connection attempt may go unanswered before another one replaces it. */
   attemptStallMs?: number;
 } = {}): Promise<Realtime> {
-  const options = { replyDelayMs: 0, taskStepMs: 600_000 };
+  const options = { replyDelayMs: 0, taskStepMs: 600_000, strict: mode === 'strict' };
   const standIn = await startTestServer(options);
   const { url, dataDir } = standIn;
   const port = standIn.server.port;
+  const network = relay ? await startTcpProxy(port) : null;
   let server: DevServer | null = standIn.server;
   const sqlDir = mkdtempSync(join(tmpdir(), 'quillora-realtime-sql-'));
 
-  Env.setForTests({ API_BASE_URL: url, SOCKET_URL: url });
+  Env.setForTests({ API_BASE_URL: url, SOCKET_URL: network?.url ?? url });
   const overlay = new RecordingOverlay();
   setOverlay(overlay);
   const connectivity = new FakeConnectivity();
@@ -248,6 +271,7 @@ export async function startRealtime({
     loadClient,
     replySilenceMs,
     replyWaitMs,
+    repeatGraceMs,
     attemptStallMs,
   };
   let app = await registerApp(appOptions);
@@ -261,6 +285,8 @@ export async function startRealtime({
       if (!server) throw new Error('the server is stopped');
       return server;
     },
+    mode,
+    network,
     sqlDir,
     overlay,
     backend,
@@ -338,6 +364,7 @@ export async function startRealtime({
     },
     async close() {
       registry.reset();
+      await network?.close();
       await server?.close();
       await standIn.stop();
       rmSync(sqlDir, { recursive: true, force: true });

@@ -37,6 +37,7 @@ export class RecordingCrashReporter implements CrashReporter {
 export class FakeSocket implements SocketPort {
   readonly state = new Observable<SocketState>('closed');
   readonly connected = false;
+  readonly dropsRepeatedLines = false;
   readonly getMessageResponse = new StreamController<StreamMessageModel>().stream;
   readonly getNotificationResponse = new StreamController<StreamNotificationModel>().stream;
   readonly firstSentenceRequests = new StreamController<string>().stream;

@@ -27,13 +27,17 @@ export const MessageType = {
 export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
 /**
- * Where a line stands in its delivery: a user line waits in the outbox ("queued") until the server
- * has taken it; a reply grows ("streaming") until its end, or stops without it ("interrupted").
+ * Where a line stands in its delivery: a user line waits in the outbox ("queued") until it is
+ * written, then ("sent") until the server shows it has taken it, and is "done" then; one that had
+ * to be written again after a cut that nothing showed it survived ends "repeated" (it may have
+ * reached the server twice). A reply grows ("streaming") until its end, or stops without it ("interrupted").
  * Every other line, and every line stored before states existed, is "done".
  */
 export const MessageState = {
   done: 'done',
   queued: 'queued',
+  sent: 'sent',
+  repeated: 'repeated',
   streaming: 'streaming',
   interrupted: 'interrupted',
 } as const;

@@ -4,6 +4,7 @@ import { textLanguage, tr } from '@/i18n';
 import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
+import { recordRequestIdentity } from '@/platform/firstPaintHint';
 import { Env } from '@/shared/env';
 import { Log, redact } from '@/shared/log';
 import { DefaultHttpTransformer } from './DefaultHttpTransformer';
@@ -362,6 +363,7 @@ export class BaseHttpClient {
     const [did, os] = device
       ? await Promise.all([device.did(), device.operatingSystem()])
       : ['', { cos: '', cosv: '' }];
+    if (device) recordRequestIdentity({ did, cos: os.cos, cosv: os.cosv });
     return { vsn: httpPorts().appVersion(), did, cos: os.cos, cosv: os.cosv };
   }
 

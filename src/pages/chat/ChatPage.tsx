@@ -497,6 +497,7 @@ function LineTile({
   }
   if (line.senderType === MessageSenderType.user) {
     const queued = line.state === MessageState.queued;
+    const repeated = line.state === MessageState.repeated;
     return (
       <div className="q-line q-line-user" data-testid="user-line" data-state={line.state}>
         <div className="q-line-user-row">
@@ -536,6 +537,11 @@ function LineTile({
         {queued && <WaitingForNetwork />}
         {line.state === MessageState.interrupted && (
           <NoReplyMark line={line} controller={controller} old={old} />
+        )}
+        {repeated && (
+          <span className="q-line-caption" data-testid="repeated-caption">
+            {tr('message_maybe_repeated')}
+          </span>
         )}
       </div>
     );
