@@ -9,14 +9,17 @@ import { firebaseMessagingBackgroundHandler, NotificationService } from '@/servi
 import { RecordService2 } from '@/services/RecordService2';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { Log } from '@/shared/log';
+import { registerChatStore } from './chatStore';
 import { installPushMessaging } from './config/push';
 import { pushOptionsForPlatform } from './config/pushOptions';
 
 /**
- * The services of the real-time connection, the chats, voices and push, in their own chunk: the
- * first paint does without them. Registered once the services they build on are (see `main`).
+ * The chat database and the services of the real-time connection, the chats, voices and push, in
+ * their own chunk: the first paint does without them. Registered once the services they build on
+ * are (see `main`); `storeMarker` is the origin's synchronous storage, if it may be used.
  */
-export function registerSessionServices(): void {
+export function registerSessionServices(storeMarker: Storage | undefined): void {
+  registerChatStore(storeMarker);
   if (!pushOptionsForPlatform()) Log.d('No push or crash-reporting options for this platform: both are off');
   registerSocketService();
   registry.find(AppSettingsController).observeSocket();

@@ -18,17 +18,13 @@ import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { knownRows } from '@/services/knownRows';
 import { LocalStorageService } from '@/services/LocalStorageService';
-import { SqliteService } from '@/services/SqliteService';
 import { askPersistenceOnSignIn } from '@/services/storagePersistence';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
-import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
-import { LocalStorageWriteJournal } from '@/store/sql/WriteJournal';
 import { MyApp } from './MyApp';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
@@ -56,15 +52,6 @@ function originStorage(): Storage | undefined {
     return window.localStorage;
   } catch {
     return undefined;
-  }
-}
-
-/** The journal of writes a closing page could not commit, in the origin's synchronous storage. */
-function writeJournal(): LocalStorageWriteJournal | undefined {
-  try {
-    return new LocalStorageWriteJournal(window.localStorage);
-  } catch {
-    return undefined; // storage refused (a sandboxed frame): closing pages keep the flush alone
   }
 }
 
@@ -111,17 +98,6 @@ export async function initServices(): Promise<boolean> {
     ),
   );
   await storage.init();
-  registry.lazyPut(
-    SqliteService,
-    () =>
-      new SqliteService(
-        createBrowserDatabase,
-        setAsideBrowserDatabase,
-        () => knownRows(registry.find(GlobalCacheService)),
-        writeJournal(),
-        marker,
-      ),
-  );
   await registry.put(new AppService()).init();
   registry.put(new AppSettingsController());
   registry.put(new GlobalCacheService());
@@ -140,22 +116,13 @@ let sessionServices: Promise<void> | null = null;
 /** Registers the session services once their chunk is here; a chunk that failed to load is asked for again. */
 function sessionServicesReady(): Promise<void> {
   sessionServices ??= import('./sessionServices').then(
-    (m) => m.registerSessionServices(),
+    (m) => m.registerSessionServices(originStorage()),
     (e: unknown) => {
       sessionServices = null;
       throw e;
     },
   );
   return sessionServices;
-}
-
-/** Queued store writes leave at once when the page is hidden or closed, not after the commit on its way. */
-function flushStoreWhenHidden(): void {
-  const flush = () => registry.find(SqliteService).flush();
-  window.addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flush();
-  });
 }
 
 function hideSplash(): void {
@@ -233,9 +200,9 @@ export async function main(): Promise<void> {
     // most: the first catalogue cells need none of it.
     const firstIdle = new Promise<void>((resolve) => whenIdle(resolve, 1000));
     shellHooks.sessionServices = () => sessionServicesReady().then(() => firstIdle);
+    shellHooks.sessionServicesLoaded = sessionServicesReady;
     setLazyLoadGate(sessionServicesReady);
     void sessionServicesReady().catch((e: unknown) => Log.e(e));
-    flushStoreWhenHidden();
     // The initial route is always the home shell.
     if (location.pathname !== Routes.index || location.search) history.replaceState(null, '', Routes.index);
     appNavigator().openAlone(Routes.index);

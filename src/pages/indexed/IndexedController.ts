@@ -6,13 +6,10 @@ import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { type IndexedControllerPort, Keys } from '@/services/keys';
-import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
-import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
-import { MessageRepo } from '@/store/repository/MessageRepo';
 import { DatabaseLockedError } from '@/store/sql/DatabaseLockedError';
 import { loading } from '@/utils/Utils';
 
@@ -22,6 +19,8 @@ export const Tab = { chats: 0, bots: 1, generate: 2, mine: 3 } as const;
 export interface ShellHooks {
   /** The connection, chat, voice and push services, registered after the first paint; the start waits for it. */
   sessionServices?: () => Promise<void>;
+  /** The same services, without waiting for the page to idle: a tab's controller is created after them. */
+  sessionServicesLoaded?: () => Promise<void>;
   /** Push registration and its handlers. */
   initNotifications?: () => Promise<void>;
   /** Creates the controller of a tab opened for the first time (tabs 2 and 3), loading its code first. */
@@ -44,7 +43,6 @@ export class IndexedController extends Controller implements IndexedControllerPo
   private readonly userService = registry.find(UserService);
   private readonly appService = registry.find(AppService);
   private readonly systemProvider = new SystemProvider();
-  private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
 
   async onPageTab(index: number): Promise<void> {
     if (index === this.currentIndex.value) return;
@@ -71,6 +69,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
   /** False when the tab's code could not be loaded (offline before it was fetched); the tab stays closed. */
   private async createTab(index: number): Promise<boolean> {
     try {
+      if (index !== Tab.mine) await shellHooks.sessionServicesLoaded?.();
       if (index === Tab.chats) {
         const { ChatListController } = await import('../chat_list/ChatListController');
         // A second tap while the code loaded found it unregistered too.
@@ -118,6 +117,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
   private async databaseOpened(): Promise<void> {
     for (let attempt = 0; !this.isClosed; attempt++) {
       try {
+        const { SqliteService } = await import('@/services/SqliteService');
         await registry.find(SqliteService).db();
         return;
       } catch (e) {
@@ -156,8 +156,14 @@ export class IndexedController extends Controller implements IndexedControllerPo
 
     // Only the signed-in user's lines are kept, so only those are read (same order as the whole table).
     const userId = this.userService.userId;
+    // The chat database's code comes with the session services, off the first paint.
+    const [{ SqliteService }, { MessageRepo }, { ImageGenerationResultRepo }] = await Promise.all([
+      import('@/services/SqliteService'),
+      import('@/store/repository/MessageRepo'),
+      import('@/store/repository/ImageGenerationResultRepo'),
+    ]);
     const messages: MessageModel[] | null = this.userService.isLogin
-      ? await this.messageRepo.getAllOfUser(userId)
+      ? await new MessageRepo(registry.find(SqliteService)).getAllOfUser(userId)
       : null;
 
     Log.d('Indexed');
