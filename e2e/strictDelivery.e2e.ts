@@ -31,7 +31,8 @@ test('against a server that speaks only the protocol, lines typed before and dur
   const banner = shown(page, 'network-unavailable');
 
   // An outage while a reply streams, and a line typed during it.
-  await standIn.control('config', { replyDelayMs: 60 });
+  // Slow enough that the reply still streams when the line shows it was taken.
+  await standIn.control('config', { replyDelayMs: 200 });
   await say(LINES[0]);
   await expect(userLines.filter({ hasText: LINES[0] })).toHaveAttribute('data-state', 'done');
   await expect(growing).toHaveCount(1);
