@@ -255,6 +255,9 @@ interface AppRun {
   inpTab: string;
 }
 
+const verbose = process.env.BENCH_VERBOSE === '1';
+const step = (what: string) => verbose && console.error(`  ${new Date().toISOString().slice(11, 19)} ${what}`);
+
 async function appRun(): Promise<AppRun> {
   const context = await freshContext(ANY_CELL);
   const downloads = await firstVisitDownloads(context);
@@ -267,17 +270,25 @@ async function appRun(): Promise<AppRun> {
     const needed = before.filter((d) => !d.worker).reduce((n, d) => n + d.bytes, 0);
     const workerBeforeCell = before.filter((d) => d.worker).length;
 
+    step('first visit measured');
     await signIn(page, server.url);
     // The worker in place and the tab's hint written with the user's own characters.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60000,
+      polling: 200,
+    });
+    step('worker in place');
     await page.reload();
     await appSettled(page);
     await page.close();
 
     const again = await throttledPage(context);
     const repeat = await load(again, `${app.url}/`, appSettled);
+    step('repeat visit measured');
     const tap = await tapToChat(again);
+    step('chat open');
     const enter = await enterToFirstPiece(again);
+    step('reply shown');
     await again.goBack();
     await again
       .locator(`${visible}[data-testid="home-shell"], ${visible} [data-testid="home-shell"]`)

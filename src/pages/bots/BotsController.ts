@@ -6,7 +6,7 @@ import { tr } from '@/i18n';
 import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
-import { recordFirstPaintHint } from '@/platform/firstPaintHint';
+import { recordFirstPaintBanner, recordFirstPaintHint } from '@/platform/firstPaintHint';
 import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { openPrepared, Routes } from '@/routes/routes';
@@ -79,6 +79,8 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly loadFailed = new Observable(false);
   readonly shownOwnCount = new Observable(0);
   readonly banner = new Observable<BannerModel | undefined>(undefined);
+  /** True once the banner has been asked for: until then the tab shows the one it knew before. */
+  readonly bannerAsked = new Observable(false);
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -190,6 +192,8 @@ export class BotsController extends Controller implements RefreshablePort {
     });
     this.recordFirstPaint();
     this.banner.value = await this.system.getSystemBanner();
+    this.bannerAsked.value = true;
+    recordFirstPaintBanner(this.banner.value ?? null);
     tryFind(Keys.ChatListController)?.update();
   }
 
@@ -199,6 +203,7 @@ export class BotsController extends Controller implements RefreshablePort {
     recordFirstPaintHint({
       language,
       plain: this.cache.userCharacters.isEmpty && this.userService.user.value.botCount === 0,
+      ownTiles: Math.max(0, this.userService.user.value.botCount - 1),
       cells: this.gridCharacters.slice(0, FIRST_SCREEN_CELLS).map((c) => ({
         name: c.localeName(language),
         intro: c.localeDescription(language),

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useFind, useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
@@ -8,6 +9,7 @@ import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { BotsController } from './BotsController';
 import './bots.css';
+import { earlyBanner } from '@/platform/firstPaintHint';
 import { NormalImage } from '@/widgets/common/NormalImage';
 import { imageAsset } from '@/widgets/form/assets';
 
@@ -30,6 +32,7 @@ export function BotsPage() {
     controller.loadFailed,
     controller.shownOwnCount,
     controller.banner,
+    controller.bannerAsked,
     cache.characters,
     cache.userCharacters,
     settings.language,
@@ -38,7 +41,10 @@ export function BotsPage() {
   const loading = controller.loading.value;
   const failed = controller.loadFailed.value;
   const hasCharacters = !cache.characters.isEmpty;
-  const banner = controller.banner.value;
+  // Until the tab has asked for it, the banner the page's first paint drew (or the last one shown)
+  // holds its place, so that nothing moves when it arrives.
+  const [early] = useState(earlyBanner);
+  const banner = controller.bannerAsked.value ? controller.banner.value : (controller.banner.value ?? early);
 
   return (
     <div className="q-bots-page" data-testid="bots-page">
