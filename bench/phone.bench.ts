@@ -256,7 +256,8 @@ interface AppRun {
 }
 
 const verbose = process.env.BENCH_VERBOSE === '1';
-const step = (what: string) => verbose && console.error(`  ${new Date().toISOString().slice(11, 19)} ${what}`);
+const step = (what: string) =>
+  verbose && console.error(`  ${new Date().toISOString().slice(11, 19)} ${what}`);
 
 async function appRun(): Promise<AppRun> {
   const context = await freshContext(ANY_CELL);
