@@ -49,8 +49,6 @@ test('the first cells paint before the app has loaded, where and as the app then
   release();
   await expect(appCells(page).first().locator('[data-phase="shown"]').first()).toBeVisible();
   await expect(page.locator('#first-paint')).toHaveCount(0);
-  // The banner arrives later and moves the grid down; the cells are compared without it.
-  await page.evaluate(() => document.querySelector('.q-bots-banner')?.remove());
   const after = await Promise.all([0, 1].map((i) => layoutOf(appCells(page).nth(i))));
   expect(after).toEqual(before);
   expect(before[0].texts[0]).not.toBe('');
