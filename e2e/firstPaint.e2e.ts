@@ -89,3 +89,32 @@ test('a later start paints the cells the app last showed, in its language, witho
   await expect(page.locator('#first-paint')).toHaveCount(0);
   await expect(appCells(page).first()).toBeVisible();
 });
+
+test('a start whose tab begins with the user’s own characters paints their strip as grey tiles, then the cells', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(appCells(page).first().locator('[data-phase="shown"]').first()).toBeVisible();
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    const key = 'quillora.firstPaint';
+    const hint = JSON.parse(localStorage.getItem(key) ?? '{}');
+    localStorage.setItem(key, JSON.stringify({ ...hint, plain: false, ownTiles: 2 }));
+  });
+  const release = await holdAppCode(context);
+  await page.reload({ waitUntil: 'commit' });
+  const layer = page.locator('#first-paint');
+  await expect(firstPaintCells(page).first().locator('.q-grid-avatar img')).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  await expect(layer.locator('.q-own-section .q-own-tile')).toHaveCount(2);
+  // Nothing of the user's own: no names, no pictures in the strip.
+  await expect(layer.locator('.q-own-strip img')).toHaveCount(0);
+  expect(await layer.locator('.q-own-name').allInnerTexts()).toEqual(['', '']);
+  await expect(layer.locator('.q-bots-banner img')).toHaveJSProperty('complete', true);
+  release();
+  await expect(layer).toHaveCount(0);
+  await expect(appCells(page).first()).toBeVisible();
+});
