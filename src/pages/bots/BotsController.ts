@@ -291,9 +291,9 @@ export class BotsController extends Controller implements RefreshablePort {
     this.goChatWithEditModel(character);
   }
 
-  onBannerTap(): void {
-    const banner = this.banner.value;
-    if (banner) void this.appService.goLinks(banner.link);
+  /** A tap on the banner; `link` is the shown banner's (the one known before the tab asked, too). */
+  onBannerTap(link = this.banner.value?.link): void {
+    if (link !== undefined) void this.appService.goLinks(link);
   }
 }
 

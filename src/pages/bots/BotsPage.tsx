@@ -82,7 +82,7 @@ export function BotsPage() {
               type="button"
               className="q-bots-banner"
               aria-label={t('a11y_open_banner', { value: linkHost(banner.link) })}
-              onClick={() => controller.onBannerTap()}
+              onClick={() => controller.onBannerTap(banner.link)}
             >
               <NormalImage path={banner.img} width="100%" height="100%" radius={0} />
             </button>
