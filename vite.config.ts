@@ -58,6 +58,9 @@ const FIRST_PAINT_TEXTS = [
   'generate',
   'tab_mine',
   'NSFW',
+  'your_characters',
+  'manage_character',
+  'private',
 ] as const;
 
 /** The icons the first paint draws. */
@@ -172,12 +175,16 @@ export default defineConfig(({ command }) => ({
     firstPaint('/'),
     devEnvFile,
     // The service worker precaches the app (it starts offline) and joins the push worker. The app
-    // registers it itself once it has painted; the manifest is public/manifest.webmanifest.
+    // registers it itself once the first screen's pictures are in; the manifest is
+    // public/manifest.webmanifest.
     VitePWA({
       injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+        // The tokenizer's megabyte is not needed to start: it is kept once a field that counts
+        // tokens has loaded it (below), and counts offline from then on.
+        globIgnores: ['**/assets/cl100k_base-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/assets\//],
@@ -190,6 +197,12 @@ export default defineConfig(({ command }) => ({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/assets/.env'),
             handler: 'NetworkFirst',
             options: { cacheName: 'quillora-env', networkTimeoutSeconds: 5 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/cl100k_base-[\w-]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quillora-tokenizer', expiration: { maxEntries: 1 } },
           },
         ],
       },

@@ -8,6 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { benchBrowser, signIn } from './browser';
 import { median, ms, reportGoal } from './report';
+import { PHONE_CPU_SLOWDOWN } from './throttle';
 
 const SHELL_STARTS = 5;
 const REPLIES = 4;
@@ -124,10 +125,15 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 /** Frames while REPLIES replies stream one after another into the open chat of `bot`. */
 async function framesWhileStreaming(page: Page, serverUrl: string, bot: string) {
   await page.evaluate(() => {
-    const w = window as unknown as { frames_: { longest: number; longTasks: number; stop: boolean } };
-    w.frames_ = { longest: 0, longTasks: 0, stop: false };
+    const w = window as unknown as {
+      frames_: { longest: number; longTasks: number; over100: number; stop: boolean };
+    };
+    w.frames_ = { longest: 0, longTasks: 0, over100: 0, stop: false };
     new PerformanceObserver((list) => {
-      w.frames_.longTasks += list.getEntries().length;
+      if (w.frames_.stop) return;
+      const tasks = list.getEntries();
+      w.frames_.longTasks += tasks.length;
+      w.frames_.over100 += tasks.filter((t) => t.duration > 100).length;
     }).observe({ type: 'longtask' });
     let last = performance.now();
     const frame = (now: number) => {
@@ -155,9 +161,11 @@ async function framesWhileStreaming(page: Page, serverUrl: string, bot: string) 
     );
   }
   return page.evaluate(() => {
-    const w = window as unknown as { frames_: { longest: number; longTasks: number; stop: boolean } };
+    const w = window as unknown as {
+      frames_: { longest: number; longTasks: number; over100: number; stop: boolean };
+    };
     w.frames_.stop = true;
-    return { longest: w.frames_.longest, longTasks: w.frames_.longTasks };
+    return { longest: w.frames_.longest, longTasks: w.frames_.longTasks, over100: w.frames_.over100 };
   });
 }
 
@@ -183,7 +191,11 @@ const figures = await benchBrowser(async (page, ctx) => {
   const open10k = Math.min(await openChat(page), await openChat(page));
   const heap10k = await heapAfterGc(cdp);
   const frames = await framesWhileStreaming(page, ctx.serverUrl, bot);
-  return { shell1k, shell100k, open50, open10k, heap50, heap10k, frames };
+  // The same on a mid-range phone's CPU.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  const phoneFrames = await framesWhileStreaming(page, ctx.serverUrl, bot);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { shell1k, shell100k, open50, open10k, heap50, heap10k, frames, phoneFrames };
 });
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
@@ -197,6 +209,9 @@ console.log(`  JS heap with the chat open, 50 lines:     ${mb(figures.heap50)}`)
 console.log(`  JS heap with the chat open, 10,000 lines: ${mb(figures.heap10k)}`);
 console.log(`While ${REPLIES} replies stream at full speed into the open 10,000-line chat`);
 console.log(`  longest frame ${ms(figures.frames.longest)}, long tasks ${figures.frames.longTasks}`);
+console.log(
+  `  CPU ${PHONE_CPU_SLOWDOWN}× slower: longest frame ${ms(figures.phoneFrames.longest)}, long tasks ${figures.phoneFrames.longTasks} (${figures.phoneFrames.over100} over 100 ms)`,
+);
 
 reportGoal({
   goal: '4',
@@ -221,4 +236,29 @@ reportGoal({
   against: mb(figures.heap50),
   ratio: figures.heap10k / figures.heap50,
   atMost: 1.5,
+});
+reportGoal({
+  goal: 'phone-6a',
+  what: `phone CPU ${PHONE_CPU_SLOWDOWN}×: longest frame while replies stream into the 10,000-line chat (${figures.phoneFrames.longTasks} long tasks)`,
+  measured: ms(figures.phoneFrames.longest),
+  against: ms(50),
+  ratio: figures.phoneFrames.longest / 50,
+  atMost: 1,
+});
+reportGoal({
+  goal: 'phone-6b',
+  what: `phone CPU ${PHONE_CPU_SLOWDOWN}×: long tasks over 100 ms while replies stream`,
+  measured: String(figures.phoneFrames.over100),
+  against: '0',
+  // The count itself: none is the goal.
+  ratio: figures.phoneFrames.over100,
+  atMost: 0,
+});
+reportGoal({
+  goal: 'phone-6c',
+  what: 'phone: JS heap with the 10,000-line chat open beside the 50-line chat',
+  measured: mb(figures.heap10k),
+  against: mb(figures.heap50),
+  ratio: figures.heap10k / figures.heap50,
+  atMost: 1.3,
 });

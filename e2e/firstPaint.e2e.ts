@@ -49,8 +49,6 @@ test('the first cells paint before the app has loaded, where and as the app then
   release();
   await expect(appCells(page).first().locator('[data-phase="shown"]').first()).toBeVisible();
   await expect(page.locator('#first-paint')).toHaveCount(0);
-  // The banner arrives later and moves the grid down; the cells are compared without it.
-  await page.evaluate(() => document.querySelector('.q-bots-banner')?.remove());
   const after = await Promise.all([0, 1].map((i) => layoutOf(appCells(page).nth(i))));
   expect(after).toEqual(before);
   expect(before[0].texts[0]).not.toBe('');
@@ -89,5 +87,34 @@ test('a later start paints the cells the app last showed, in its language, witho
 
   release();
   await expect(page.locator('#first-paint')).toHaveCount(0);
+  await expect(appCells(page).first()).toBeVisible();
+});
+
+test('a start whose tab begins with the user’s own characters paints their strip as grey tiles, then the cells', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(appCells(page).first().locator('[data-phase="shown"]').first()).toBeVisible();
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    const key = 'quillora.firstPaint';
+    const hint = JSON.parse(localStorage.getItem(key) ?? '{}');
+    localStorage.setItem(key, JSON.stringify({ ...hint, plain: false, ownTiles: 2 }));
+  });
+  const release = await holdAppCode(context);
+  await page.reload({ waitUntil: 'commit' });
+  const layer = page.locator('#first-paint');
+  await expect(firstPaintCells(page).first().locator('.q-grid-avatar img')).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  await expect(layer.locator('.q-own-section .q-own-tile')).toHaveCount(2);
+  // Nothing of the user's own: no names, no pictures in the strip.
+  await expect(layer.locator('.q-own-strip img')).toHaveCount(0);
+  expect(await layer.locator('.q-own-name').allInnerTexts()).toEqual(['', '']);
+  await expect(layer.locator('.q-bots-banner img')).toHaveJSProperty('complete', true);
+  release();
+  await expect(layer).toHaveCount(0);
   await expect(appCells(page).first()).toBeVisible();
 });

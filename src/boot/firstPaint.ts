@@ -30,10 +30,19 @@ interface FirstPaintConfig {
 interface FirstPaintHint {
   /** The language code the app last showed. */
   language?: string;
-  /** False when the characters tab starts with more than the plain "Create" button. */
+  /** False when the characters tab starts with the user's own characters above the catalogue. */
   plain?: boolean;
+  /** How many tiles of the user's own characters the strip shows while it loads (grey shapes). */
+  ownTiles?: unknown;
   /** The first cells as the app last showed them; the catalogue's first page is asked for without. */
   cells?: unknown;
+  /** The banner last shown (null: none); asked for with the catalogue without. */
+  banner?: unknown;
+}
+
+interface Banner {
+  img: string;
+  link: string;
 }
 
 declare const __FIRST_PAINT__: FirstPaintConfig;
@@ -47,7 +56,11 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
     startApp = resolve;
   });
   setTimeout(startApp, 250);
-  const boot = { env: fetch(`${config.base}assets/.env`, { cache: 'no-store' }), ready };
+  // `banner`, once known: the catalogue's banner for the app to draw in the same place at once.
+  const boot: { env: Promise<Response>; ready: Promise<void>; banner?: Banner | null } = {
+    env: fetch(`${config.base}assets/.env`, { cache: 'no-store' }),
+    ready,
+  };
   boot.env.catch(() => {});
   (window as Window & { __quilloraBoot?: typeof boot }).__quilloraBoot = boot;
   try {
@@ -122,9 +135,9 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
     } catch {
       // No storage or a damaged hint: a first start's looks.
     }
-    // The app starts on the home shell, whatever the address; only its plain looks are painted, and
-    // not offline, where the app may show its failure view instead.
-    if (hint.plain === false || !navigator.onLine) {
+    // The app starts on the home shell, whatever the address; not painted offline, where the app may
+    // show its failure view instead.
+    if (!navigator.onLine) {
       startApp();
       return;
     }
@@ -134,6 +147,22 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
     const text = (key: string) => texts[key] ?? config.texts.en[key] ?? key;
     const pick = (m: Record<string, unknown>, key: string) =>
       typeof m[key] === 'string' ? (m[key] as string) : '';
+
+    const isBanner = (b: unknown): b is Banner => {
+      const m = b as Record<string, unknown> | null;
+      return (
+        typeof m === 'object' &&
+        m !== null &&
+        typeof m.link === 'string' &&
+        typeof m.img === 'string' &&
+        /^https?:\/\//.test(m.img)
+      );
+    };
+    // The user's own characters are private: their strip is drawn as the app draws it loading.
+    const ownTiles =
+      hint.plain === false
+        ? Math.max(0, Math.min(4, typeof hint.ownTiles === 'number' ? Math.floor(hint.ownTiles) : 0))
+        : -1;
 
     const isCell = (c: unknown): c is Cell => {
       const m = c as Record<string, unknown> | null;
@@ -231,7 +260,44 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
       return cell;
     };
 
-    const layerOf = (cells: Cell[]) => {
+    const ownSection = () => {
+      const chevron = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      chevron.setAttribute('class', 'q-own-manage-chevron');
+      chevron.setAttribute('viewBox', '0 0 512 512');
+      chevron.setAttribute('aria-hidden', 'true');
+      const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+      path.setAttribute('d', 'm184 112 144 144-144 144');
+      chevron.append(path);
+      const tile = () =>
+        el(
+          'div',
+          'q-own-tile',
+          [
+            el('button', 'q-own-main', [
+              el('span', 'q-own-avatar q-skeleton'),
+              el('span', 'q-own-name q-skeleton'),
+              el('span', 'q-own-visibility', [text('private')]),
+              el('span', 'q-own-bottom'),
+            ]),
+          ],
+          'width: calc(100 * var(--u)); height: calc(128 * var(--u))',
+        );
+      return el('section', 'q-own-section', [
+        el('div', 'q-own-header', [
+          el('h2', 'q-bots-title', [text('your_characters')]),
+          el('button', 'q-own-manage', [text('manage_character'), chevron]),
+        ]),
+        el('div', 'q-own-strip', [
+          el('button', 'q-own-create', [
+            icon('create_plus', ICON),
+            el('span', '', [text('create_character_button')]),
+          ]),
+          ...Array.from({ length: ownTiles }, tile),
+        ]),
+      ]);
+    };
+
+    const layerOf = (cells: Cell[], banner: Banner | null) => {
       const heading = text('charactes');
       const columns = [el('div', 'q-grid-column'), el('div', 'q-grid-column')];
       for (const [i, c] of cells.entries()) columns[i % 2].append(cellOf(c));
@@ -258,10 +324,19 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
                   ]),
                 ]),
                 el('div', 'q-bots-content', [
-                  el('button', 'q-bots-create-wide', [
-                    icon('create_plus', ICON),
-                    text('create_character_button'),
-                  ]),
+                  ownTiles >= 0
+                    ? ownSection()
+                    : el('button', 'q-bots-create-wide', [
+                        icon('create_plus', ICON),
+                        text('create_character_button'),
+                      ]),
+                  ...(banner
+                    ? [
+                        el('button', 'q-bots-banner', [
+                          picture(banner.img, '', 'width: 100%; height: 100%; border-radius: 0'),
+                        ]),
+                      ]
+                    : []),
                   el('h2', 'q-bots-title', [text('hot_characters')]),
                   el(
                     'div',
@@ -334,12 +409,12 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
       setTimeout(() => primeText(rest), 0);
     };
 
-    const paint = (cells: Cell[]) => {
+    const paint = (cells: Cell[], banner: Banner | null) => {
       if (cells.length === 0 || !document.body) {
         startApp();
         return;
       }
-      const layer = layerOf(cells);
+      const layer = layerOf(cells, banner);
       // The pictures load while the layer is still apart; it is shown with the first cell's, or
       // without it a moment later, and the app starts after that frame.
       let shown = false;
@@ -362,9 +437,11 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
 
     const known = Array.isArray(hint.cells) ? hint.cells.filter(isCell) : [];
     if (known.length > 0) {
+      const banner = isBanner(hint.banner) ? hint.banner : null;
+      if (hint.banner === null || banner) boot.banner = banner;
       whenParsed(() => {
         primeText(['400', '700']);
-        paint(known);
+        paint(known, banner);
       });
       return;
     }
@@ -382,16 +459,26 @@ declare const __FIRST_PAINT__: FirstPaintConfig;
           startApp();
           return;
         }
-        const page = fetch(`${base.replace(/\/$/, '')}/bots?page=0&per_page=10`, {
-          headers: { 'Accept-Language': language, vsn: config.version, ...identity },
+        const server = base.replace(/\/$/, '');
+        const headers = { 'Accept-Language': language, vsn: config.version, ...identity };
+        const page = fetch(`${server}/bots?page=0&per_page=10`, {
+          headers,
         });
-        whenParsed(() => primeText(['400', '700']));
-        return page
+        // The banner sits above the grid: known before the first paint, it moves nothing later.
+        const banner = fetch(`${server}/systems/banners`, { headers })
           .then((r) => (r.ok ? r.json() : null))
-          .then((page) => {
-            const cells = cellsOf(page);
-            whenParsed(() => paint(cells));
-          });
+          .then((answer: { code?: unknown; data?: unknown } | null) => {
+            const first = answer?.code === 2000 && Array.isArray(answer.data) ? answer.data[0] : undefined;
+            if (first === undefined && answer?.code === 2000) boot.banner = null;
+            if (isBanner(first)) boot.banner = { img: first.img, link: first.link };
+            return boot.banner ?? null;
+          })
+          .catch(() => null);
+        whenParsed(() => primeText(['400', '700']));
+        return Promise.all([page.then((r) => (r.ok ? r.json() : null)), banner]).then(([page, banner]) => {
+          const cells = cellsOf(page);
+          whenParsed(() => paint(cells, banner));
+        });
       })
       .catch(() => {
         // No first paint: the app's own start shows what it can.

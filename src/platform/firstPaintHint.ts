@@ -1,7 +1,9 @@
 /**
  * What the page's inline first paint needs to know before the app runs, kept in the origin's local
  * storage: the language the app shows, whether the characters tab starts plain (no characters of
- * the user's own above the catalogue) and its first public cells. Nothing in it is private.
+ * the user's own above the catalogue) and how many of the user's tiles its strip then holds, its
+ * first public cells and the catalogue's banner. Nothing in it is private: the user's own characters
+ * are counted, never named or pictured.
  */
 export const FIRST_PAINT_HINT_KEY = 'quillora.firstPaint';
 
@@ -15,11 +17,21 @@ export interface FirstPaintCell {
   authorName: string;
 }
 
+/** The catalogue's banner as last shown: its picture and where a tap leads. */
+export interface FirstPaintBanner {
+  img: string;
+  link: string;
+}
+
 export interface FirstPaintHint {
   language: string;
   plain: boolean;
+  /** The tiles of the user's own characters the strip shows while it loads (skeletons only). */
+  ownTiles?: number;
   /** The first cells of the catalogue as the app last showed them (public characters only). */
   cells: FirstPaintCell[];
+  /** The banner last shown; null when the catalogue had none. Kept as it was when absent. */
+  banner?: FirstPaintBanner | null;
 }
 
 /**
@@ -49,10 +61,50 @@ export function recordRequestIdentity(identity: RequestIdentity): void {
   }
 }
 
-export function recordFirstPaintHint(hint: FirstPaintHint): void {
+const isBanner = (b: unknown): b is FirstPaintBanner =>
+  typeof b === 'object' &&
+  b !== null &&
+  typeof (b as FirstPaintBanner).img === 'string' &&
+  /^https?:\/\//.test((b as FirstPaintBanner).img) &&
+  typeof (b as FirstPaintBanner).link === 'string';
+
+function readHint(): Record<string, unknown> {
+  try {
+    const hint: unknown = JSON.parse(globalThis.localStorage?.getItem(FIRST_PAINT_HINT_KEY) ?? '{}');
+    return typeof hint === 'object' && hint !== null ? (hint as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeHint(hint: Record<string, unknown>): void {
   try {
     globalThis.localStorage?.setItem(FIRST_PAINT_HINT_KEY, JSON.stringify(hint));
   } catch {
     // Storage refused: the next start paints as a first one.
   }
+}
+
+export function recordFirstPaintHint(hint: FirstPaintHint): void {
+  writeHint({ ...hint, banner: hint.banner === undefined ? readHint().banner : hint.banner });
+}
+
+/** Remembers the banner the catalogue showed (null: none), for the next start to paint in its place. */
+export function recordFirstPaintBanner(banner: FirstPaintBanner | null): void {
+  writeHint({ ...readHint(), banner: banner && { img: banner.img, link: banner.link } });
+}
+
+/**
+ * The banner known before the app has asked for it: the one the page's first paint has just been
+ * answered with, or else the one the app last showed. Null when the catalogue had none, undefined
+ * when nothing is known.
+ */
+export function earlyBanner(): FirstPaintBanner | null | undefined {
+  const boot = (globalThis as { __quilloraBoot?: { banner?: unknown } }).__quilloraBoot;
+  if (boot && 'banner' in boot) {
+    if (boot.banner === null || isBanner(boot.banner)) return boot.banner;
+  }
+  const { banner } = readHint();
+  if (banner === null || isBanner(banner)) return banner;
+  return undefined;
 }

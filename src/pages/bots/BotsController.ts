@@ -7,7 +7,7 @@ import { type BannerModel, CharacterEditModel, CharacterModel } from '@/models';
 import { BotProvider } from '@/network/providers/BotProvider';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { connectivity } from '@/platform/connectivity/Connectivity';
-import { recordFirstPaintHint } from '@/platform/firstPaintHint';
+import { recordFirstPaintBanner, recordFirstPaintHint } from '@/platform/firstPaintHint';
 import { imageCache } from '@/platform/imageCache';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { openPrepared, Routes } from '@/routes/routes';
@@ -89,6 +89,8 @@ export class BotsController extends Controller implements RefreshablePort {
   /** What the tab kept from its last loads, once asked for. */
   private kept: KeptCharacters | undefined;
   private keptLoading: Promise<KeptCharacters> | undefined;
+  /** True once the banner has been asked for: until then the tab shows the one it knew before. */
+  readonly bannerAsked = new Observable(false);
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -225,7 +227,11 @@ export class BotsController extends Controller implements RefreshablePort {
     this.showingKept.value = this.kept?.showing ?? false;
     this.recordFirstPaint();
     if (fresh) this.keepCatalogue();
-    if (!offline) this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
+    if (!offline) {
+      this.banner.value = (await this.system.getSystemBanner()) ?? this.banner.value;
+      this.bannerAsked.value = true;
+      recordFirstPaintBanner(this.banner.value ?? null);
+    }
     tryFind(Keys.ChatListController)?.update();
   }
 
@@ -273,6 +279,7 @@ export class BotsController extends Controller implements RefreshablePort {
     recordFirstPaintHint({
       language,
       plain: this.cache.userCharacters.isEmpty && this.userService.user.value.botCount === 0,
+      ownTiles: Math.max(0, this.userService.user.value.botCount - 1),
       cells: this.gridCharacters.slice(0, FIRST_SCREEN_CELLS).map((c) => ({
         name: c.localeName(language),
         intro: c.localeDescription(language),
@@ -365,9 +372,9 @@ export class BotsController extends Controller implements RefreshablePort {
     this.goChatWithEditModel(character);
   }
 
-  onBannerTap(): void {
-    const banner = this.banner.value;
-    if (banner) void this.appService.goLinks(banner.link);
+  /** A tap on the banner; `link` is the shown banner's (the one known before the tab asked, too). */
+  onBannerTap(link = this.banner.value?.link): void {
+    if (link !== undefined) void this.appService.goLinks(link);
   }
 }
 

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useFind, useNotifiers } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import type { CharacterEditModel } from '@/models';
@@ -8,6 +9,7 @@ import { UserCharacterItem } from '@/widgets/character/UserCharacterItem';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { BotsController } from './BotsController';
 import './bots.css';
+import { earlyBanner } from '@/platform/firstPaintHint';
 import { NormalImage } from '@/widgets/common/NormalImage';
 import { imageAsset } from '@/widgets/form/assets';
 
@@ -31,6 +33,7 @@ export function BotsPage() {
     controller.shownOwnCount,
     controller.banner,
     controller.showingKept,
+    controller.bannerAsked,
     cache.characters,
     cache.userCharacters,
     settings.language,
@@ -39,7 +42,10 @@ export function BotsPage() {
   const loading = controller.loading.value;
   const failed = controller.loadFailed.value;
   const hasCharacters = !cache.characters.isEmpty;
-  const banner = controller.banner.value;
+  // Until the tab has asked for it, the banner the page's first paint drew (or the last one shown)
+  // holds its place, so that nothing moves when it arrives.
+  const [early] = useState(earlyBanner);
+  const banner = controller.bannerAsked.value ? controller.banner.value : (controller.banner.value ?? early);
 
   return (
     <div className="q-bots-page" data-testid="bots-page">
@@ -78,7 +84,7 @@ export function BotsPage() {
               type="button"
               className="q-bots-banner"
               aria-label={t('a11y_open_banner', { value: linkHost(banner.link) })}
-              onClick={() => controller.onBannerTap()}
+              onClick={() => controller.onBannerTap(banner.link)}
             >
               <NormalImage path={banner.img} width="100%" height="100%" radius={0} />
             </button>
