@@ -156,7 +156,7 @@ test('the gallery keeps its order and its failed tiles through a reload; a faile
   await standIn.control(`task/${older}`, { status: 2 });
   await standIn.control(`task/${failing}`, { status: 3, failure_reason: 'No lighthouses tonight.' });
   // The failure's toast goes first, so the gallery is checked as it opens.
-  await expect(page.locator('ion-toast').filter({ hasText: 'Generated Failed' })).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Generation failed' })).toBeVisible();
   await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
   await shown(page, 'gallery-button').click();
   const order = ['the failing one', 'the newer one', 'the older one'];

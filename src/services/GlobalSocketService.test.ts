@@ -287,6 +287,24 @@ describe('one live connection', () => {
   });
 });
 
+describe('a connect while the connection opens', () => {
+  it('makes no second handshake on it: a request written then is answered, and one socket hears replies', async () => {
+    rt = await startRealtime();
+    const [bot] = await rt.characters(1);
+    const s = rt.socket();
+    s.dispose();
+    const token = rt.users.accessToken;
+    await s.globalConnectAndListen(token);
+    // The transport is open and the handshake on its way when the app connects again.
+    s.socket?.io.once('open', () => void s.globalConnectAndListen(token));
+    await s.emit(bot, 'first_sentence');
+    await until(() => spoken(bot).length > 0, 'the opening line');
+    const said = await sayNow(bot);
+    await until(() => linesOf(bot).some((l) => l.id === said.id && l.isEnd), 'the reply');
+    expect(said.sockets).toBe(1);
+  });
+});
+
 describe('staying connected', () => {
   it('keeps a failed connection trying all its configured attempts', async () => {
     rt = await startRealtime();

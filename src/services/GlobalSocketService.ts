@@ -348,9 +348,14 @@ export class GlobalSocketService implements SocketPort {
     this.retryTimer = null;
   }
 
-  /** Connects the socket; does nothing while the client is already reconnecting. */
+  /**
+   * Connects the socket; does nothing while the client is already reconnecting, nor while an attempt
+   * is on its way (connecting again then would send the server a second handshake on the open
+   * transport: a second server socket, and the connection may be dropped with what was written on it).
+   */
   private connectNow(socket: Socket): void {
     if (this.holdWhileDeviceOffline(socket)) return;
+    if (this.stallTimer) return;
     this.watchAttempt(socket);
     socket.connect();
   }

@@ -105,6 +105,23 @@ describe('IndexedController start-up after another session', () => {
       ['mine'],
     ]);
   });
+  it('keeps the listed chat of the signed-in user that has no stored line yet (opened while it started)', async () => {
+    const me = rt.users.userId;
+    await rt.repo.insert(line('mine', 'alice', me, 3_000));
+    const cache = registry.find(GlobalCacheService);
+    const opened = new Date(5_000);
+    cache.conversations.add(
+      new ConversationModel({ id: 'open', characterId: 'carol', userId: me, time: opened }),
+    );
+    cache.conversations.add(
+      new ConversationModel({ id: 'stale', characterId: 'bob', userId: 'before', time: new Date() }),
+    );
+    await startShell();
+    expect(cache.conversations.map((c) => [c.characterId, c.time.getTime()])).toEqual([
+      ['alice', 3_000],
+      ['carol', 5_000],
+    ]);
+  });
 });
 
 describe('IndexedController tabs', () => {

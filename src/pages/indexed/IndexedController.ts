@@ -213,7 +213,9 @@ export class IndexedController extends Controller implements IndexedControllerPo
     }
     for (const list of cache.oldMessages.values()) list.items.length = 0;
     for (const list of cache.chatMessages.values()) list.items.length = 0;
-    // Conversations are rebuilt for the signed-in user; none of a previous user's stay.
+    // Conversations are rebuilt for the signed-in user; none of a previous user's stay. One of theirs
+    // without a stored line yet (a chat opened while the shell was starting) stays listed.
+    const opened = cache.conversations.items.filter((c) => c.userId === userId);
     cache.conversations.items.length = 0;
 
     const latest = new Map<string, number>();
@@ -247,6 +249,8 @@ export class IndexedController extends Controller implements IndexedControllerPo
         }),
       );
     }
+    for (const conversation of opened)
+      if (!latest.has(conversation.characterId)) cache.conversations.items.push(conversation);
     for (const list of cache.oldMessages.values()) list.refresh();
     for (const list of cache.chatMessages.values()) list.refresh();
     cache.conversations.refresh();
