@@ -22,13 +22,23 @@ const sizes = [
   { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 } },
 ];
 
-/** Waits until the screen stands still, checks it and keeps its picture. */
+/** The routes each size's tour has shown, against every route the app declares. */
+const visited = new Map<string, { seen: Set<string>; declared: Set<string> }>();
+
+/** Waits until the screen stands still, checks it, notes its route and keeps its picture. */
 function looker(page: Page, size: string, save: (name: string) => Promise<void>) {
   return async (name: string) => {
     // A toast that comes and goes by itself (a sign-in's) would be measured as it fades.
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 20_000 });
     await expect.poll(() => settled(page), { message: `${name} to stand still`, timeout: 20_000 }).toBe(true);
     expect(await screenProblems(page), name).toEqual([]);
+    const { route, declared } = await page.evaluate(() => ({
+      route: window.__quillora.navigator.currentRoute.split('?')[0],
+      declared: Object.values(window.__quillora.Screens).map((screen) => screen.name as string),
+    }));
+    const tour = visited.get(size) ?? { seen: new Set<string>(), declared: new Set(declared) };
+    tour.seen.add(route);
+    visited.set(size, tour);
     await save(`tour-${size}-${name}`);
   };
 }
@@ -62,7 +72,19 @@ async function ownCharacter(page: Page, standIn: TestServer): Promise<void> {
 
 for (const size of sizes) {
   test.describe(`at ${size.name} size`, () => {
+    // In order, in one worker, so that the last check sees every route the tour has shown.
+    test.describe.configure({ mode: 'default' });
     test.use(size.use);
+
+    test.afterAll(() => {
+      const tour = visited.get(size.name);
+      expect(tour, 'the tour looked at no screen').toBeDefined();
+      if (!tour) return;
+      expect(
+        [...tour.declared].filter((route) => !tour.seen.has(route)),
+        'declared routes the tour never showed',
+      ).toEqual([]);
+    });
 
     test('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
