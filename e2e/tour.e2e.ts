@@ -76,7 +76,13 @@ for (const size of sizes) {
     test.describe.configure({ mode: 'default' });
     test.use(size.use);
 
+    // A retry runs in a fresh worker, which has not seen the routes of the tests before it.
+    let retried = false;
+    test.afterEach(() => {
+      retried ||= test.info().retry > 0;
+    });
     test.afterAll(() => {
+      if (retried) return;
       const tour = visited.get(size.name);
       expect(tour, 'the tour looked at no screen').toBeDefined();
       if (!tour) return;
@@ -257,6 +263,12 @@ for (const size of sizes) {
       await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
       await look('settings-delete-account');
       await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+      await row(page, 'Terms of Service').click();
+      const webPage = page.locator(`${visiblePage}:has(iframe)`);
+      await expect(webPage.locator('.q-appbar-title')).toHaveText('Terms of Service');
+      await look('web-page');
+      await webPage.locator('.q-appbar-back').click();
+      await expect(shown(page, 'setting-page')).toBeVisible();
       await row(page, 'Language settings').click();
       await expect(shown(page, 'set-language-page')).toBeVisible();
       await look('language');
@@ -288,6 +300,23 @@ for (const size of sizes) {
       });
       await expect(shown(page, 'notification-page').getByTestId('notification-card')).toHaveCount(1);
       await look('notifications');
+    });
+
+    test('the generate tab, a picture and the gallery', async ({ page, saveScreenshot }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Painter');
+      await shown(page, 'tab-2').click();
+      await expect(shown(page, 'style-strip')).toBeVisible();
+      await look('generate');
+      await shown(page, 'prompt-field').fill('a lighthouse at dusk');
+      await shown(page, 'generate-button').click();
+      await expect(shown(page, 'result-screen')).toHaveAttribute('data-done', 'true');
+      await expect(shown(page, 'result-picture').locator('img')).toBeVisible();
+      await look('generate-result');
+      await shown(page, 'result-close').click();
+      await shown(page, 'gallery-button').click();
+      await expect(shown(page, 'gallery').getByTestId('gallery-tile')).toHaveCount(1);
+      await look('generate-gallery');
     });
 
     test('offline: the start without the network, the chats and an unsent line', async ({

@@ -343,6 +343,24 @@ export class ConversationService {
     this.outbox.restore(queued);
   }
 
+  /**
+   * A line the open chat has listed itself (a spacer, the time line of a new conversation): stored
+   * in call order with every other write of chat rows. Rejects (after logging) when it fails.
+   */
+  storeLine(line: MessageModel): Promise<void> {
+    return this.store(this.messageRepo.insert(line));
+  }
+
+  /** Stores a listed line the open chat has changed (moved to the earlier lines, given a voice). */
+  storeChange(line: MessageModel): Promise<void> {
+    return this.store(this.messageRepo.update(line));
+  }
+
+  /** Deletes the stored line with this id, as the open chat has removed it. */
+  deleteLine(id: string): Promise<void> {
+    return this.store(this.messageRepo.delete(id));
+  }
+
   /** Resolves once every write made so far has finished. */
   whenStored(): Promise<void> {
     return this.messageRepo.whenStored();

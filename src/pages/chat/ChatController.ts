@@ -9,11 +9,8 @@ import {
   MessageSenderType,
   MessageState,
   MessageType,
-  type StreamMessageModel,
 } from '@/models';
 import { ChatProvider } from '@/network/providers/ChatProvider';
-import { MessageProvider } from '@/network/providers/MessageProvider';
-import { haptics } from '@/platform/haptics/Haptics';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import type { WaveformSource } from '@/platform/recorder';
 import { appNavigator } from '@/routes/routes';
@@ -29,42 +26,20 @@ import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { MessageRepo } from '@/store/repository/MessageRepo';
 import { loading, Utils } from '@/utils/Utils';
 import type { ChatFind } from './ChatFind';
 import type { ChatExportFormat } from './chatExport';
+import { HoldToTalk } from './HoldToTalk';
+import { LastReplyActions } from './LastReplyActions';
+import { applyDelete, getDeleteIndexes } from './lineDeletion';
+import { lineAnsweredBy, lineToSendAgain, wasSentAgain } from './lineRetry';
 
 export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
 
-export interface DeletePlan {
-  last: number;
-  lastId: string;
-  current: number;
-  next: number;
-  nextId: string;
-}
-
-/** What to remove when deleting the line at `a`: the line and the spacer line above or below it. */
 /** A line to show when the chat opens, with the search that found it. */
 export interface ChatOpening {
   lineId: string;
   query: string;
-}
-
-export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): DeletePlan {
-  const plan: DeletePlan = { last: -1, lastId: '', current: a, next: -1, nextId: '' };
-  let b = a;
-  if (a - 1 >= 0 && lines[a - 1].senderType === MessageSenderType.system) {
-    plan.last = a - 1;
-    plan.lastId = lines[a - 1].id;
-    b = a - 1;
-  }
-  if (plan.last === -1 && b + 1 < lines.length && lines[b + 1].messageType === MessageType.whiteSpace) {
-    plan.next = b + 1;
-    plan.nextId = lines[b + 1].id;
-  }
-  plan.current = b;
-  return plan;
 }
 
 /** One open chat with one character. */
@@ -76,18 +51,8 @@ export class ChatController extends Controller implements ChatControllerPort {
   readonly isKeyboardVisible = new Observable(false);
   readonly keyboardHeight = new Observable(0);
   readonly isTextInput = new Observable(true);
-  readonly isReleaseToSend = new Observable(false);
-  readonly isReleaseToCancel = new Observable(false);
-  /** Whether the recording overlay is up. */
-  readonly isRecording = new Observable(false);
-  readonly likeState = new Observable<boolean | undefined>(undefined);
-  readonly canGenerateVoice = new Observable(true);
-  isRecordTooShort = false;
   /** Interrupted replies whose line was sent again from this screen. */
   private readonly retried = new Set<string>();
-  /** The rating and make-voice requests under way: a tap while one runs is ignored. */
-  private rating = false;
-  private voiceRequest = false;
   /** Set by the page: scrolls the line list to the newest line. */
   scrollToNewest: (() => void) | null = null;
   /** Set by the page: shows the character's information sheet. */
@@ -100,11 +65,23 @@ export class ChatController extends Controller implements ChatControllerPort {
   private readonly recordService = registry.find(RecordService2);
   private readonly appService = registry.find(AppService);
   private readonly chatProvider = new ChatProvider();
-  private readonly messageProvider = new MessageProvider();
-  private readonly messageRepo = new MessageRepo(registry.find(SqliteService));
+  /** The only writer of chat rows. */
+  private readonly conversations = registry.find(ConversationService);
   private readonly characterRepo = registry.find(CharacterRepoLocal);
-  /** The hold-to-talk press in progress: `settled` once the recorder runs or failed to start. */
-  private press: { released: boolean; settled: boolean } | null = null;
+  readonly holdToTalk = new HoldToTalk(this.recordService, (path, seconds) => this.sendVoice(path, seconds));
+  readonly isReleaseToSend = this.holdToTalk.isReleaseToSend;
+  readonly isReleaseToCancel = this.holdToTalk.isReleaseToCancel;
+  /** Whether the recording overlay is up. */
+  readonly isRecording = this.holdToTalk.isRecording;
+  readonly lastReply = new LastReplyActions({
+    lines: () => this.messageList,
+    cache: this.cache,
+    conversations: this.conversations,
+    updateToolbar: (ids) =>
+      ids ? this.update([...ids, ChatRegions.toolbar]) : this.updateChatMessageToolbar(),
+  });
+  readonly likeState = this.lastReply.likeState;
+  readonly canGenerateVoice = this.lastReply.canGenerateVoice;
   private keyboardSubscription: (() => void) | null = null;
   private bindTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -132,7 +109,7 @@ export class ChatController extends Controller implements ChatControllerPort {
       this.isKeyboardVisible.value = visible;
       this.keyboardHeight.value = height;
     });
-    if (!registry.find(ConversationService).subscriptions.has(this.character.id)) {
+    if (!this.conversations.subscriptions.has(this.character.id)) {
       Utils.showErrorToast(tr('create_conversation_failed'));
       // The route is still being opened; leave it once it is on the stack.
       setTimeout(() => {
@@ -166,9 +143,7 @@ export class ChatController extends Controller implements ChatControllerPort {
     if (this.isClosed) return;
     this.messageList = this.cache.messagesOf(this.character.id);
     this.oldMessageList = this.cache.oldMessagesOf(this.character.id);
-    const last = this.lastCharacterLine();
-    this.likeState.value = last ? this.cache.messageRatings.get(last.id) : undefined;
-    if (last && this.cache.voiceRequestedMessageIds.includes(last.id)) this.canGenerateVoice.value = false;
+    this.lastReply.restore();
     this.updateChatMessageToolbar();
     this.update();
     if (this.opening) void this.openFind(this.opening.query, this.opening.lineId);
@@ -187,10 +162,6 @@ export class ChatController extends Controller implements ChatControllerPort {
   updateChatMessageToolbar(): void {
     this.update([ChatRegions.toolbar]);
     this.find.value?.linesChanged();
-  }
-
-  private lastCharacterLine(): MessageModel | undefined {
-    return this.messageList.lastWhere((m) => m.value.senderType === MessageSenderType.character)?.value;
   }
 
   async newConversation(keepCurrent: boolean): Promise<void> {
@@ -217,10 +188,10 @@ export class ChatController extends Controller implements ChatControllerPort {
         voice: '',
       });
       this.messageList.add(new Observable(timeLine));
-      for (const line of lines) await this.messageRepo.update(line);
-      await this.messageRepo.insert(timeLine);
+      for (const line of lines) await this.conversations.storeChange(line);
+      await this.conversations.storeLine(timeLine);
       this.updateChatMessageToolbar();
-      void registry.find(ConversationService).newConversation(this.character.id);
+      void this.conversations.newConversation(this.character.id);
     });
   }
 
@@ -249,7 +220,7 @@ export class ChatController extends Controller implements ChatControllerPort {
         seconds: 0,
       });
       this.messageList.add(new Observable(spacer));
-      void this.messageRepo.insert(spacer).catch((e) => Log.e(e));
+      void this.conversations.storeLine(spacer).catch(() => {});
     }
     const line = new MessageModel({
       id,
@@ -339,101 +310,34 @@ export class ChatController extends Controller implements ChatControllerPort {
       voice: line.voice,
       state: MessageState.queued,
     });
-    this.likeState.value = undefined;
-    this.canGenerateVoice.value = true;
+    this.lastReply.reset();
     this.updateChatMessageToolbar();
-    await registry.find(ConversationService).sendUserLine(this.character.id, line.id);
+    await this.conversations.sendUserLine(this.character.id, line.id);
   }
 
-  async startRecord(): Promise<void> {
-    Log.d('tap down');
-    this.isReleaseToSend.value = true;
-    this.isReleaseToCancel.value = false;
-    this.isRecordTooShort = false;
-    haptics().selectionClick();
-    const press = { released: false, settled: false };
-    this.press = press;
-    try {
-      await Promise.all([this.recordService.record(() => !press.released), this.showRecordingOverlay()]);
-      press.settled = true;
-    } catch (e) {
-      Log.e(e);
-      await this.recordService.stopRecord().catch(() => undefined);
-      if (press.released) return;
-      if (this.press === press) this.press = null;
-      Utils.showErrorToast(tr('record_failed'));
-      this.isRecording.value = false;
-    }
+  startRecord(): Promise<void> {
+    return this.holdToTalk.startRecord();
   }
 
-  private async showRecordingOverlay(): Promise<void> {
-    if (this.isRecordTooShort) {
-      this.isReleaseToSend.value = false;
-      this.isReleaseToCancel.value = true;
-    }
-    this.isRecording.value = true;
-  }
-
-  /**
-   * `globalY` and `screenHeight` in CSS pixels; `unit` is the size of one design unit. The cancel
-   * zone begins 130 units above the bottom of the real screen, whatever its height.
-   */
   onPanUpdate(globalY: number, screenHeight: number, unit: number): void {
-    const d = screenHeight - globalY;
-    const toSend = d < 130 * unit;
-    if (toSend !== this.isReleaseToSend.value) haptics().selectionClick();
-    this.isReleaseToSend.value = toSend;
-    this.isReleaseToCancel.value = !toSend;
+    this.holdToTalk.onPanUpdate(globalY, screenHeight, unit);
   }
 
   onPanEnd(): Promise<void> {
-    return this.releaseToSend();
+    return this.holdToTalk.releaseToSend();
   }
 
   onPanUp(): Promise<void> {
-    return this.releaseToSend();
+    return this.holdToTalk.releaseToSend();
   }
 
-  /**
-   * Ends the press. Lifted before the recorder runs (the microphone prompt is still open, or the
-   * recorder is starting), the press is cancelled: the recording never starts or stops at once.
-   */
-  async releaseToSend(): Promise<void> {
-    const press = this.press;
-    if (!press) return;
-    this.press = null;
-    press.released = true;
-    if (!press.settled) {
-      Log.d('record cancelled before it started');
-      this.endPress();
-      return;
-    }
-    const { seconds, path } = await this.recordService.stopRecord();
-    try {
-      if (this.isReleaseToSend.value) {
-        if (!path) {
-          this.isRecording.value = false;
-          Utils.showErrorToast(tr('record_failed'));
-          await this.recordService.stopRecord().catch(() => undefined);
-        } else if (seconds === undefined || seconds < 1) {
-          this.isRecording.value = false;
-          Utils.showErrorToast(tr('record_too_short'));
-          this.isRecordTooShort = true;
-        } else {
-          await this.sendVoice(path, seconds);
-        }
-      } else {
-        Log.d('record cancelled');
-      }
-    } finally {
-      this.endPress();
-    }
+  releaseToSend(): Promise<void> {
+    return this.holdToTalk.releaseToSend();
   }
 
-  private endPress(): void {
-    this.isRecording.value = false;
-    this.isReleaseToSend.value = false;
-    this.isReleaseToCancel.value = false;
+  /** Set when the last press was too short to send. */
+  get isRecordTooShort(): boolean {
+    return this.holdToTalk.isRecordTooShort;
   }
 
   async resendMessage(id: string): Promise<void> {
@@ -447,9 +351,9 @@ export class ChatController extends Controller implements ChatControllerPort {
     const line = cell.value;
     if (line.messageType === MessageType.voice) await this.sendVoice(line.voice, line.seconds);
     else await this.sendText(line.message);
-    registry.find(ConversationService).outbox.cancel(id);
+    this.conversations.outbox.cancel(id);
     this.messageList.remove(cell);
-    await this.messageRepo.delete(id);
+    await this.conversations.deleteLine(id);
   }
 
   /** Offers to cancel a queued line; a cancelled line is removed and never sent. */
@@ -462,7 +366,7 @@ export class ChatController extends Controller implements ChatControllerPort {
   async cancelQueued(id: string): Promise<boolean> {
     const line = this.messageList.firstWhere((m) => m.value.id === id)?.value;
     if (!line || line.state !== MessageState.queued) return false;
-    if (!registry.find(ConversationService).outbox.cancel(id)) {
+    if (!this.conversations.outbox.cancel(id)) {
       Utils.showStyleToast(tr('already_sent'));
       return false;
     }
@@ -472,36 +376,16 @@ export class ChatController extends Controller implements ChatControllerPort {
 
   /** The user line an interrupted reply answers: the nearest user line above it. */
   lineAnsweredBy(replyId: string): MessageModel | undefined {
-    const lines = this.messageList.items.map((m) => m.value);
-    const at = lines.findIndex((m) => m.id === replyId);
-    for (let i = at - 1; i >= 0; i--) if (lines[i].senderType === MessageSenderType.user) return lines[i];
-    return undefined;
-  }
-
-  /**
-   * The user line "Try again" on this line sends again: the line itself when it had no reply, the
-   * line a reply answers when the reply was interrupted.
-   */
-  private lineToSendAgain(id: string): MessageModel | undefined {
-    const line = this.messageList.firstWhere((m) => m.value.id === id)?.value;
-    if (!line || line.state !== MessageState.interrupted) return undefined;
-    return line.senderType === MessageSenderType.user ? line : this.lineAnsweredBy(id);
+    return lineAnsweredBy(this.lines(), replyId);
   }
 
   /** Whether the line behind an interrupted reply, or a line without reply, was sent again: a later user line repeats it. */
   hasTriedAgain(id: string): boolean {
-    if (this.retried.has(id)) return true;
-    const asked = this.lineToSendAgain(id) ?? this.lineAnsweredBy(id);
-    if (!asked) return false;
-    const lines = this.messageList.items.map((m) => m.value);
-    const after = lines.slice(lines.findIndex((m) => m.id === id) + 1);
-    return after.some(
-      (m) =>
-        m.senderType === MessageSenderType.user &&
-        m.messageType === asked.messageType &&
-        m.message === asked.message &&
-        m.voice === asked.voice,
-    );
+    return this.retried.has(id) || wasSentAgain(this.lines(), id);
+  }
+
+  private lines(): MessageModel[] {
+    return this.messageList.items.map((m) => m.value);
   }
 
   /**
@@ -509,107 +393,47 @@ export class ChatController extends Controller implements ChatControllerPort {
    * whose reply has come meanwhile has lost its mark, and is not sent.
    */
   async tryAgain(id: string): Promise<void> {
-    const asked = this.lineToSendAgain(id);
+    const asked = lineToSendAgain(this.lines(), id);
     if (!asked || this.hasTriedAgain(id)) return;
     this.retried.add(id);
     // Its reply, should it still come, would be taken for the new line's.
-    registry.find(ConversationService).replies.forget(id);
+    this.conversations.replies.forget(id);
     this.update([id]);
     if (asked.messageType === MessageType.voice) await this.sendVoice(asked.voice, asked.seconds);
     else await this.sendText(asked.message);
   }
 
+  private readonly deleteLine = (id: string) => this.conversations.deleteLine(id);
+
   async onDeleteMessage(id: string): Promise<void> {
     // A line still waiting is taken out of the outbox first, so it is never sent.
-    registry.find(ConversationService).outbox.cancel(id);
+    this.conversations.outbox.cancel(id);
     const current = this.messageList.items.map((m) => m.value);
     let index = current.findIndex((m) => m.id === id);
     if (index >= 0) {
-      await this.applyDelete(getDeleteIndexes(index, current), this.messageList);
+      await applyDelete(getDeleteIndexes(index, current), this.messageList, this.deleteLine);
     } else {
       const old = this.oldMessageList.items;
       index = old.findIndex((m) => m.id === id);
       if (index < 0) {
         Utils.showStyleErrorToast(tr('failed'));
       } else {
-        await this.applyDelete(getDeleteIndexes(index, old), this.oldMessageList);
+        await applyDelete(getDeleteIndexes(index, old), this.oldMessageList, this.deleteLine);
       }
     }
     this.updateChatMessageToolbar();
   }
 
-  private async applyDelete(
-    plan: DeletePlan,
-    list: ObservableList<ObservableMessage> | ObservableList<MessageModel>,
-  ) {
-    const idAt = (i: number) => {
-      const item = (list as ObservableList<unknown>).at(i);
-      return item instanceof Observable ? (item.value as MessageModel).id : (item as MessageModel).id;
-    };
-    const generic = list as ObservableList<unknown>;
-    if (plan.last !== -1) generic.removeAt(plan.last);
-    if (plan.lastId) await this.messageRepo.delete(plan.lastId);
-    const currentId = idAt(plan.current);
-    generic.removeAt(plan.current);
-    await this.messageRepo.delete(currentId);
-    if (plan.next !== -1) generic.removeAt(plan.next - 1);
-    if (plan.nextId) await this.messageRepo.delete(plan.nextId);
+  onGenerateVoiceTap(): Promise<void> {
+    return this.lastReply.onGenerateVoiceTap();
   }
 
-  async onGenerateVoiceTap(): Promise<void> {
-    const cell = this.messageList.lastWhere((m) => m.value.senderType === MessageSenderType.character);
-    if (!cell || this.voiceRequest) return;
-    const id = cell.value.id;
-    this.canGenerateVoice.value = false;
-    this.updateChatMessageToolbar();
-    this.cache.voiceRequestedMessageIds.push(id);
-    this.voiceRequest = true;
-    let answer: StreamMessageModel | undefined;
-    let reported = false;
-    try {
-      ({ answer, reported } = await this.messageProvider.text2Voice(id));
-    } finally {
-      this.voiceRequest = false;
-    }
-    if (!answer) {
-      this.canGenerateVoice.value = true;
-      this.updateChatMessageToolbar();
-      if (!reported) Utils.showStyleErrorToast(tr('failed'));
-      return;
-    }
-    const updated = cell.value.copyWith({
-      voice: answer.voiceAnswer ?? '',
-      seconds: Math.floor(answer.voiceDuration ?? 0),
-    });
-    cell.value = updated;
-    await this.messageRepo.update(updated);
-    this.update([id, ChatRegions.toolbar]);
+  onLikeChanged(value: boolean): Promise<void> {
+    return this.lastReply.onLikeChanged(value);
   }
 
-  async onLikeChanged(value: boolean): Promise<void> {
-    if (this.rating) return;
-    const old = this.likeState.value;
-    this.likeState.value = value === old ? undefined : value;
-    this.updateChatMessageToolbar();
-    this.rating = true;
-    let accepted: boolean;
-    try {
-      accepted = await this.messageRating(this.likeState.value);
-    } finally {
-      this.rating = false;
-    }
-    if (!accepted) {
-      this.likeState.value = old;
-      this.updateChatMessageToolbar();
-    }
-  }
-
-  async messageRating(value: boolean | undefined): Promise<boolean> {
-    const last = this.lastCharacterLine();
-    if (!last) return false;
-    this.cache.messageRatings.set(last.id, value);
-    const rating = value === undefined ? null : value ? 'like' : 'dislike';
-    return this.messageProvider.postMessageRating(last.id, rating);
+  messageRating(value: boolean | undefined): Promise<boolean> {
+    return this.lastReply.messageRating(value);
   }
 
   /** Tapping or dragging the lines dismisses the keyboard. */
