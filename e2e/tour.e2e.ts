@@ -76,13 +76,21 @@ for (const size of sizes) {
     test.describe.configure({ mode: 'default' });
     test.use(size.use);
 
-    // A retry runs in a fresh worker, which has not seen the routes of the tests before it.
+    // The check needs every test of the tour, each run once in this worker: not under a filter that
+    // leaves some out, nor after a retry, which runs in a fresh worker that has not seen the others.
+    let declared = 0;
+    let ran = 0;
     let retried = false;
+    const tourTest = ((...args: unknown[]) => {
+      declared++;
+      return (test as unknown as (...a: unknown[]) => void)(...args);
+    }) as unknown as typeof test;
     test.afterEach(() => {
+      ran++;
       retried ||= test.info().retry > 0;
     });
     test.afterAll(() => {
-      if (retried) return;
+      if (retried || ran < declared) return;
       const tour = visited.get(size.name);
       expect(tour, 'the tour looked at no screen').toBeDefined();
       if (!tour) return;
@@ -92,7 +100,7 @@ for (const size of sizes) {
       ).toEqual([]);
     });
 
-    test('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
+    tourTest('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
       await page.goto('/');
       await expect(shown(page, 'character-cell')).toBeVisible();
@@ -134,7 +142,7 @@ for (const size of sizes) {
       await look('sign-in-no-provider');
     });
 
-    test('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
+    tourTest('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
       page,
       context,
       saveScreenshot,
@@ -198,7 +206,7 @@ for (const size of sizes) {
       }
     });
 
-    test('the wizard and the management of own characters', async ({ page, standIn, saveScreenshot }) => {
+    tourTest('the wizard and the management of own characters', async ({ page, standIn, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
       await signInWithDevGoogle(page, 'Tour Maker');
       await shown(page, 'home-shell').getByRole('button', { name: 'Create' }).first().click();
@@ -238,7 +246,7 @@ for (const size of sizes) {
       await look('manage');
     });
 
-    test('the Me tab, profile, settings, language and notifications', async ({
+    tourTest('the Me tab, profile, settings, language and notifications', async ({
       page,
       standIn,
       saveScreenshot,
@@ -302,7 +310,7 @@ for (const size of sizes) {
       await look('notifications');
     });
 
-    test('the generate tab, a picture and the gallery', async ({ page, saveScreenshot }) => {
+    tourTest('the generate tab, a picture and the gallery', async ({ page, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
       await signInWithDevGoogle(page, 'Tour Painter');
       await shown(page, 'tab-2').click();
@@ -319,7 +327,7 @@ for (const size of sizes) {
       await look('generate-gallery');
     });
 
-    test('offline: the start without the network, the chats and an unsent line', async ({
+    tourTest('offline: the start without the network, the chats and an unsent line', async ({
       page,
       context,
       saveScreenshot,
