@@ -2,15 +2,7 @@ import { Controller } from '@/core/controller';
 import { Observable, type ObservableList } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
-import {
-  type CharacterModel,
-  ConversationModel,
-  MessageModel,
-  MessageSenderType,
-  MessageState,
-  MessageType,
-} from '@/models';
-import { ChatProvider } from '@/network/providers/ChatProvider';
+import { type CharacterModel, ConversationModel, type MessageModel, MessageType } from '@/models';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import type { WaveformSource } from '@/platform/recorder';
 import { appNavigator } from '@/routes/routes';
@@ -21,18 +13,19 @@ import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
 import { type ChatControllerPort, Keys } from '@/services/keys';
 import { RecordService2 } from '@/services/RecordService2';
-import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { loading, Utils } from '@/utils/Utils';
+import { Utils } from '@/utils/Utils';
 import type { ChatFind } from './ChatFind';
+import { ChatLineList } from './ChatLineList';
 import type { ChatExportFormat } from './chatExport';
+import type { LineOwner } from './chatLines';
+import { chooseExportFormat, exportChatAs, openChatFind } from './chatMenu';
 import { HoldToTalk } from './HoldToTalk';
 import { LastReplyActions } from './LastReplyActions';
-import { applyDelete, getDeleteIndexes } from './lineDeletion';
-import { lineAnsweredBy, lineToSendAgain, wasSentAgain } from './lineRetry';
+import { LineActions } from './LineActions';
 
 export const ChatRegions = { toolbar: 'chat_message_bottom_toolbar' } as const;
 
@@ -51,8 +44,6 @@ export class ChatController extends Controller implements ChatControllerPort {
   readonly isKeyboardVisible = new Observable(false);
   readonly keyboardHeight = new Observable(0);
   readonly isTextInput = new Observable(true);
-  /** Interrupted replies whose line was sent again from this screen. */
-  private readonly retried = new Set<string>();
   /** Set by the page: scrolls the line list to the newest line. */
   scrollToNewest: (() => void) | null = null;
   /** Set by the page: shows the character's information sheet. */
@@ -64,7 +55,6 @@ export class ChatController extends Controller implements ChatControllerPort {
   private readonly userService = registry.find(UserService);
   private readonly recordService = registry.find(RecordService2);
   private readonly appService = registry.find(AppService);
-  private readonly chatProvider = new ChatProvider();
   /** The only writer of chat rows. */
   private readonly conversations = registry.find(ConversationService);
   private readonly characterRepo = registry.find(CharacterRepoLocal);
@@ -81,6 +71,27 @@ export class ChatController extends Controller implements ChatControllerPort {
       ids ? this.update([...ids, ChatRegions.toolbar]) : this.updateChatMessageToolbar(),
   });
   readonly likeState = this.lastReply.likeState;
+  private readonly lineList = new ChatLineList({
+    lines: () => this.messageList,
+    oldLines: () => this.oldMessageList,
+    owner: () => this.owner,
+    conversations: this.conversations,
+    scrollToNewest: () => this.scrollToNewest?.(),
+    lineSent: () => this.lastReply.reset(),
+    update: () => this.update(),
+    updateToolbar: () => this.updateChatMessageToolbar(),
+  });
+  private readonly lineActions = new LineActions({
+    lines: () => this.messageList,
+    oldLines: () => this.oldMessageList,
+    conversations: this.conversations,
+    send: (line) =>
+      line.messageType === MessageType.voice
+        ? this.sendVoice(line.voice, line.seconds)
+        : this.sendText(line.message),
+    update: (ids) => this.update(ids),
+    updateToolbar: () => this.updateChatMessageToolbar(),
+  });
   readonly canGenerateVoice = this.lastReply.canGenerateVoice;
   private keyboardSubscription: (() => void) | null = null;
   private bindTimer: ReturnType<typeof setTimeout> | null = null;
@@ -164,155 +175,28 @@ export class ChatController extends Controller implements ChatControllerPort {
     this.find.value?.linesChanged();
   }
 
-  async newConversation(keepCurrent: boolean): Promise<void> {
-    if (keepCurrent) {
-      this.update();
-      return;
-    }
-    await loading(async () => {
-      if (!(await this.chatProvider.clearChat(this.character.id))) return;
-      // Moved at once, so a reply still streaming finds its line in the earlier lines; stored after.
-      const lines = this.messageList.items.map((m) => m.value);
-      for (const line of lines) line.isOld = 1;
-      this.oldMessageList.addAll(lines);
-      this.messageList.clear();
-      const timeLine = new MessageModel({
-        id: newUuid(),
-        message: 'time',
-        senderType: MessageSenderType.system,
-        messageType: MessageType.time,
-        time: new Date(),
-        characterId: this.character.id,
-        userId: this.userId,
-        conversationId: '',
-        voice: '',
-      });
-      this.messageList.add(new Observable(timeLine));
-      for (const line of lines) await this.conversations.storeChange(line);
-      await this.conversations.storeLine(timeLine);
-      this.updateChatMessageToolbar();
-      void this.conversations.newConversation(this.character.id);
-    });
+  private get owner(): LineOwner {
+    return { characterId: this.character.id, userId: this.userId };
   }
 
-  addMessage({
-    conversationId,
-    message,
-    id,
-    messageType,
-    senderType,
-    isOffline = false,
-    seconds = 0,
-    voice = '',
-    state = MessageState.done,
-  }: Parameters<ChatControllerPort['addMessage']>[0]): void {
-    const last = this.messageList.last?.value;
-    if (last && last.senderType !== senderType) {
-      const spacer = new MessageModel({
-        id: newUuid(),
-        message: 'white space',
-        senderType: MessageSenderType.system,
-        messageType: MessageType.whiteSpace,
-        time: new Date(),
-        characterId: this.character.id,
-        userId: this.userId,
-        conversationId,
-        seconds: 0,
-      });
-      this.messageList.add(new Observable(spacer));
-      void this.conversations.storeLine(spacer).catch(() => {});
-    }
-    const line = new MessageModel({
-      id,
-      message,
-      senderType: senderType as MessageModel['senderType'],
-      messageType: messageType as MessageModel['messageType'],
-      time: new Date(),
-      characterId: this.character.id,
-      userId: this.userId,
-      conversationId,
-      voice,
-      seconds,
-      isOld: 0,
-      state,
-    });
-    line.isOffline = isOffline;
-    // The list notifies the screen; no whole-screen update, which would redraw every line.
-    this.messageList.add(new Observable(line));
-    this.scrollToNewest?.();
+  newConversation(keepCurrent: boolean): Promise<void> {
+    return this.lineList.newConversation(keepCurrent);
   }
 
-  characterSendMessage({
-    conversationId,
-    message,
-    id,
-    second = 0,
-    voice = '',
-    state,
-  }: Parameters<ChatControllerPort['characterSendMessage']>[0]): void {
-    this.addMessage({
-      conversationId,
-      message,
-      id,
-      messageType: MessageType.voiceAndText,
-      senderType: MessageSenderType.character,
-      seconds: second,
-      voice,
-      state,
-    });
+  addMessage(line: Parameters<ChatControllerPort['addMessage']>[0]): void {
+    this.lineList.addMessage(line);
   }
 
-  private userLine(fields: {
-    message: string;
-    messageType: MessageModel['messageType'];
-    voice?: string;
-    seconds?: number;
-  }) {
-    return new MessageModel({
-      id: newUuid(),
-      message: fields.message,
-      senderType: MessageSenderType.user,
-      messageType: fields.messageType,
-      time: new Date(),
-      characterId: this.character.id,
-      userId: this.userId,
-      conversationId: '',
-      voice: fields.voice ?? '',
-      seconds: fields.seconds ?? 0,
-      state: MessageState.queued,
-    });
+  characterSendMessage(line: Parameters<ChatControllerPort['characterSendMessage']>[0]): void {
+    this.lineList.characterSendMessage(line);
   }
 
-  async sendText(text: string): Promise<void> {
-    if (text.trim() === '') return;
-    const line = this.userLine({ message: text, messageType: MessageType.text });
-    await this.sendLine(line);
+  sendText(text: string): Promise<void> {
+    return this.lineList.sendText(text);
   }
 
-  async sendVoice(path: string, seconds: number): Promise<void> {
-    const line = this.userLine({ message: '', messageType: MessageType.voice, voice: path, seconds });
-    await this.sendLine(line);
-  }
-
-  /**
-   * Shows a user line as queued and hands it to the outbox, which stores it at once and sends it
-   * as soon as there is a connection (also after a restart of the app). It is appended first, so
-   * its spacer line is stored first and a reload shows both in the same order.
-   */
-  private async sendLine(line: MessageModel): Promise<void> {
-    this.addMessage({
-      conversationId: line.conversationId,
-      message: line.message,
-      id: line.id,
-      messageType: line.messageType,
-      senderType: line.senderType,
-      seconds: line.seconds,
-      voice: line.voice,
-      state: MessageState.queued,
-    });
-    this.lastReply.reset();
-    this.updateChatMessageToolbar();
-    await this.conversations.sendUserLine(this.character.id, line.id);
+  sendVoice(path: string, seconds: number): Promise<void> {
+    return this.lineList.sendVoice(path, seconds);
   }
 
   startRecord(): Promise<void> {
@@ -340,88 +224,33 @@ export class ChatController extends Controller implements ChatControllerPort {
     return this.holdToTalk.isRecordTooShort;
   }
 
-  async resendMessage(id: string): Promise<void> {
-    const cell = this.messageList.firstWhere((m) => m.value.id === id);
-    if (!cell) {
-      Utils.showErrorToast(tr('failed'));
-      return;
-    }
-    const choice = await Utils.showModalPopup([{ text: tr('resend'), value: 'resend' as const }]);
-    if (choice !== 'resend') return;
-    const line = cell.value;
-    if (line.messageType === MessageType.voice) await this.sendVoice(line.voice, line.seconds);
-    else await this.sendText(line.message);
-    this.conversations.outbox.cancel(id);
-    this.messageList.remove(cell);
-    await this.conversations.deleteLine(id);
+  resendMessage(id: string): Promise<void> {
+    return this.lineActions.resendMessage(id);
   }
 
   /** Offers to cancel a queued line; a cancelled line is removed and never sent. */
-  async onQueuedTap(id: string): Promise<void> {
-    const choice = await Utils.showModalPopup([{ text: tr('cancel_sending'), value: 'cancel' as const }]);
-    if (choice === 'cancel') await this.cancelQueued(id);
+  onQueuedTap(id: string): Promise<void> {
+    return this.lineActions.onQueuedTap(id);
   }
 
-  /** Removes a line still waiting to be sent; one that may have reached the server already stays. */
-  async cancelQueued(id: string): Promise<boolean> {
-    const line = this.messageList.firstWhere((m) => m.value.id === id)?.value;
-    if (!line || line.state !== MessageState.queued) return false;
-    if (!this.conversations.outbox.cancel(id)) {
-      Utils.showStyleToast(tr('already_sent'));
-      return false;
-    }
-    await this.onDeleteMessage(id);
-    return true;
+  cancelQueued(id: string): Promise<boolean> {
+    return this.lineActions.cancelQueued(id);
   }
 
-  /** The user line an interrupted reply answers: the nearest user line above it. */
   lineAnsweredBy(replyId: string): MessageModel | undefined {
-    return lineAnsweredBy(this.lines(), replyId);
+    return this.lineActions.lineAnsweredBy(replyId);
   }
 
-  /** Whether the line behind an interrupted reply, or a line without reply, was sent again: a later user line repeats it. */
   hasTriedAgain(id: string): boolean {
-    return this.retried.has(id) || wasSentAgain(this.lines(), id);
+    return this.lineActions.hasTriedAgain(id);
   }
 
-  private lines(): MessageModel[] {
-    return this.messageList.items.map((m) => m.value);
+  tryAgain(id: string): Promise<void> {
+    return this.lineActions.tryAgain(id);
   }
 
-  /**
-   * Sends the line of an interrupted reply, or a line that had no reply, again as a new line. A line
-   * whose reply has come meanwhile has lost its mark, and is not sent.
-   */
-  async tryAgain(id: string): Promise<void> {
-    const asked = lineToSendAgain(this.lines(), id);
-    if (!asked || this.hasTriedAgain(id)) return;
-    this.retried.add(id);
-    // Its reply, should it still come, would be taken for the new line's.
-    this.conversations.replies.forget(id);
-    this.update([id]);
-    if (asked.messageType === MessageType.voice) await this.sendVoice(asked.voice, asked.seconds);
-    else await this.sendText(asked.message);
-  }
-
-  private readonly deleteLine = (id: string) => this.conversations.deleteLine(id);
-
-  async onDeleteMessage(id: string): Promise<void> {
-    // A line still waiting is taken out of the outbox first, so it is never sent.
-    this.conversations.outbox.cancel(id);
-    const current = this.messageList.items.map((m) => m.value);
-    let index = current.findIndex((m) => m.id === id);
-    if (index >= 0) {
-      await applyDelete(getDeleteIndexes(index, current), this.messageList, this.deleteLine);
-    } else {
-      const old = this.oldMessageList.items;
-      index = old.findIndex((m) => m.id === id);
-      if (index < 0) {
-        Utils.showStyleErrorToast(tr('failed'));
-      } else {
-        await applyDelete(getDeleteIndexes(index, old), this.oldMessageList, this.deleteLine);
-      }
-    }
-    this.updateChatMessageToolbar();
+  onDeleteMessage(id: string): Promise<void> {
+    return this.lineActions.onDeleteMessage(id);
   }
 
   onGenerateVoiceTap(): Promise<void> {
@@ -454,18 +283,16 @@ export class ChatController extends Controller implements ChatControllerPort {
   /** Opens the find bar; with a query, searches at once and shows `lineId` when it matches. */
   async openFind(query = '', lineId?: string): Promise<void> {
     if (this.find.value) return;
-    const [{ ChatFind }, { MessageSearchRepo }] = await Promise.all([
-      import('./ChatFind'),
-      import('@/store/repository/MessageSearchRepo'),
-    ]);
-    if (this.isClosed || this.find.value) return;
-    const find = new ChatFind({
+    const find = await openChatFind({
       userId: this.userId,
       characterId: this.character.id,
-      search: new MessageSearchRepo(registry.find(SqliteService)),
       shownIds: () => this.shownLineIds(),
       lists: [this.messageList, this.oldMessageList],
     });
+    if (this.isClosed || this.find.value) {
+      find.close();
+      return;
+    }
     this.find.value = find;
     if (query) {
       find.query.value = query;
@@ -480,28 +307,18 @@ export class ChatController extends Controller implements ChatControllerPort {
 
   /** The chat menu: exporting the chat. */
   async showChatMenu(): Promise<void> {
-    const choice = await Utils.showModalPopup<ChatExportFormat>([
-      { text: tr('export_markdown'), value: 'markdown' },
-      { text: tr('export_json'), value: 'json' },
-    ]);
+    const choice = await chooseExportFormat();
     if (choice) await this.exportChat(choice);
   }
 
   /** Hands the chat as a file to the share sheet, or downloads it where there is none. */
-  async exportChat(format: ChatExportFormat): Promise<void> {
-    try {
-      const { exportChat } = await import('./chatExport');
-      // Whether the user then shared it or cancelled the sheet, nothing more is to be said.
-      await exportChat(format, {
-        character: this.character,
-        lines: [...this.oldMessageList.items, ...this.messageList.items.map((m) => m.value)],
-        userName: this.user.value.username || tr('you'),
-        languageCode: this.languageCode,
-      });
-    } catch (e) {
-      Log.e(`chat export failed: ${String(e)}`);
-      Utils.showStyleErrorToast(tr('export_failed'));
-    }
+  exportChat(format: ChatExportFormat): Promise<void> {
+    return exportChatAs(format, {
+      character: this.character,
+      lines: [...this.oldMessageList.items, ...this.messageList.items.map((m) => m.value)],
+      userName: this.user.value.username || tr('you'),
+      languageCode: this.languageCode,
+    });
   }
 
   async showCharacterDescription(): Promise<void> {
