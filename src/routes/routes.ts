@@ -32,9 +32,9 @@ export const Screens = {
     name: '/mine/setting/set_language',
     title: 'Language',
     transition: 'platform',
-    session: false,
+    session: true,
   },
-  webPage: { name: '/app/web_page', title: 'Web', transition: 'platform', session: false },
+  webPage: { name: '/app/web_page', title: 'Web', transition: 'platform', session: true },
   createCharacter: {
     name: '/create_character',
     title: 'Create Character',
