@@ -3,6 +3,7 @@ import type { Navigator } from '@/core/navigation';
 import type { registry } from '@/core/registry';
 import type { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
 import type { setIdentityServices } from '@/platform/signin';
+import type { Screens } from '@/routes/routes';
 import type { AppSettingsController } from '@/services/AppSettingsController';
 import type { ConversationService } from '@/services/ConversationService';
 import type { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -18,6 +19,7 @@ import type { Utils } from '@/utils/Utils';
 export interface TestHooks {
   registry: typeof registry;
   Keys: typeof Keys;
+  Screens: typeof Screens;
   navigator: Navigator;
   MessageModel: typeof MessageModel;
   UserModel: typeof UserModel;

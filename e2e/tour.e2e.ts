@@ -22,13 +22,23 @@ const sizes = [
   { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 } },
 ];
 
-/** Waits until the screen stands still, checks it and keeps its picture. */
+/** The routes each size's tour has shown, against every route the app declares. */
+const visited = new Map<string, { seen: Set<string>; declared: Set<string> }>();
+
+/** Waits until the screen stands still, checks it, notes its route and keeps its picture. */
 function looker(page: Page, size: string, save: (name: string) => Promise<void>) {
   return async (name: string) => {
     // A toast that comes and goes by itself (a sign-in's) would be measured as it fades.
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 20_000 });
     await expect.poll(() => settled(page), { message: `${name} to stand still`, timeout: 20_000 }).toBe(true);
     expect(await screenProblems(page), name).toEqual([]);
+    const { route, declared } = await page.evaluate(() => ({
+      route: window.__quillora.navigator.currentRoute.split('?')[0],
+      declared: Object.values(window.__quillora.Screens).map((screen) => screen.name as string),
+    }));
+    const tour = visited.get(size) ?? { seen: new Set<string>(), declared: new Set(declared) };
+    tour.seen.add(route);
+    visited.set(size, tour);
     await save(`tour-${size}-${name}`);
   };
 }
@@ -62,9 +72,35 @@ async function ownCharacter(page: Page, standIn: TestServer): Promise<void> {
 
 for (const size of sizes) {
   test.describe(`at ${size.name} size`, () => {
+    // In order, in one worker, so that the last check sees every route the tour has shown.
+    test.describe.configure({ mode: 'default' });
     test.use(size.use);
 
-    test('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
+    // The check needs every test of the tour, each run once in this worker: not under a filter that
+    // leaves some out, nor after a retry, which runs in a fresh worker that has not seen the others.
+    let declared = 0;
+    let ran = 0;
+    let retried = false;
+    const tourTest = ((...args: unknown[]) => {
+      declared++;
+      return (test as unknown as (...a: unknown[]) => void)(...args);
+    }) as unknown as typeof test;
+    test.afterEach(() => {
+      ran++;
+      retried ||= test.info().retry > 0;
+    });
+    test.afterAll(() => {
+      if (retried || ran < declared) return;
+      const tour = visited.get(size.name);
+      expect(tour, 'the tour looked at no screen').toBeDefined();
+      if (!tour) return;
+      expect(
+        [...tour.declared].filter((route) => !tour.seen.has(route)),
+        'declared routes the tour never showed',
+      ).toEqual([]);
+    });
+
+    tourTest('the visitor screens: catalogue, search, sign-in', async ({ page, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
       await page.goto('/');
       await expect(shown(page, 'character-cell')).toBeVisible();
@@ -106,71 +142,70 @@ for (const size of sizes) {
       await look('sign-in-no-provider');
     });
 
-    test('the chat screens: chats, a chat, its sheet, menu, dialogs and recording', async ({
-      page,
-      context,
-      saveScreenshot,
-    }) => {
-      await context.grantPermissions(['microphone']);
-      const look = looker(page, size.name, saveScreenshot);
-      await signInWithDevGoogle(page, 'Tour Chatter');
-      await shown(page, 'tab-0').click();
-      await expect(shown(page, 'chat-list-empty')).toBeVisible();
-      await look('chats-empty');
-      await shown(page, 'tab-1').click();
+    tourTest(
+      'the chat screens: chats, a chat, its sheet, menu, dialogs and recording',
+      async ({ page, context, saveScreenshot }) => {
+        await context.grantPermissions(['microphone']);
+        const look = looker(page, size.name, saveScreenshot);
+        await signInWithDevGoogle(page, 'Tour Chatter');
+        await shown(page, 'tab-0').click();
+        await expect(shown(page, 'chat-list-empty')).toBeVisible();
+        await look('chats-empty');
+        await shown(page, 'tab-1').click();
 
-      await openFirstChat(page);
-      await sendAndAwaitReply(page, 'Show me around, please.');
-      await look('chat');
-      await shown(page, 'chat-page').locator('.q-chat-character').click();
-      await expect(page.getByTestId('character-info')).toBeVisible();
-      await look('chat-character-sheet');
-      await page.getByTestId('character-info').getByRole('button', { name: 'Close' }).click();
-      await expect(page.getByTestId('character-info')).toHaveCount(0);
+        await openFirstChat(page);
+        await sendAndAwaitReply(page, 'Show me around, please.');
+        await look('chat');
+        await shown(page, 'chat-page').locator('.q-chat-character').click();
+        await expect(page.getByTestId('character-info')).toBeVisible();
+        await look('chat-character-sheet');
+        await page.getByTestId('character-info').getByRole('button', { name: 'Close' }).click();
+        await expect(page.getByTestId('character-info')).toHaveCount(0);
 
-      const line = shown(page, 'chat-page').locator(
-        '[data-testid="user-line"] [data-testid="message-bubble"]',
-      );
-      await line.first().click({ button: 'right' });
-      await expect(page.locator('.q-bubble-menu')).toBeVisible();
-      await look('chat-line-menu');
-      await page.locator('.q-bubble-menu').getByRole('menuitem', { name: 'Delete' }).click();
-      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
-      await look('chat-delete-line');
-      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+        const line = shown(page, 'chat-page').locator(
+          '[data-testid="user-line"] [data-testid="message-bubble"]',
+        );
+        await line.first().click({ button: 'right' });
+        await expect(page.locator('.q-bubble-menu')).toBeVisible();
+        await look('chat-line-menu');
+        await page.locator('.q-bubble-menu').getByRole('menuitem', { name: 'Delete' }).click();
+        await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+        await look('chat-delete-line');
+        await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
 
-      // Holding to talk shows the recording overlay with its time; raised high, the line is dropped.
-      await shown(page, 'input-mode').click();
-      const hold = shown(page, 'hold-to-talk');
-      await hold.hover();
-      const box = await hold.boundingBox();
-      if (!box) throw new Error('no hold-to-talk button');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 5000 });
-      await save(`tour-${size.name}-chat-recording`);
-      await page.mouse.move(box.x + box.width / 2, 40, { steps: 5 });
-      await page.mouse.up();
-      await expect(page.getByTestId('recording-overlay')).toHaveCount(0);
-      await shown(page, 'input-mode').click();
+        // Holding to talk shows the recording overlay with its time; raised high, the line is dropped.
+        await shown(page, 'input-mode').click();
+        const hold = shown(page, 'hold-to-talk');
+        await hold.hover();
+        const box = await hold.boundingBox();
+        if (!box) throw new Error('no hold-to-talk button');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 5000 });
+        await save(`tour-${size.name}-chat-recording`);
+        await page.mouse.move(box.x + box.width / 2, 40, { steps: 5 });
+        await page.mouse.up();
+        await expect(page.getByTestId('recording-overlay')).toHaveCount(0);
+        await shown(page, 'input-mode').click();
 
-      await shown(page, 'chat-page').locator('.q-chat-back').click();
-      await shown(page, 'tab-0').click();
-      const rowOfChat = shown(page, 'chat-list').locator('[data-testid="chat-row"]').first();
-      await expect(rowOfChat).toBeVisible();
-      await look('chats');
-      await swipeLeft(page, rowOfChat);
-      await shown(page, 'chat-list').getByRole('button', { name: 'Delete' }).first().click();
-      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
-      await look('chats-delete');
-      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+        await shown(page, 'chat-page').locator('.q-chat-back').click();
+        await shown(page, 'tab-0').click();
+        const rowOfChat = shown(page, 'chat-list').locator('[data-testid="chat-row"]').first();
+        await expect(rowOfChat).toBeVisible();
+        await look('chats');
+        await swipeLeft(page, rowOfChat);
+        await shown(page, 'chat-list').getByRole('button', { name: 'Delete' }).first().click();
+        await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+        await look('chats-delete');
+        await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
 
-      async function save(name: string) {
-        await saveScreenshot(name);
-      }
-    });
+        async function save(name: string) {
+          await saveScreenshot(name);
+        }
+      },
+    );
 
-    test('the wizard and the management of own characters', async ({ page, standIn, saveScreenshot }) => {
+    tourTest('the wizard and the management of own characters', async ({ page, standIn, saveScreenshot }) => {
       const look = looker(page, size.name, saveScreenshot);
       await signInWithDevGoogle(page, 'Tour Maker');
       await shown(page, 'home-shell').getByRole('button', { name: 'Create' }).first().click();
@@ -210,97 +245,118 @@ for (const size of sizes) {
       await look('manage');
     });
 
-    test('the Me tab, profile, settings, language and notifications', async ({
-      page,
-      standIn,
-      saveScreenshot,
-    }) => {
-      const look = looker(page, size.name, saveScreenshot);
-      await signInWithDevGoogle(page, 'Tour Reader');
-      await shown(page, 'tab-3').click();
-      await expect(shown(page, 'mine-page')).toBeVisible();
-      await look('me');
-      await row(page, 'Edit my profile').click();
-      await expect(shown(page, 'profile-page')).toBeVisible();
-      await look('profile');
-      await row(page, 'Name').click();
-      await expect(shown(page, 'name-field')).toBeVisible();
-      await look('profile-name');
-      await shown(page, 'set-name-page').getByRole('button', { name: 'Cancel' }).click();
-      await shown(page, 'profile-page').getByRole('button', { name: 'Back' }).click();
-      await row(page, 'Settings').click();
-      await expect(shown(page, 'setting-page')).toBeVisible();
-      await look('settings');
-      await shown(page, 'delete-account').click();
-      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
-      await look('settings-delete-account');
-      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
-      await row(page, 'Language settings').click();
-      await expect(shown(page, 'set-language-page')).toBeVisible();
-      await look('language');
-      await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
-      await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
-      // The Me tab is back and the pages it covered have slid away (axe would judge them half-faded).
-      await expect(shown(page, 'mine-page')).toBeVisible();
-      await expect.poll(() => settled(page), { message: 'the Me tab to stand still' }).toBe(true);
+    tourTest(
+      'the Me tab, profile, settings, language and notifications',
+      async ({ page, standIn, saveScreenshot }) => {
+        const look = looker(page, size.name, saveScreenshot);
+        await signInWithDevGoogle(page, 'Tour Reader');
+        await shown(page, 'tab-3').click();
+        await expect(shown(page, 'mine-page')).toBeVisible();
+        await look('me');
+        await row(page, 'Edit my profile').click();
+        await expect(shown(page, 'profile-page')).toBeVisible();
+        await look('profile');
+        await row(page, 'Name').click();
+        await expect(shown(page, 'name-field')).toBeVisible();
+        await look('profile-name');
+        await shown(page, 'set-name-page').getByRole('button', { name: 'Cancel' }).click();
+        await shown(page, 'profile-page').getByRole('button', { name: 'Back' }).click();
+        await row(page, 'Settings').click();
+        await expect(shown(page, 'setting-page')).toBeVisible();
+        await look('settings');
+        await shown(page, 'delete-account').click();
+        await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+        await look('settings-delete-account');
+        await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Cancel' }).click();
+        await row(page, 'Terms of Service').click();
+        const webPage = page.locator(`${visiblePage}:has(iframe)`);
+        await expect(webPage.locator('.q-appbar-title')).toHaveText('Terms of Service');
+        await look('web-page');
+        await webPage.locator('.q-appbar-back').click();
+        await expect(shown(page, 'setting-page')).toBeVisible();
+        await row(page, 'Language settings').click();
+        await expect(shown(page, 'set-language-page')).toBeVisible();
+        await look('language');
+        await shown(page, 'set-language-page').getByRole('button', { name: 'Back' }).click();
+        await shown(page, 'setting-page').getByRole('button', { name: 'Back' }).click();
+        // The Me tab is back and the pages it covered have slid away (axe would judge them half-faded).
+        await expect(shown(page, 'mine-page')).toBeVisible();
+        await expect.poll(() => settled(page), { message: 'the Me tab to stand still' }).toBe(true);
 
-      // A push: the banner, then the list.
-      await expect
-        .poll(() =>
-          standIn
-            .control('push', {
-              username: 'Tour Reader',
-              notification: { title: 'Aria wrote', body: 'Look!' },
-            })
-            .then(() => 'sent')
-            .catch((e: Error) => e.message),
-        )
-        .toBe('sent');
-      const banner = page.locator('.q-banner').last();
-      await expect(banner).toContainText('Aria wrote');
-      await expect.poll(() => settled(page), { message: 'the banner to stand still' }).toBe(true);
-      expect(await screenProblems(page)).toEqual([]);
-      await saveScreenshot(`tour-${size.name}-banner`);
-      await page.evaluate(() => {
-        void window.__quillora.navigator.open('/notification');
-      });
-      await expect(shown(page, 'notification-page').getByTestId('notification-card')).toHaveCount(1);
-      await look('notifications');
+        // A push: the banner, then the list.
+        await expect
+          .poll(() =>
+            standIn
+              .control('push', {
+                username: 'Tour Reader',
+                notification: { title: 'Aria wrote', body: 'Look!' },
+              })
+              .then(() => 'sent')
+              .catch((e: Error) => e.message),
+          )
+          .toBe('sent');
+        const banner = page.locator('.q-banner').last();
+        await expect(banner).toContainText('Aria wrote');
+        await expect.poll(() => settled(page), { message: 'the banner to stand still' }).toBe(true);
+        expect(await screenProblems(page)).toEqual([]);
+        await saveScreenshot(`tour-${size.name}-banner`);
+        await page.evaluate(() => {
+          void window.__quillora.navigator.open('/notification');
+        });
+        await expect(shown(page, 'notification-page').getByTestId('notification-card')).toHaveCount(1);
+        await look('notifications');
+      },
+    );
+
+    tourTest('the generate tab, a picture and the gallery', async ({ page, saveScreenshot }) => {
+      const look = looker(page, size.name, saveScreenshot);
+      await signInWithDevGoogle(page, 'Tour Painter');
+      await shown(page, 'tab-2').click();
+      await expect(shown(page, 'style-strip')).toBeVisible();
+      await look('generate');
+      await shown(page, 'prompt-field').fill('a lighthouse at dusk');
+      await shown(page, 'generate-button').click();
+      await expect(shown(page, 'result-screen')).toHaveAttribute('data-done', 'true');
+      await expect(shown(page, 'result-picture').locator('img')).toBeVisible();
+      await look('generate-result');
+      await shown(page, 'result-close').click();
+      await shown(page, 'gallery-button').click();
+      await expect(shown(page, 'gallery').getByTestId('gallery-tile')).toHaveCount(1);
+      await look('generate-gallery');
     });
 
-    test('offline: the start without the network, the chats and an unsent line', async ({
-      page,
-      context,
-      saveScreenshot,
-    }) => {
-      const look = looker(page, size.name, saveScreenshot);
-      await signInWithDevGoogle(page, 'Tour Offline');
-      await openFirstChat(page);
-      await untilAppWorkerControls(page);
-      await context.setOffline(true);
-      await expect(shown(page, 'network-unavailable')).toBeVisible();
-      const input = shown(page, 'chat-input');
-      await input.fill('Written offline');
-      await input.press('Enter');
-      await expect(
-        shown(page, 'chat-page').getByRole('button', { name: 'Waiting to be sent' }),
-      ).toBeVisible();
-      await look('offline-chat');
+    tourTest(
+      'offline: the start without the network, the chats and an unsent line',
+      async ({ page, context, saveScreenshot }) => {
+        const look = looker(page, size.name, saveScreenshot);
+        await signInWithDevGoogle(page, 'Tour Offline');
+        await openFirstChat(page);
+        await untilAppWorkerControls(page);
+        await context.setOffline(true);
+        await expect(shown(page, 'network-unavailable')).toBeVisible();
+        const input = shown(page, 'chat-input');
+        await input.fill('Written offline');
+        await input.press('Enter');
+        await expect(
+          shown(page, 'chat-page').getByRole('button', { name: 'Waiting to be sent' }),
+        ).toBeVisible();
+        await look('offline-chat');
 
-      await page.reload();
-      // The catalogue shown before, under the strip.
-      await expect(shown(page, 'character-cell')).toBeVisible();
-      await expect(page.locator(`${visiblePage} .q-bots-failed`)).toHaveCount(0);
-      await expect(page.locator('ion-toast')).toHaveCount(0);
-      await look('offline-characters');
-      await shown(page, 'tab-0').click();
-      await expect(shown(page, 'network-unavailable')).toBeVisible();
-      await look('offline-chats');
-      await shown(page, 'tab-3').click();
-      await expect(shown(page, 'mine-page')).toBeVisible();
-      await look('offline-me');
-      await context.setOffline(false);
-    });
+        await page.reload();
+        // The catalogue shown before, under the strip.
+        await expect(shown(page, 'character-cell')).toBeVisible();
+        await expect(page.locator(`${visiblePage} .q-bots-failed`)).toHaveCount(0);
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await look('offline-characters');
+        await shown(page, 'tab-0').click();
+        await expect(shown(page, 'network-unavailable')).toBeVisible();
+        await look('offline-chats');
+        await shown(page, 'tab-3').click();
+        await expect(shown(page, 'mine-page')).toBeVisible();
+        await look('offline-me');
+        await context.setOffline(false);
+      },
+    );
   });
 }
 

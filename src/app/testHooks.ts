@@ -2,6 +2,7 @@ import type { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { ImageGenerationResultModel, MessageModel, UserModel } from '@/models';
 import { setIdentityServices } from '@/platform/signin';
+import { Screens } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
@@ -24,6 +25,7 @@ export function installTestHooks(navigator: Navigator): void {
       registry,
       Keys,
       navigator,
+      Screens,
       MessageModel,
       UserModel,
       MessageRepo,

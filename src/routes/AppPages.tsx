@@ -1,101 +1,68 @@
 import type { ComponentType } from 'react';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { webPageBinding } from '@/pages/app/webPageBinding';
 import { botsBinding } from '@/pages/bots/BotsController';
 import { BotsPage } from '@/pages/bots/BotsPage';
 import { IndexedController, shellHooks, Tab } from '@/pages/indexed/IndexedController';
 import { IndexedPage, shellTabPages } from '@/pages/indexed/IndexedPage';
 import { MineController } from '@/pages/mine/MineController';
-import { notificationBinding } from '@/pages/mine/notification/NotificationListController';
 import { Keys } from '@/services/keys';
-import { lazyPage, lazyScreen } from './lazyPage';
-import { Routes, routePreparer, setRoutePreparer } from './routes';
+import { lazyPage, lazyScreen, type ScreenModule } from './lazyPage';
+import { routePreparer, type ScreenKey, Screens, setRoutePreparer } from './routes';
 
-// Screens reached only after the first paint load on demand (and are fetched while the app idles).
-const ComingSoonPage = lazyPage<{ title: string }>(() =>
-  import('@/pages/app/ComingSoonPage').then((m) => m.ComingSoonPage),
-);
-const ChatScreen = lazyScreen(() => import('@/pages/chat/screen'));
-setRoutePreparer(Routes.chat, ChatScreen);
-// Sign-in and search with their controllers (and the sign-in services), opened once loaded.
-const LoginScreen = lazyScreen(() =>
-  Promise.all([import('@/pages/login/LoginPage'), import('@/pages/login/LoginController')]).then(
-    ([page, controller]) => ({ Page: page.LoginPage, binding: controller.loginBinding }),
-  ),
-);
-const LoginUsePasswordScreen = lazyScreen(() =>
-  Promise.all([
-    import('@/pages/login/LoginUsePasswordPage'),
-    import('@/pages/login/LoginUsePasswordController'),
-  ]).then(([page, controller]) => ({
-    Page: page.LoginUsePasswordPage,
-    binding: controller.loginUsePasswordBinding,
-  })),
-);
-const SearchCharacterScreen = lazyScreen(() =>
-  Promise.all([
-    import('@/pages/bots/search/SearchCharacterPage'),
-    import('@/pages/bots/search/SearchCharacterController'),
-  ]).then(([page, controller]) => ({ Page: page.SearchCharacterPage, binding: controller.searchBinding })),
-);
-setRoutePreparer(Routes.login, LoginScreen);
-setRoutePreparer(Routes.loginUsePassword, LoginUsePasswordScreen);
-setRoutePreparer(Routes.searchCharacter, SearchCharacterScreen);
-const WebPage = lazyPage(() => import('@/pages/app/WebPage').then((m) => m.WebPage));
-const NotificationListPage = lazyPage(() =>
-  import('@/pages/mine/notification/NotificationListPage').then((m) => m.NotificationListPage),
-);
-// Screens whose controllers load with their pages: the route opens once both have loaded.
-const CreateCharacterScreen = lazyScreen(() => import('@/pages/bots/create/screen'));
-const ManageCharacterScreen = lazyScreen(() => import('@/pages/bots/manage/screen'));
-setRoutePreparer(Routes.createCharacter, CreateCharacterScreen);
-setRoutePreparer(Routes.manageCharacter, ManageCharacterScreen);
+/**
+ * How each declared screen comes: its module (page and controllers, loaded on demand) and whether it
+ * is fetched while the app idles. The type makes every screen of `Screens` appear here once.
+ */
+interface ScreenSource {
+  load: () => Promise<ScreenModule<{ params: RouteParams }>>;
+  preload: boolean;
+}
+
+const sources = {
+  login: { load: () => import('@/pages/login/loginScreen'), preload: true },
+  loginUsePassword: { load: () => import('@/pages/login/loginUsePasswordScreen'), preload: true },
+  chat: { load: () => import('@/pages/chat/chatScreen'), preload: true },
+  profile: { load: () => import('@/pages/mine/profile/profileScreen'), preload: true },
+  setName: { load: () => import('@/pages/mine/profile/setNameScreen'), preload: true },
+  setting: { load: () => import('@/pages/mine/setting/settingScreen'), preload: true },
+  setLanguage: { load: () => import('@/pages/mine/setting/setLanguageScreen'), preload: true },
+  webPage: { load: () => import('@/pages/app/webPageScreen'), preload: true },
+  createCharacter: { load: () => import('@/pages/bots/create/createCharacterScreen'), preload: true },
+  manageCharacter: { load: () => import('@/pages/bots/manage/manageCharacterScreen'), preload: true },
+  searchCharacter: { load: () => import('@/pages/bots/search/searchCharacterScreen'), preload: true },
+  generateResult: { load: () => import('@/pages/generate/result/generateResultScreen'), preload: true },
+  generateGallery: { load: () => import('@/pages/generate/gallery/generateGalleryScreen'), preload: true },
+  notification: { load: () => import('@/pages/mine/notification/notificationScreen'), preload: true },
+} satisfies Record<Exclude<ScreenKey, 'index'>, ScreenSource>;
+
+type LazyScreen = ReturnType<typeof lazyScreen<{ params: RouteParams }>>;
+
+const screens = Object.fromEntries(
+  Object.entries(sources).map(([key, source]) => [key, lazyScreen(source.load)]),
+) as Record<keyof typeof sources, LazyScreen>;
+for (const [key, screen] of Object.entries(screens)) setRoutePreparer(Screens[key as ScreenKey].name, screen);
+
 // Tabs that need a signed-in user load after the first paint too.
 const ChatListPage = lazyPage(() => import('@/pages/chat_list/ChatListPage').then((m) => m.ChatListPage));
 const MinePage = lazyPage(() => import('@/pages/mine/MinePage').then((m) => m.MinePage));
-const ProfileScreen = lazyScreen(() => import('@/pages/mine/profile/profileScreen'));
-const SetNameScreen = lazyScreen(() => import('@/pages/mine/profile/setNameScreen'));
-const SettingScreen = lazyScreen(() => import('@/pages/mine/setting/settingScreen'));
-const SetLanguageScreen = lazyScreen(() => import('@/pages/mine/setting/setLanguageScreen'));
-setRoutePreparer(Routes.profile, ProfileScreen);
-setRoutePreparer(Routes.setName, SetNameScreen);
-setRoutePreparer(Routes.setting, SettingScreen);
-setRoutePreparer(Routes.setLanguage, SetLanguageScreen);
 
-// Image generation: the tab, its controller and the screens it leads to, all on demand.
+// Image generation: the tab and its controller on demand.
 const loadGenerateTab = () => import('@/pages/generate/generateTab');
 const GeneratePage = lazyPage(() => loadGenerateTab().then((m) => m.GeneratePage));
-const GenerateResultScreen = lazyScreen(() => import('@/pages/generate/result/screen'));
-const GenerateGalleryScreen = lazyScreen(() => import('@/pages/generate/gallery/screen'));
-setRoutePreparer(Routes.generateResult, GenerateResultScreen);
-setRoutePreparer(Routes.generateGallery, GenerateGalleryScreen);
 
 /** Fetches the on-demand screens in the background. */
 export function preloadPages(): void {
-  for (const page of [WebPage, NotificationListPage, ChatListPage, MinePage, GeneratePage])
-    void page.preload();
-  for (const screen of [
-    LoginScreen,
-    LoginUsePasswordScreen,
-    SearchCharacterScreen,
-    ChatScreen,
-    CreateCharacterScreen,
-    ManageCharacterScreen,
-    ProfileScreen,
-    SetNameScreen,
-    SettingScreen,
-    SetLanguageScreen,
-    GenerateResultScreen,
-    GenerateGalleryScreen,
-  ])
-    void screen.prepare().catch(() => {});
+  for (const page of [ChatListPage, MinePage, GeneratePage]) void page.preload();
+  for (const [key, screen] of Object.entries(screens))
+    if (sources[key as keyof typeof sources].preload) void screen.prepare().catch(() => {});
 }
 
 // The generate tab opens once its code has loaded; the screens it leads to load meanwhile.
 shellHooks.createTabController = async (index) => {
   if (index !== Tab.generate) return;
-  for (const screen of [GenerateResultScreen, GenerateGalleryScreen]) void screen.prepare().catch(() => {});
+  for (const screen of [screens.generateResult, screens.generateGallery])
+    void screen.prepare().catch(() => {});
   (await loadGenerateTab()).createGenerateController();
 };
 
@@ -113,66 +80,19 @@ shellHooks.createTabController = (index) => {
 export type PageComponent = ComponentType<{ params: RouteParams }>;
 export type AppRoute = RouteDef<PageComponent>;
 
-const comingSoon =
-  (title: string): PageComponent =>
-  () => <ComingSoonPage title={title} />;
-
-/** Screens built so far; the other routes show a placeholder with a back button. */
-const built: Partial<Record<string, { page: PageComponent; binding?: (p: RouteParams) => BindingEntry[] }>> =
-  {
-    [Routes.index]: {
-      page: IndexedPage,
-      binding: () => [
-        { key: Keys.IndexedController, create: () => new IndexedController() },
-        ...botsBinding(),
-      ],
-    },
-    [Routes.login]: LoginScreen,
-    [Routes.loginUsePassword]: LoginUsePasswordScreen,
-    [Routes.searchCharacter]: SearchCharacterScreen,
-    [Routes.chat]: ChatScreen,
-    [Routes.webPage]: { page: WebPage, binding: webPageBinding },
-    [Routes.notification]: { page: NotificationListPage, binding: notificationBinding },
-    [Routes.createCharacter]: CreateCharacterScreen,
-    [Routes.manageCharacter]: ManageCharacterScreen,
-    [Routes.profile]: ProfileScreen,
-    [Routes.setName]: SetNameScreen,
-    [Routes.setting]: SettingScreen,
-    [Routes.setLanguage]: SetLanguageScreen,
-    [Routes.generateResult]: GenerateResultScreen,
-    [Routes.generateGallery]: GenerateGalleryScreen,
-  };
-
-function entry(name: string, title: string, transition: AppRoute['transition']): AppRoute {
-  const screen = built[name];
-  return {
-    name,
-    page: screen?.page ?? comingSoon(title),
-    binding: screen?.binding,
-    preparer: routePreparer(name),
-    transition,
-  };
-}
-
-/** The route table, in order. */
+/** The route table, in the order of `Screens`. */
 export const AppPages = {
   get pages(): AppRoute[] {
-    return [
-      entry(Routes.login, 'Log in', 'default'),
-      entry(Routes.loginUsePassword, 'Account Log in', 'platform'),
-      entry(Routes.index, 'Quillora', 'platform'),
-      entry(Routes.chat, 'Chat', 'platform'),
-      entry(Routes.profile, 'Profile', 'platform'),
-      entry(Routes.setName, 'Set Name', 'platform'),
-      entry(Routes.setting, 'Settings', 'platform'),
-      entry(Routes.setLanguage, 'Language', 'platform'),
-      entry(Routes.webPage, 'Web', 'platform'),
-      entry(Routes.createCharacter, 'Create Character', 'platform'),
-      entry(Routes.manageCharacter, 'Manage', 'platform'),
-      entry(Routes.searchCharacter, 'Search', 'platform'),
-      entry(Routes.generateResult, 'Generate', 'platform'),
-      entry(Routes.generateGallery, 'Gallery', 'platform'),
-      entry(Routes.notification, 'Notification', 'platform'),
-    ];
+    return Object.entries(Screens).map(([key, { name, transition }]): AppRoute => {
+      if (key === 'index') return { name, page: IndexedPage, binding: indexBinding, transition };
+      const screen = screens[key as keyof typeof sources];
+      return { name, page: screen.page, binding: screen.binding, preparer: routePreparer(name), transition };
+    });
   },
 };
+
+/** The shell, drawn by the first paint. */
+const indexBinding = (): BindingEntry[] => [
+  { key: Keys.IndexedController, create: () => new IndexedController() },
+  ...botsBinding(),
+];

@@ -1,25 +1,63 @@
-import { Navigator, type RoutePreparer } from '@/core/navigation';
+import { Navigator, type RoutePreparer, type Transition } from '@/core/navigation';
 
-/** Route names. */
-export const Routes = {
-  login: '/login',
-  loginUsePassword: '/login/login_use_password',
-  index: '/index',
-  chat: '/chats/chat',
-  profile: '/mine/profile',
-  setName: '/mine/profile/set_name',
-  setting: '/mine/setting',
-  setLanguage: '/mine/setting/set_language',
-  webPage: '/app/web_page',
-  createCharacter: '/create_character',
-  manageCharacter: '/manage_character',
-  searchCharacter: '/search_character',
-  generateResult: '/generate_result',
-  generateGallery: '/generate_gallery',
-  notification: '/notification',
-} as const;
+/** What the app knows of a screen before its code loads. */
+export interface ScreenInfo {
+  /** The route string (the path in the address). */
+  readonly name: string;
+  /** The screen's name for a reader of the table (what the user sees comes from the translations). */
+  readonly title: string;
+  readonly transition: Transition;
+  /** Whether the screen is reached only by a signed-in user. */
+  readonly session: boolean;
+}
 
-let current: Navigator = new Navigator(Object.values(Routes).map((name) => ({ name, page: null })));
+/**
+ * Every screen of the app, declared once, in the order of the route table. Its page and controllers
+ * come from the screen's module (`<key>Screen.ts`), which the route table (`AppPages.tsx`) binds.
+ */
+export const Screens = {
+  login: { name: '/login', title: 'Log in', transition: 'default', session: false },
+  loginUsePassword: {
+    name: '/login/login_use_password',
+    title: 'Account Log in',
+    transition: 'platform',
+    session: false,
+  },
+  index: { name: '/index', title: 'Quillora', transition: 'platform', session: false },
+  chat: { name: '/chats/chat', title: 'Chat', transition: 'platform', session: true },
+  profile: { name: '/mine/profile', title: 'Profile', transition: 'platform', session: true },
+  setName: { name: '/mine/profile/set_name', title: 'Set Name', transition: 'platform', session: true },
+  setting: { name: '/mine/setting', title: 'Settings', transition: 'platform', session: true },
+  setLanguage: {
+    name: '/mine/setting/set_language',
+    title: 'Language',
+    transition: 'platform',
+    session: true,
+  },
+  webPage: { name: '/app/web_page', title: 'Web', transition: 'platform', session: true },
+  createCharacter: {
+    name: '/create_character',
+    title: 'Create Character',
+    transition: 'platform',
+    session: true,
+  },
+  manageCharacter: { name: '/manage_character', title: 'Manage', transition: 'platform', session: true },
+  searchCharacter: { name: '/search_character', title: 'Search', transition: 'platform', session: false },
+  generateResult: { name: '/generate_result', title: 'Generate', transition: 'platform', session: true },
+  generateGallery: { name: '/generate_gallery', title: 'Gallery', transition: 'platform', session: true },
+  notification: { name: '/notification', title: 'Notification', transition: 'platform', session: true },
+} as const satisfies Record<string, ScreenInfo>;
+
+export type ScreenKey = keyof typeof Screens;
+
+/** Route names, by screen. */
+export const Routes = Object.fromEntries(
+  Object.entries(Screens).map(([key, screen]) => [key, screen.name]),
+) as {
+  readonly [K in ScreenKey]: (typeof Screens)[K]['name'];
+};
+
+let current: Navigator = new Navigator(Object.values(Screens).map(({ name }) => ({ name, page: null })));
 
 /**
  * The app's navigator. Services reach navigation through this holder, never through pages; until

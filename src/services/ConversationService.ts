@@ -1,25 +1,18 @@
-import { Observable, type ObservableList, ObservableMap } from '@/core/observable';
+import { ObservableMap } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import type { Subscription } from '@/core/stream';
-import {
-  ConversationModel,
-  MessageModel,
-  MessageSenderType,
-  MessageState,
-  MessageType,
-  type StreamMessageModel,
-} from '@/models';
-import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys';
-import { Log } from '@/shared/log';
-import { newUuid } from '@/shared/uuid';
-import { MessageRepo } from '@/store/repository/MessageRepo';
+import { type MessageModel, MessageSenderType, MessageState, type StreamMessageModel } from '@/models';
+import { Keys, type SocketPort } from '@/services/keys';
+import type { MessageRepo } from '@/store/repository/MessageRepo';
 import { AppSettingsController } from './AppSettingsController';
 import { ChatOutbox } from './ChatOutbox';
-import { GlobalCacheService, type ObservableMessage } from './GlobalCacheService';
-import { LocalStorageService } from './LocalStorageService';
+import { ChatRows } from './ChatRows';
+import { GlobalCacheService } from './GlobalCacheService';
+import { ReplyLines } from './ReplyLines';
+import { ReplyStreams } from './ReplyStreams';
 import { awaitingReply, REPLY_WAIT_MS, ReplyWatch } from './ReplyWatch';
-import { appendPiece, boundReply, continueWith } from './replyText';
-import { SqliteService } from './SqliteService';
+import { UnreadReplies } from './UnreadReplies';
+
 import { UserService } from './UserService';
 
 /** How long a reply may go without a piece before it counts as interrupted. */
@@ -29,16 +22,6 @@ export const REPLY_SILENCE_MS = 20_000;
  * (sent right after a connection is made) before it counts as interrupted.
  */
 export const CATCH_UP_MS = 2_000;
-/** The box key of a user's unread reply ids (followed by the user's id). */
-export const kNewMessageIds = 'kNewMessageIds';
-
-/** A reply this run has seen growing: its character, the connection its last piece came on, its silence timer. */
-interface ReplyStream {
-  characterId: string;
-  link: number;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 /**
  * Turns the decoded reply events of the socket into chat lines: one subscription per character,
  * lines in the global cache and the SQL store, unread ids while the chat is not on screen. It also
@@ -66,18 +49,12 @@ export class ConversationService {
   /** The user's lines taken by the server and still waiting for their reply. */
   readonly replies: ReplyWatch;
   replySilenceMs: number;
-  /** Replies that streamed in this run and have not ended, by id. */
-  private readonly streams = new Map<string, ReplyStream>();
-  /** Bumped with every new connection. */
-  private link = 0;
-  /** Reply ids whose line was made this session, and those found deleted. */
-  private readonly startedReplies = new Set<string>();
-  private readonly deletedReplies = new Set<string>();
+  private readonly rows: ChatRows;
+  private readonly streams: ReplyStreams;
+  private readonly unread = new UnreadReplies();
+  private readonly replyLines: ReplyLines;
   private readonly unlisten: (() => void)[] = [];
   private userId: string | null = null;
-  /** The user whose stored unread ids are in the cache. */
-  private unreadOwner: string | null = null;
-  private repo: MessageRepo | null;
   catchUpMs: number;
 
   constructor(
@@ -89,12 +66,13 @@ export class ConversationService {
       repeatGraceMs,
     }: { replySilenceMs?: number; replyWaitMs?: number; catchUpMs?: number; repeatGraceMs?: number } = {},
   ) {
-    this.repo = repo ?? null;
+    this.rows = new ChatRows(repo);
+    this.streams = new ReplyStreams(this.rows, this);
     this.replySilenceMs = replySilenceMs;
     this.catchUpMs = catchUpMs;
     this.replies = new ReplyWatch(
       {
-        listed: (characterId, id) => this.listedLine(characterId, id) !== undefined,
+        listed: (characterId, id) => this.rows.listed(characterId, id) !== undefined,
         mark: (characterId, id, noReply) => this.markNoReply(characterId, id, noReply),
       },
       replyWaitMs,
@@ -107,7 +85,7 @@ export class ConversationService {
         online: () => !(tryFind(AppSettingsController)?.isOffline.value ?? false),
         // A line sent after a restart, before its chat was opened, still has its reply heard.
         listen: (characterId) => this.ensureSubscription(characterId),
-        line: (characterId, id) => this.listedLine(characterId, id),
+        line: (characterId, id) => this.rows.listed(characterId, id),
         sent: (characterId, id) => setState(characterId, id, [MessageState.queued], MessageState.sent),
         taken: (characterId, id, repeated) => {
           setState(
@@ -119,7 +97,7 @@ export class ConversationService {
           this.replies.taken(characterId, id);
         },
         unsendable: (characterId, id) => {
-          const changed = this.changeLine(characterId, id, (line) => {
+          const changed = this.rows.change(characterId, id, (line) => {
             const next = line.copyWith();
             next.isOffline = true;
             return next;
@@ -129,14 +107,15 @@ export class ConversationService {
       },
       repeatGraceMs,
     );
+    this.replyLines = new ReplyLines(this.rows, this.streams, this.unread, this.outbox, this.replies);
   }
 
   /** Moves the line from one of the states `from` to `to`, on screen and in the store. */
   private setLineState(characterId: string, id: string, from: MessageState[], to: MessageState): void {
-    const changed = this.changeLine(characterId, id, (line) =>
+    const changed = this.rows.change(characterId, id, (line) =>
       from.includes(line.state) ? line.copyWith({ state: to }) : line,
     );
-    if (changed) void this.lineChanged(characterId, id);
+    if (changed) void this.rows.changed(characterId, id);
   }
 
   /** Marks a user line as having had no reply, or takes the mark away when its reply came after all. */
@@ -144,23 +123,14 @@ export class ConversationService {
     const [from, to] = noReply
       ? [MessageState.done, MessageState.interrupted]
       : [MessageState.interrupted, MessageState.done];
-    const changed = this.changeLine(characterId, id, (line) =>
+    const changed = this.rows.change(characterId, id, (line) =>
       line.state === from ? line.copyWith({ state: to }) : line,
     );
-    if (changed?.state === to) void this.lineChanged(characterId, id);
-  }
-
-  private get messageRepo(): MessageRepo {
-    this.repo ??= new MessageRepo(registry.find(SqliteService));
-    return this.repo;
+    if (changed?.state === to) void this.rows.changed(characterId, id);
   }
 
   private get cache(): GlobalCacheService {
     return registry.find(GlobalCacheService);
-  }
-
-  private get users(): UserService {
-    return registry.find(UserService);
   }
 
   private get socket(): SocketPort {
@@ -185,15 +155,14 @@ export class ConversationService {
           if (state === 'connected') {
             if (connected) return;
             connected = true;
-            this.link++;
-            this.awaitCatchUp();
+            this.streams.connected();
             this.outbox.onConnected(socket.dropsRepeatedLines);
             this.replies.connection(true);
             return;
           }
           if (connected) {
             connected = false;
-            this.interruptAll();
+            this.streams.interruptAll();
             this.replies.connection(false);
           }
           if (state === 'closed') this.clearSubscriptions();
@@ -214,7 +183,7 @@ export class ConversationService {
       this.userId = users.userId;
       this.unlisten.push(users.user.subscribe(() => this.onUserChanged(users.userId)));
     }
-    if (tryFind(GlobalCacheService)) this.restoreUnread();
+    if (tryFind(GlobalCacheService)) this.unread.restore();
   }
 
   onClose(): void {
@@ -222,12 +191,7 @@ export class ConversationService {
     this.clearSubscriptions();
     this.outbox.clear();
     this.replies.clear();
-    this.forgetStreams();
-  }
-
-  private forgetStreams(): void {
-    for (const stream of this.streams.values()) if (stream.timer) clearTimeout(stream.timer);
-    this.streams.clear();
+    this.streams.forget();
   }
 
   /**
@@ -247,15 +211,14 @@ export class ConversationService {
   private onUserChanged(userId: string): void {
     if (userId === this.userId) return;
     this.userId = userId;
-    this.unreadOwner = null;
+    this.unread.forget();
     this.clearSubscriptions();
     this.outbox.clear();
     this.replies.clear();
-    this.forgetStreams();
-    this.startedReplies.clear();
-    this.deletedReplies.clear();
+    this.streams.forget();
+    this.replyLines.forget();
     tryFind(GlobalCacheService)?.resetUserState();
-    if (tryFind(GlobalCacheService)) this.restoreUnread();
+    if (tryFind(GlobalCacheService)) this.unread.restore();
   }
 
   /** Makes `subscription` the one serving this character, cancelling the one it replaces. */
@@ -294,9 +257,9 @@ export class ConversationService {
    * in the order written. Resolves once it is stored (or could not be; it is sent all the same).
    */
   async sendUserLine(characterId: string, id: string): Promise<void> {
-    await this.persist(characterId, id, true).catch(() => {});
+    await this.rows.persist(characterId, id, true).catch(() => {});
     // Cancelled while it was stored.
-    if (!this.listedLine(characterId, id)) return;
+    if (!this.rows.listed(characterId, id)) return;
     this.outbox.add(characterId, id);
   }
 
@@ -327,10 +290,8 @@ export class ConversationService {
           queued.splice(queued.indexOf(answered), 1);
           this.setLineState(characterId, answered.id, [MessageState.sent], MessageState.done);
         }
-        if (line.state === MessageState.streaming && !this.streams.get(line.id)?.timer) {
-          const wait = connected ? this.catchUpMs : this.replySilenceMs;
-          const timer = setTimeout(() => this.interrupt(line.id), wait);
-          this.streams.set(line.id, { characterId, link: -1, timer });
+        if (line.state === MessageState.streaming && !this.streams.isTimed(line.id)) {
+          this.streams.awaitEarlier(line.id, characterId, connected ? this.catchUpMs : this.replySilenceMs);
         }
       }
     }
@@ -343,406 +304,39 @@ export class ConversationService {
     this.outbox.restore(queued);
   }
 
+  /**
+   * A line the open chat has listed itself (a spacer, the time line of a new conversation): stored
+   * in call order with every other write of chat rows. Rejects (after logging) when it fails.
+   */
+  storeLine(line: MessageModel): Promise<void> {
+    return this.rows.insert(line);
+  }
+
+  /** Stores a listed line the open chat has changed (moved to the earlier lines, given a voice). */
+  storeChange(line: MessageModel): Promise<void> {
+    return this.rows.update(line);
+  }
+
+  /** Deletes the stored line with this id, as the open chat has removed it. */
+  deleteLine(id: string): Promise<void> {
+    return this.rows.delete(id);
+  }
+
   /** Resolves once every write made so far has finished. */
   whenStored(): Promise<void> {
-    return this.messageRepo.whenStored();
-  }
-
-  /** Resolves when the write has committed; a failure is logged here and rejects for the stream. */
-  private store(write: Promise<unknown>): Promise<void> {
-    write.catch((e: unknown) => Log.e(e));
-    return write.then(() => {});
-  }
-
-  /** The character's line with this id, in the current or an earlier conversation. */
-  private listedLine(characterId: string, id: string): MessageModel | undefined {
-    // Newest first: the lines that change (a reply streaming, a line on its way) are at the end.
-    const cell = this.cache.chatMessages.get(characterId)?.lastWhere((l) => l.value.id === id);
-    return cell?.value ?? this.cache.oldMessages.get(characterId)?.lastWhere((l) => l.id === id);
-  }
-
-  /**
-   * Replaces the listed line with this id by `change(line)`, in the list that holds it, so the
-   * screen shows the change; resolves to the line now listed, or undefined when none is.
-   */
-  private changeLine(
-    characterId: string,
-    id: string,
-    change: (line: MessageModel) => MessageModel,
-  ): MessageModel | undefined {
-    const cell = this.cache.chatMessages.get(characterId)?.lastWhere((l) => l.value.id === id);
-    if (cell) {
-      const next = change(cell.value);
-      if (next !== cell.value) cell.value = next;
-      return next;
-    }
-    const old = this.cache.oldMessages.get(characterId);
-    const index = old ? old.items.findLastIndex((l) => l.id === id) : -1;
-    if (!old || index < 0) return undefined;
-    const next = change(old.items[index]);
-    if (next !== old.items[index]) {
-      old.items[index] = next;
-      old.refresh();
-    }
-    return next;
-  }
-
-  /** Stores a changed line and redraws its tile when its chat is open. */
-  private lineChanged(characterId: string, id: string): Promise<void> {
-    const stored = this.persist(characterId, id, false);
-    const chat = tryFind(Keys.ChatController);
-    if (chat?.characterId === characterId) chat.update([id]);
-    return stored.catch(() => {});
-  }
-
-  /** The reply keeps growing: on this connection, with its silence timer started again. */
-  private track(replyId: string, characterId: string): void {
-    const held = this.streams.get(replyId);
-    if (held?.timer) clearTimeout(held.timer);
-    const timer = setTimeout(() => this.interrupt(replyId), this.replySilenceMs);
-    this.streams.set(replyId, { characterId, link: this.link, timer });
-  }
-
-  private finish(replyId: string): void {
-    const held = this.streams.get(replyId);
-    if (held?.timer) clearTimeout(held.timer);
-    this.streams.delete(replyId);
-  }
-
-  /** Marks a growing reply interrupted, on screen and in the store; it may still continue. */
-  private interrupt(replyId: string): void {
-    const held = this.streams.get(replyId);
-    if (!held) return;
-    if (held.timer) clearTimeout(held.timer);
-    held.timer = null;
-    const line = this.changeLine(held.characterId, replyId, (l) =>
-      l.state === MessageState.streaming ? l.copyWith({ state: MessageState.interrupted }) : l,
-    );
-    if (!line) {
-      this.streams.delete(replyId);
-      return;
-    }
-    Log.d(`reply ${replyId} of ${held.characterId} interrupted`);
-    void this.lineChanged(held.characterId, replyId);
-  }
-
-  /** A new connection: replies not heard on it yet wait only for its text so far. */
-  private awaitCatchUp(): void {
-    for (const [replyId, held] of this.streams) {
-      if (!held.timer || held.link === this.link) continue;
-      clearTimeout(held.timer);
-      held.timer = setTimeout(() => this.interrupt(replyId), this.catchUpMs);
-    }
-  }
-
-  /** The connection is lost: every reply growing on it is interrupted. */
-  private interruptAll(): void {
-    for (const [replyId, held] of this.streams) if (held.timer) this.interrupt(replyId);
-  }
-
-  /** Stores the line with this id as it is now: inserted the first time, updated after. */
-  private persist(characterId: string, id: string, first: boolean): Promise<void> {
-    const line = this.listedLine(characterId, id);
-    if (!line) return Promise.resolve();
-    return this.store(first ? this.messageRepo.insert(line) : this.messageRepo.update(line));
+    return this.rows.whenStored();
   }
 
   /** Handles one event in the subscription of `characterId`. */
   onStreamMessage(characterId: string, event: StreamMessageModel): Promise<void> {
-    const cache = this.cache;
-    const lines = cache.messagesOf(characterId);
-    if (event.botId !== characterId) return Promise.resolve();
-
-    const chat = tryFind(Keys.ChatController);
-    const shown = chat?.characterId === characterId ? chat : undefined;
-
-    if (event.id !== undefined) {
-      const conversation = cache.conversations.firstWhere((c) => c.characterId === characterId);
-      if (conversation) {
-        conversation.time = new Date();
-        cache.conversations.refresh();
-      }
-    }
-
-    if (event.msg) {
-      // A notice from the server (a line refused, for one): it answers the oldest line sent.
-      this.outbox.replyStarted(characterId);
-      this.replies.answered(characterId);
-      // Shown in that character's open chat, never stored nor counted.
-      shown?.addMessage({
-        conversationId: newUuid(),
-        message: event.msg,
-        id: newUuid(),
-        messageType: MessageType.text,
-        senderType: MessageSenderType.system,
-      });
-      return Promise.resolve();
-    }
-
-    if (event.id !== undefined) return this.onReplyEvent(characterId, event, event.id, lines, chat, shown);
-    if (event.text !== undefined) return this.onOpeningLine(characterId, event, lines, shown);
-    return Promise.resolve();
-  }
-
-  /** Counts a line that arrived while its chat was not on screen. */
-  private countUnread(characterId: string, lineId: string, shown: ChatControllerPort | undefined): void {
-    if (shown) return;
-    this.restoreUnread();
-    const cache = this.cache;
-    let unread = cache.newMessageIds.get(characterId);
-    if (!unread) {
-      unread = [];
-      cache.newMessageIds.set(characterId, unread);
-    }
-    if (!unread.includes(lineId)) {
-      unread.push(lineId);
-      this.saveUnread();
-      tryFind(Keys.ChatListController)?.update();
-    }
-    tryFind(Keys.IndexedController)?.update();
-  }
-
-  private get box(): LocalStorageService | undefined {
-    return tryFind(LocalStorageService);
+    return this.replyLines.onStreamMessage(characterId, event);
   }
 
   /**
    * Puts the signed-in user's stored unread ids into the cache, once per user (`again`: read them
-   * once more, as a new shell does); ids counted before for nobody's store yet are kept with them.
-   * Every later change is stored.
+   * once more, as a new shell does).
    */
   restoreUnread(again = false): void {
-    const userId = tryFind(UserService)?.userId ?? '';
-    if (this.unreadOwner === userId && !again) return;
-    const cache = this.cache;
-    // Read again, the box holds every id counted for this user: each is stored as it is counted.
-    const counted = again ? [] : [...cache.newMessageIds];
-    cache.newMessageIds.clear();
-    this.unreadOwner = userId;
-    cache.newMessageIds.changed = () => this.saveUnread();
-    if (userId === '') return;
-    for (const [characterId, ids] of Object.entries(
-      readUnread(this.box?.getValue(kNewMessageIds + userId, '')),
-    )) {
-      cache.newMessageIds.setSilently(characterId, ids);
-    }
-    for (const [characterId, ids] of counted) {
-      const held = cache.newMessageIds.get(characterId) ?? [];
-      cache.newMessageIds.setSilently(characterId, [...new Set([...held, ...ids])]);
-    }
-    if (counted.length > 0) this.saveUnread();
-  }
-
-  private saveUnread(): void {
-    const userId = this.unreadOwner;
-    const box = this.box;
-    if (!userId || !box) return;
-    const ids: Record<string, string[]> = {};
-    for (const [characterId, list] of this.cache.newMessageIds) if (list.length > 0) ids[characterId] = list;
-    box.setValue(kNewMessageIds + userId, JSON.stringify(ids)).catch((e: unknown) => Log.e(e));
-  }
-
-  private onOpeningLine(
-    characterId: string,
-    event: StreamMessageModel,
-    lines: ObservableList<ObservableMessage>,
-    shown: ChatControllerPort | undefined,
-  ): Promise<void> {
-    if (lines.items.some((l) => l.value.senderType === MessageSenderType.character)) {
-      Log.d(`opening line of ${characterId} dropped: the character has spoken in this conversation`);
-      return Promise.resolve();
-    }
-    const whole = MessageModel.fromStreamMessageModel(event, characterId, this.users.userId);
-    const line = whole.copyWith({ message: boundReply(whole.message) });
-    if (shown) {
-      shown.characterSendMessage({
-        conversationId: line.conversationId,
-        message: line.message,
-        id: line.id,
-        voice: line.voice,
-        second: line.seconds,
-      });
-    } else {
-      lines.add(new Observable(line));
-    }
-    this.countUnread(characterId, line.id, shown);
-    return this.persist(characterId, line.id, true);
-  }
-
-  private onReplyEvent(
-    characterId: string,
-    event: StreamMessageModel,
-    replyId: string,
-    lines: ObservableList<ObservableMessage>,
-    chat: ChatControllerPort | undefined,
-    shown: ChatControllerPort | undefined,
-  ): Promise<void> {
-    // Found in the earlier conversations when a new one started while the reply streamed.
-    const found = this.listedLine(characterId, replyId);
-    if (found) return this.continueReply(characterId, event, found, chat, shown);
-
-    if (this.startedReplies.has(replyId)) {
-      if (this.deletedReplies.has(replyId)) return Promise.resolve();
-      this.deletedReplies.add(replyId);
-      this.finish(replyId);
-      Log.d(`reply ${replyId} of ${characterId}: its line was deleted, the rest is dropped`);
-      return this.store(this.messageRepo.delete(replyId));
-    }
-    return this.startReply(characterId, event, replyId, lines, shown);
-  }
-
-  private startReply(
-    characterId: string,
-    event: StreamMessageModel,
-    replyId: string,
-    lines: ObservableList<ObservableMessage>,
-    shown: ChatControllerPort | undefined,
-  ): Promise<void> {
-    const conversationId = event.conversationId ?? (shown ? newUuid() : undefined);
-    if (conversationId === undefined) {
-      Log.e(`reply ${replyId} of ${characterId} dropped: its first event has no conversation_id`);
-      return Promise.resolve();
-    }
-    // A first event may carry the text so far (a connection made while the reply streamed).
-    const carried = event.text ?? event.answer;
-    // The open chat shows a reply once an event brings text; until then nothing is shown nor stored.
-    if (shown && carried === undefined) return Promise.resolve();
-    const answered = this.outbox.replyStarted(characterId);
-    // A reply to a line written on an earlier connection may have begun before this one: without
-    // the text so far its first pieces may be missing, so it shows as cut off, and nothing is added.
-    const unsure = answered === 'earlier' && event.text === undefined;
-    const text = unsure ? '' : carried;
-    const ends = !unsure && event.answer === '' && !this.users.isReceiveVoice;
-    const state = unsure ? MessageState.interrupted : ends ? MessageState.done : MessageState.streaming;
-    const line = new MessageModel({
-      id: replyId,
-      message: boundReply(text ?? ''),
-      senderType: MessageSenderType.character,
-      messageType: MessageType.voiceAndText,
-      characterId,
-      userId: this.users.userId,
-      conversationId,
-      voice: event.voiceAnswer ?? '',
-      seconds: Math.floor(event.voiceDuration ?? 0),
-      state,
-      isEnd: ends,
-    });
-    if (shown) {
-      shown.characterSendMessage({
-        conversationId,
-        message: line.message,
-        id: replyId,
-        voice: line.voice,
-        second: line.seconds,
-        state,
-      });
-      if (ends) this.changeLine(characterId, replyId, (l) => l.copyWith({ isEnd: true }));
-    } else {
-      lines.add(new Observable(line));
-    }
-    this.startedReplies.add(replyId);
-    this.ensureConversation(characterId);
-    if (unsure) this.streams.set(replyId, { characterId, link: -1, timer: null });
-    else if (!ends) this.track(replyId, characterId);
-    this.replies.answered(characterId);
-    this.countUnread(characterId, replyId, shown);
-    const stored = this.persist(characterId, replyId, true);
-    // The text so far replaces what an earlier run stored of this reply.
-    return event.text === undefined ? stored : this.persist(characterId, replyId, false);
-  }
-
-  /** A reply for a character the chat list does not show yet (never chatted with on this device) lists it. */
-  private ensureConversation(characterId: string): void {
-    const cache = this.cache;
-    if (cache.conversations.firstWhere((c) => c.characterId === characterId)) return;
-    cache.conversations.add(
-      new ConversationModel({ id: newUuid(), characterId, userId: this.users.userId, time: new Date() }),
-    );
-  }
-
-  /** The text the reply has once this event is applied, or undefined when the event does not fit it. */
-  private fittingText(line: MessageModel, event: StreamMessageModel): string | undefined {
-    if (event.text !== undefined) {
-      // The server's text so far: it fits when it continues the shown text, whatever was missed.
-      return continueWith(line.message, event.text);
-    }
-    const held = this.streams.get(line.id);
-    // Without it, a piece fits only the connection the reply has been streaming on.
-    if (!held || held.link !== this.link) return undefined;
-    return appendPiece(line.message, event.answer ?? '');
-  }
-
-  private continueReply(
-    characterId: string,
-    event: StreamMessageModel,
-    line: MessageModel,
-    chat: ChatControllerPort | undefined,
-    shown: ChatControllerPort | undefined,
-  ): Promise<void> {
-    const voiced = event.voiceAnswer !== undefined;
-    if (event.answer === undefined && event.text === undefined && !voiced) return Promise.resolve();
-    if (line.state === MessageState.done) {
-      // Only a voice may still come for a finished reply.
-      if (!voiced || line.voice) return Promise.resolve();
-      return this.attachVoice(characterId, line, event, chat);
-    }
-    const text = this.fittingText(line, event);
-    if (text === undefined) {
-      Log.d(`reply ${line.id} of ${characterId}: a piece that does not fit its text is ignored`);
-      if (line.state === MessageState.streaming) this.interrupt(line.id);
-      return Promise.resolve();
-    }
-    const ends = voiced || (event.answer === '' && !this.users.isReceiveVoice);
-    if (!ends && text === line.message && line.state === MessageState.streaming) {
-      // Nothing to show or store (a piece past the bound, say): the reply only stays alive.
-      this.track(line.id, characterId);
-      return Promise.resolve();
-    }
-    const next = line.copyWith({
-      message: text,
-      state: ends ? MessageState.done : MessageState.streaming,
-      isEnd: ends || undefined,
-      voice: event.voiceAnswer,
-      seconds: voiced && event.voiceDuration !== undefined ? Math.floor(event.voiceDuration) : undefined,
-    });
-    this.changeLine(characterId, line.id, () => next);
-    if (ends) this.finish(line.id);
-    else this.track(line.id, characterId);
-    const stored = this.persist(characterId, line.id, false);
-    shown?.update([line.id]);
-    if (ends) chat?.updateChatMessageToolbar();
-    return stored;
-  }
-
-  /** A voice that arrives for a reply whose text has ended. */
-  private attachVoice(
-    characterId: string,
-    line: MessageModel,
-    event: StreamMessageModel,
-    chat: ChatControllerPort | undefined,
-  ): Promise<void> {
-    const seconds = event.voiceDuration === undefined ? undefined : Math.floor(event.voiceDuration);
-    this.changeLine(characterId, line.id, (l) =>
-      l.copyWith({ voice: event.voiceAnswer, seconds, isEnd: true }),
-    );
-    const stored = this.lineChanged(characterId, line.id);
-    chat?.updateChatMessageToolbar();
-    return stored;
-  }
-}
-
-/** The stored unread ids: character id → reply ids; what cannot be read counts as none. */
-function readUnread(text: string | undefined): Record<string, string[]> {
-  if (!text) return {};
-  try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
-    const out: Record<string, string[]> = {};
-    for (const [characterId, ids] of Object.entries(json)) {
-      if (Array.isArray(ids)) out[characterId] = ids.filter((id): id is string => typeof id === 'string');
-    }
-    return out;
-  } catch {
-    return {};
+    this.unread.restore(again);
   }
 }

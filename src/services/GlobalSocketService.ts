@@ -1,10 +1,9 @@
-import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { assertNever } from '@/core/assert';
+import type { Socket } from 'socket.io-client';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
-import { decodeSocketEnvelope, type StreamMessageModel, type StreamNotificationModel } from '@/models';
+import type { StreamMessageModel, StreamNotificationModel } from '@/models';
 import { connectivity } from '@/platform/connectivity/Connectivity';
 import {
   Keys,
@@ -17,6 +16,13 @@ import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 import { AppService } from './AppService';
+import { SocketRequests } from './SocketRequests';
+import { ATTEMPT_STALL_MS, connectionOptions, ReconnectTimers } from './socketReconnect';
+import { asText, logError, routeEnvelope } from './socketRouting';
+import { TokenRenewal } from './TokenRenewal';
+
+export { retryPause } from './socketReconnect';
+
 import { UserService } from './UserService';
 
 export type { SocketRequest } from '@/services/keys';
@@ -39,58 +45,9 @@ export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
 /** The client library loads with the first connection, off the first paint. */
 export const loadSocketClient: SocketClientLoader = lazyModule(() => import('socket.io-client'));
 
-/** How long a request waits for a connection (being made, or made again after a renewal). */
-const SEND_WAIT_MS = 5000;
-/** Pauses between further reconnection rounds once the client's own attempts failed: from the first to the last. */
-const RETRY_FIRST_MS = 500;
-/** Short enough that a server back after any outage is found within about 5 s. */
-const RETRY_MAX_MS = 3000;
-/** Up to this share of a pause is left out at random, so that devices do not come back in step. */
-const RETRY_JITTER = 0.25;
-
-/** The pause before the next reconnection round: `base` (doubling each round) capped, with jitter. */
-export function retryPause(base: number, random: number = Math.random()): number {
-  return Math.round(Math.min(base, RETRY_MAX_MS) * (1 - RETRY_JITTER * random));
-}
-/**
- * How long a connection attempt may go unanswered (a server that takes the connection and says
- * nothing, a network that drops it) before a new one replaces it: at first, then twice as long
- * after each one given up, up to the client's own timeout.
- */
-const ATTEMPT_STALL_MS = 10_000;
-const CONNECT_TIMEOUT_MS = 600_000;
-/** Renewals that may follow one another without a successful answer between them. */
-const RENEWALS_IN_A_ROW = 2;
-/** Requests remembered as unanswered on one connection; older ones are forgotten. */
-const UNANSWERED_MAX = 50;
-
 export interface SocketServiceOptions {
   /** How long a connection attempt may go unanswered before another one replaces it, at first. */
   attemptStallMs?: number;
-}
-
-interface Outgoing {
-  type: SocketRequest;
-  botId: string;
-  payload: Record<string, string>;
-  /** A user line: written with its client message id and an acknowledgement. */
-  line?: SocketLine;
-  /** Settles the `emit` that made it; absent once settled. */
-  settle?: (sent: boolean) => void;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
-function logError(error: unknown): void {
-  Log.e(error, error instanceof Error ? error.stack : undefined);
-}
-
-function asText(payload: unknown): string {
-  try {
-    return typeof payload === 'string' ? payload : JSON.stringify(payload);
-  } catch {
-    // String() of a list nested too deep overflows the stack just like JSON.stringify.
-    return `a ${typeof payload} that cannot be written out`;
-  }
 }
 
 function authHeaders(accessToken: string): Record<string, string> {
@@ -125,34 +82,24 @@ export class GlobalSocketService implements SocketPort {
   private generation = 0;
   private opening: { token: string; done: Promise<boolean> } | null = null;
   private unlistenManager: (() => void) | null = null;
-  /** Requests waiting for a connection, in order. */
-  private outbox: Outgoing[] = [];
-  /** Requests written on this connection that no envelope has answered yet. */
-  private unanswered: Outgoing[] = [];
+  /** The requests waiting for a connection and those written but not answered yet. */
+  private readonly requests = new SocketRequests(() => this.socket);
   /** Set while an expired token is renewed: requests wait for the connection with the new one. */
-  private renewal: { expiredToken: string } | null = null;
-  private renewalsInARow = 0;
-  /**
-   * The server has shown it takes client message ids (an acknowledgement naming the field): only
-   * then do lines carry one. Kept for the life of the service, across connections.
-   */
-  private serverTakesClientIds = false;
+  private readonly renewal = new TokenRenewal(this.requests, {
+    token: () => this.token,
+    connected: () => this.connected,
+    users: () => this.users,
+    connect: (accessToken) => this.globalConnectAndListen(accessToken),
+  });
   /** The socket had connected, so a refusal on reconnecting is tried again later too. */
   private wasConnected = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelay = RETRY_FIRST_MS;
-  private stallTimer: ReturnType<typeof setTimeout> | null = null;
-  private stallMs: number;
+  private readonly timers: ReconnectTimers;
 
   constructor(
     private readonly loadClient: SocketClientLoader = loadSocketClient,
-    private readonly options: SocketServiceOptions = {},
+    readonly options: SocketServiceOptions = {},
   ) {
-    this.stallMs = this.firstStallMs;
-  }
-
-  private get firstStallMs(): number {
-    return this.options.attemptStallMs ?? ATTEMPT_STALL_MS;
+    this.timers = new ReconnectTimers(options.attemptStallMs ?? ATTEMPT_STALL_MS);
   }
 
   get getMessageResponse(): Stream<StreamMessageModel> {
@@ -172,7 +119,7 @@ export class GlobalSocketService implements SocketPort {
   }
 
   get dropsRepeatedLines(): boolean {
-    return this.serverTakesClientIds;
+    return this.requests.serverTakesClientIds;
   }
 
   onClose(): void {
@@ -222,27 +169,14 @@ export class GlobalSocketService implements SocketPort {
       if (generation !== this.generation) return false;
       logError(e);
       this.setState('offline');
-      this.expireOutbox();
+      this.requests.expireWaiting();
       return false;
     }
     // Torn down or replaced while the library loaded: this attempt must never connect.
     if (generation !== this.generation) return false;
     try {
       const headers = authHeaders(accessToken);
-      const options: Partial<ManagerOptions & SocketOptions> = {
-        transports: ['websocket'],
-        reconnectionAttempts: 4,
-        reconnectionDelay: 10,
-        timeout: CONNECT_TIMEOUT_MS,
-        upgrade: false,
-        forceNew: true,
-        // Connected through `connectNow`, which makes no attempt while the device reports offline.
-        autoConnect: false,
-        extraHeaders: headers,
-        // Browsers cannot set headers on a WebSocket handshake; the server reads the same values here.
-        auth: { ...headers },
-      };
-      const socket = client.io(Env.SOCKET_URL, options);
+      const socket = client.io(Env.SOCKET_URL, connectionOptions(headers));
       this.socket = socket;
       this.token = accessToken;
       socket.io.opts.extraHeaders = { ...headers };
@@ -276,9 +210,9 @@ export class GlobalSocketService implements SocketPort {
     };
     const onReconnectFailed = () => {
       if (!current()) return;
-      this.clearStall();
+      this.timers.clearStall();
       this.setState('offline');
-      this.expireOutbox();
+      this.requests.expireWaiting();
       // Also a first connection that never came up: the server may be back any time.
       this.scheduleRetry(socket);
     };
@@ -294,7 +228,7 @@ export class GlobalSocketService implements SocketPort {
 
     socket.on('connect_error', (error) => {
       if (!current()) return;
-      this.clearStall();
+      this.timers.clearStall();
       this.setState('offline');
       Log.d(`onConnectError::: ${String(error)}`);
       // A refusal by the server is not retried by the client itself.
@@ -303,15 +237,12 @@ export class GlobalSocketService implements SocketPort {
     socket.on('connect', () => {
       if (!current()) return;
       this.wasConnected = true;
-      this.retryDelay = RETRY_FIRST_MS;
-      this.clearRetry();
-      this.stallMs = this.firstStallMs;
-      this.clearStall();
-      this.unanswered = [];
-      if (this.renewal && this.token !== this.renewal.expiredToken) this.renewal = null;
+      this.timers.reset();
+      this.requests.forgetUnanswered();
+      this.renewal.connectedWith(this.token);
       this.setState('connected');
       Log.d('global socket connected');
-      if (!this.renewal) this.flush();
+      if (!this.renewal.pending) this.requests.flush();
     });
     socket.on('disconnect', (reason) => {
       Log.d(`global socket disconnect::: \n${reason}`);
@@ -332,20 +263,11 @@ export class GlobalSocketService implements SocketPort {
 
   /** Another round of reconnection after a pause that doubles up to its cap, while the socket is the live one. */
   private scheduleRetry(socket: Socket): void {
-    this.clearRetry();
-    const delay = retryPause(this.retryDelay);
-    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    this.timers.scheduleRetry(() => {
       if (this.socket !== socket || socket.connected) return;
       this.setState('connecting');
       this.connectNow(socket);
-    }, delay);
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    });
   }
 
   /**
@@ -366,11 +288,11 @@ export class GlobalSocketService implements SocketPort {
    */
   private holdWhileDeviceOffline(socket: Socket): boolean {
     if (!connectivity().reportsOffline()) return false;
-    this.clearStall();
-    this.clearRetry();
+    this.timers.clearStall();
+    this.timers.clearRetry();
     if (socket.active) socket.disconnect();
     this.setState('offline');
-    this.expireOutbox();
+    this.requests.expireWaiting();
     return true;
   }
 
@@ -379,21 +301,15 @@ export class GlobalSocketService implements SocketPort {
    * connection down until the client's own (long) timeout: it is given up and a new one starts.
    */
   private watchAttempt(socket: Socket): void {
-    if (this.stallTimer) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = null;
-      if (this.socket !== socket || socket.connected) return;
-      Log.d('connection attempt unanswered: trying again');
-      this.stallMs = Math.min(this.stallMs * 2, CONNECT_TIMEOUT_MS);
-      // Closes the transport that hangs (and the client's timer of it); the client then starts afresh.
-      socket.disconnect();
-      this.connectNow(socket);
-    }, this.stallMs);
-  }
-
-  private clearStall(): void {
-    if (this.stallTimer) clearTimeout(this.stallTimer);
-    this.stallTimer = null;
+    this.timers.watch(
+      () => this.socket === socket && !socket.connected,
+      () => {
+        Log.d('connection attempt unanswered: trying again');
+        // Closes the transport that hangs (and the client's timer of it); the client then starts afresh.
+        socket.disconnect();
+        this.connectNow(socket);
+      },
+    );
   }
 
   reconnectIfDown(): void {
@@ -418,11 +334,8 @@ export class GlobalSocketService implements SocketPort {
   private releaseSocket(): void {
     this.generation++;
     this.opening = null;
-    this.clearRetry();
-    this.clearStall();
-    this.stallMs = this.firstStallMs;
+    this.timers.reset();
     this.wasConnected = false;
-    this.retryDelay = RETRY_FIRST_MS;
     const socket = this.socket;
     this.socket = null;
     this.token = '';
@@ -434,74 +347,18 @@ export class GlobalSocketService implements SocketPort {
   }
 
   /** Routes one incoming envelope by its code. A malformed envelope is logged and dropped. */
-  async addResponse(payload: unknown): Promise<void> {
-    if (payload === undefined || payload === null) return;
-    let envelope: ReturnType<typeof decodeSocketEnvelope>;
-    try {
-      envelope = decodeSocketEnvelope(payload);
-    } catch (e) {
-      Log.e(`addResponse dropped ${asText(payload)}: ${String(e)}`, e instanceof Error ? e.stack : undefined);
-      return;
-    }
-    switch (envelope.kind) {
-      case 'tokenExpired':
-        await this.renewToken();
-        break;
-      case 'reply':
-        if (envelope.event) {
-          this.answered(envelope.event.botId);
-          this.replies.add(envelope.event);
-        }
-        break;
-      case 'notice':
-        this.answered(envelope.event.botId);
-        this.replies.add(envelope.event);
-        break;
-      case 'taskFinished':
-      case 'taskFailed':
-      case 'taskProgress':
-        this.notifications.add(envelope.notification);
-        break;
-      case 'unknown':
-        if (envelope.botId) this.answered(envelope.botId);
-        Utils.showStyleErrorToast(envelope.msg);
-        break;
-      default:
-        assertNever(envelope, 'socket envelope');
-    }
+  addResponse(payload: unknown): Promise<void> {
+    return routeEnvelope(payload, {
+      renewToken: () => this.renewal.renew(),
+      answered: (botId) => this.answered(botId),
+      reply: (event) => this.replies.add(event),
+      notice: (notification) => this.notifications.add(notification),
+    });
   }
 
   private answered(botId: string): void {
-    this.renewalsInARow = 0;
-    if (this.unanswered.length > 0) this.unanswered = this.unanswered.filter((r) => r.botId !== botId);
-  }
-
-  /**
-   * The server refused the token. The requests written since their last answer were refused with it:
-   * they are sent again, with those written meanwhile, once the connection has the new token.
-   */
-  private async renewToken(): Promise<void> {
-    if (this.renewal) return;
-    this.renewalsInARow++;
-    this.renewal = { expiredToken: this.token };
-    this.outbox.unshift(...this.unanswered);
-    this.unanswered = [];
-    const users = this.users;
-    const renewed =
-      this.renewalsInARow <= RENEWALS_IN_A_ROW && users !== undefined && (await users.refreshToken());
-    if (!renewed || !users) {
-      this.renewal = null;
-      this.expireOutbox({ all: true });
-      Utils.showStyleErrorToast(tr('please_login'));
-      await users?.goLogin();
-      return;
-    }
-    // The session connects with the new token as it renews it; this makes sure of it.
-    await this.globalConnectAndListen(users.accessToken);
-    if (this.renewal && this.connected && this.token !== this.renewal.expiredToken) {
-      this.renewal = null;
-      this.flush();
-    }
+    this.renewal.answered();
+    this.requests.answered(botId);
   }
 
   /**
@@ -517,104 +374,22 @@ export class GlobalSocketService implements SocketPort {
       Utils.showStyleErrorToast(tr('character_not_found'));
       return false;
     }
-    const payload: Record<string, string> = { [GlobalSocketService.botId]: botId };
-    if (type === 'text' && message) {
-      payload.text = message;
-    } else if (type === 'voice' && message) {
-      payload.voice = message;
-    } else if (type === 'first_sentence') {
-      this.firstSentences.add(botId);
-    }
-    // Only to a server that has shown it takes the field (and drops a line whose id it has seen).
-    if (line && type !== 'first_sentence' && this.serverTakesClientIds)
-      payload[GlobalSocketService.clientMessageId] = line.clientMessageId;
+    if (type === 'first_sentence') this.firstSentences.add(botId);
+    const payload = this.requests.payload(botId, type, message, line);
     if (!this.socket) {
       const connected = await this.globalConnectAndListen(this.sessionToken);
       if (!connected) return false;
     }
-    return this.send({ type, botId, payload, line: type === 'first_sentence' ? undefined : line });
-  }
-
-  private send(request: Outgoing): Promise<boolean> {
-    if (this.connected && !this.renewal) {
-      this.write(request);
-      return Promise.resolve(true);
-    }
-    if (request.type === 'first_sentence') {
-      // One waiting greeting request per character is enough.
-      this.outbox = this.outbox.filter((r) => r.type !== 'first_sentence' || r.botId !== request.botId);
-    }
-    return new Promise<boolean>((resolve) => {
-      request.settle = resolve;
-      request.timer = setTimeout(() => this.expire(request), SEND_WAIT_MS);
-      this.outbox.push(request);
-    });
-  }
-
-  private write(request: Outgoing): void {
-    const { type, botId, payload, line } = request;
-    if (line) this.socket?.emit(type, payload, (ack: unknown) => this.acknowledged(line, ack));
-    else this.socket?.emit(type, payload);
-    this.unanswered.push({ type, botId, payload, line });
-    if (this.unanswered.length > UNANSWERED_MAX) this.unanswered.shift();
-  }
-
-  /**
-   * The server's acknowledgement of a line (a server that gives none leaves the line to its first
-   * reply). Any answer but an expired token means the server has it, so it is not sent again.
-   */
-  private acknowledged(line: SocketLine, ack: unknown): void {
-    const answer = typeof ack === 'object' && ack !== null ? (ack as { code?: unknown; data?: unknown }) : {};
-    if (answer.code === 401) return;
-    const data = answer.data;
-    if (typeof data === 'object' && data !== null && GlobalSocketService.clientMessageId in data) {
-      this.serverTakesClientIds = true;
-    }
-    this.unanswered = this.unanswered.filter((r) => r.line?.clientMessageId !== line.clientMessageId);
-    line.onTaken();
-  }
-
-  private settle(request: Outgoing, sent: boolean): void {
-    if (request.timer) clearTimeout(request.timer);
-    request.timer = undefined;
-    request.settle?.(sent);
-    request.settle = undefined;
-  }
-
-  /** Writes every waiting request on the live connection, in order. */
-  private flush(): void {
-    const waiting = this.outbox;
-    this.outbox = [];
-    for (const request of waiting) {
-      this.write(request);
-      this.settle(request, true);
-    }
-  }
-
-  /**
-   * A request that found no connection in time is reported unsent and dropped, so the line keeps
-   * its resend mark and is never sent twice; a greeting request waits for the next connection.
-   */
-  private expire(request: Outgoing): void {
-    if (request.type !== 'first_sentence') this.outbox = this.outbox.filter((r) => r !== request);
-    this.settle(request, false);
-  }
-
-  private expireOutbox({ all = false }: { all?: boolean } = {}): void {
-    for (const request of [...this.outbox]) {
-      if (all) this.settle(request, false);
-      else this.expire(request);
-    }
-    if (all) this.outbox = [];
+    const request = { type, botId, payload, line: type === 'first_sentence' ? undefined : line };
+    return this.requests.send(request, this.connected && !this.renewal.pending);
   }
 
   /** Tears the connection down, forgets every waiting request and ends every reply subscription. */
   dispose(): void {
     this.releaseSocket();
-    this.renewal = null;
-    this.renewalsInARow = 0;
-    this.unanswered = [];
-    this.expireOutbox({ all: true });
+    this.renewal.clear();
+    this.requests.forgetUnanswered();
+    this.requests.expireAll();
     // Subscribers end their reply subscriptions on "closed", also when it was closed already.
     if (this.state.value === 'closed') this.state.refresh();
     else this.setState('closed');

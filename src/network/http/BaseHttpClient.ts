@@ -1,23 +1,38 @@
-import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { registry } from '@/core/registry';
 import { textLanguage, tr } from '@/i18n';
 import { connectivity, isOnlineState } from '@/platform/connectivity/Connectivity';
-import { crashReporter } from '@/platform/crash/CrashReporter';
 import { DeviceExt } from '@/platform/device/DeviceExt';
 import { recordRequestIdentity } from '@/platform/firstPaintHint';
 import { Env } from '@/shared/env';
 import { Log, redact } from '@/shared/log';
+import { isSignIn, REFRESH_TOKEN_PATH } from './credentialPaths';
 import { DefaultHttpTransformer } from './DefaultHttpTransformer';
-import {
-  BadRequestException,
-  BadServiceException,
-  CancelException,
-  HttpException,
-  NetworkException,
-  UnauthorisedException,
-  UnknownException,
-} from './HttpException';
+import { type HttpException, NetworkException, UnauthorisedException } from './HttpException';
+import { describeError, isAxiosError, isProgrammingError, parseException, startGoLogin } from './httpErrors';
+import { installLogging, isFormData, reportFailure } from './httpLogging';
 import { httpPorts } from './ports';
+import {
+  type Call,
+  CancelToken,
+  combineSignals,
+  type DeleteOptions,
+  type GetOptions,
+  type PatchOptions,
+  type PostOptions,
+} from './requestOptions';
+
+export { REFRESH_TOKEN_PATH, SIGN_IN_PATHS } from './credentialPaths';
+export {
+  CancelToken,
+  type DeleteOptions,
+  type GetOptions,
+  type PatchOptions,
+  type PostOptions,
+  type QueryParameters,
+  type SendProgress,
+} from './requestOptions';
+
 import { QuilloraHttpResponse, SESSION_ENDED_CODE, TOKEN_REFRESHED_CODE } from './QuilloraHttpResponse';
 
 /** The transport has one time-out for the whole exchange: connect, send and receive. */
@@ -28,116 +43,6 @@ export const TIMEOUT_MS = 600000;
  * this many successful renewals ends the session (code 42) instead of refreshing forever.
  */
 export const MAX_REFRESH_ROUNDS = 2;
-
-export const SIGN_IN_PATHS = ['/users/login', '/users/login_by_username'] as const;
-export const REFRESH_TOKEN_PATH = '/users/tokens/refresh';
-
-export type QueryParameters = Record<string, unknown>;
-export type SendProgress = (sent: number, total: number) => void;
-
-/** Cancels one request (or several that share it). */
-export class CancelToken {
-  private readonly controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  cancel(): void {
-    this.controller.abort();
-  }
-}
-
-export interface GetOptions {
-  queryParameters?: QueryParameters;
-  cancelToken?: CancelToken;
-  showLoading?: boolean;
-  /** As `PatchOptions.quiet`: background work whose failure is only logged. */
-  quiet?: boolean;
-}
-
-export interface PostOptions {
-  data?: unknown;
-  cancelToken?: CancelToken;
-  showLoading?: boolean;
-  loadingText?: string;
-  onSendProgress?: SendProgress;
-  /**
-   * The caller words a refusal itself: an error answer of the server comes back unreported (with
-   * its code) instead of as a toast of the server's text. Not reaching the server is reported.
-   */
-  ownRefusalText?: boolean;
-}
-
-export interface PatchOptions {
-  cancelToken?: CancelToken;
-  loadingText?: string;
-  onSendProgress?: SendProgress;
-  /**
-   * A failure is only logged: no error toast or indicator, and an ended session opens no sign-in
-   * page (for background work whose failure the user can do nothing about).
-   */
-  quiet?: boolean;
-}
-
-export interface DeleteOptions {
-  data?: unknown;
-  queryParameters?: QueryParameters;
-  cancelToken?: CancelToken;
-  showLoading?: boolean;
-}
-
-type Method = 'get' | 'post' | 'patch' | 'delete';
-
-interface Call {
-  method: Method;
-  path: string;
-  data?: unknown;
-  query?: QueryParameters;
-  cancelToken?: CancelToken;
-  showLoading: boolean;
-  loadingText?: string;
-  onSendProgress?: SendProgress;
-  quiet?: boolean;
-  ownRefusalText?: boolean;
-}
-
-const isSignIn = (path: string | undefined): boolean =>
-  path !== undefined && SIGN_IN_PATHS.some((p) => splitQuery(path) === p);
-
-/** Requests whose bodies, answers or URLs carry credentials: never logged. */
-const carriesCredentials = (path: string | undefined): boolean =>
-  path !== undefined && (isSignIn(path) || path.includes(REFRESH_TOKEN_PATH));
-
-function splitQuery(path: string): string {
-  const q = path.indexOf('?');
-  return q < 0 ? path : path.slice(0, q);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isFormData = (value: unknown): value is FormData =>
-  typeof FormData !== 'undefined' && value instanceof FormData;
-
-/** A body as it may appear in logs and crash reports: credential fields masked. */
-function describeBody(data: unknown): string {
-  if (data === undefined || data === null) return 'null';
-  if (isFormData(data)) return `multipart form (${[...data.keys()].join(', ')})`;
-  if (typeof data === 'string') {
-    try {
-      return JSON.stringify(redact(JSON.parse(data)));
-    } catch {
-      return data;
-    }
-  }
-  return JSON.stringify(redact(data));
-}
 
 /**
  * The HTTP library, loaded on its own: a request needs it, the first paint does not. Asked for as
@@ -156,84 +61,6 @@ const loadAxios = () => {
 };
 void loadAxios().catch(() => {});
 
-/** What `axios.isAxiosError` answers, without the library. */
-const isAxiosError = (error: unknown): error is AxiosError =>
-  typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
-
-/** What `axios.isCancel` answers, without the library. */
-const isCancel = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true;
-
-function describeQuery(query: QueryParameters | undefined): string {
-  return query && Object.keys(query).length > 0 ? JSON.stringify(redact(query)) : 'queryParameters is empty';
-}
-
-/** The error without the request configuration (which holds the headers and the full URL). */
-function describeError(error: unknown): Error {
-  if (error instanceof HttpException) return error;
-  if (isAxiosError(error)) {
-    const copy = new Error(error.message);
-    copy.name = `AxiosError${error.code ? ` ${error.code}` : ''}${error.response ? ` ${error.response.status}` : ''}`;
-    copy.stack = error.stack;
-    return copy;
-  }
-  if (error instanceof Error) return error;
-  return new Error(String(error));
-}
-
-/** Faults of the app's own code; they are not turned into results but propagate. */
-const isProgrammingError = (error: unknown): boolean =>
-  !isAxiosError(error) &&
-  (error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError);
-
-function combineSignals(a: AbortSignal, b: AbortSignal): { signal: AbortSignal; release: () => void } {
-  const controller = new AbortController();
-  const onA = () => controller.abort(a.reason);
-  const onB = () => controller.abort(b.reason);
-  if (a.aborted || b.aborted) controller.abort();
-  else {
-    a.addEventListener('abort', onA, { once: true });
-    b.addEventListener('abort', onB, { once: true });
-  }
-  return {
-    signal: controller.signal,
-    release: () => {
-      a.removeEventListener('abort', onA);
-      b.removeEventListener('abort', onB);
-    },
-  };
-}
-
-const TIME_OUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ESOCKETTIMEDOUT']);
-const CONNECTION_CODES = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EADDRNOTAVAIL',
-]);
-const SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ERR_SOCKET_CLOSED']);
-const isCertificateCode = (code: string): boolean => /CERT|SSL|TLS/.test(code);
-
-type ExceptionKind = new (message?: string, code?: number) => HttpException;
-
-const BAD_RESPONSES: Record<number, [ExceptionKind, string]> = {
-  400: [BadRequestException, 'request_syntax_error'],
-  401: [UnauthorisedException, 'permission_denied'],
-  403: [BadRequestException, 'server_refused'],
-  404: [BadRequestException, 'can_not_reach_server'],
-  405: [BadRequestException, 'request_method_is_forbidden'],
-  413: [BadRequestException, 'request_413'],
-  422: [BadRequestException, 'request_422'],
-  500: [BadServiceException, 'internal_server_error'],
-  502: [BadServiceException, 'invalid_request'],
-  503: [BadServiceException, 'server_does_not_exist'],
-  505: [UnauthorisedException, 'does_not_support_http_protocol_requests'],
-  706: [BadServiceException, 'token_invalid'],
-};
-
 /**
  * The one "renewed, repeat the request" result. Compared by identity, so an error answer that happens
  * to carry code 41 is an ordinary failure and never repeats a request.
@@ -248,12 +75,6 @@ const isExpiredToken = (error: unknown, e: HttpException): boolean =>
 function sentToken(error: unknown): string | undefined {
   const header = isAxiosError(error) ? error.config?.headers?.Authorization : undefined;
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
-}
-
-function startGoLogin(): void {
-  httpPorts()
-    .navigator.goLogin()
-    .catch((e: unknown) => Log.e(e));
 }
 
 /**
@@ -291,7 +112,7 @@ export class BaseHttpClient {
           // A list value repeats its key: ids=a&ids=b.
           paramsSerializer: { indexes: null },
         });
-        this.installLogging(transport);
+        installLogging(transport);
         return transport;
       },
       (e: unknown) => {
@@ -425,55 +246,7 @@ export class BaseHttpClient {
   }
 
   _parseException(error: unknown): HttpException {
-    if (error instanceof NetworkException) return new NetworkException(tr('network_unavailable'));
-    if (!isAxiosError(error)) {
-      Log.d('UnknownException 4');
-      return new UnknownException(error instanceof Error ? error.message : String(error));
-    }
-    const code = error.code ?? '';
-    const message = error.message;
-    if (isCancel(error) || code === 'ERR_CANCELED') return new CancelException('cancel');
-    // The user reads plain words in the app's language; the transport's own text is in the log.
-    const unreachable = tr('login_network_error');
-    if (TIME_OUT_CODES.has(code)) return new NetworkException(unreachable);
-    if (isCertificateCode(code)) return new UnknownException(message);
-    if (error.response) return this.parseBadResponse(error, error.response);
-    if (CONNECTION_CODES.has(code)) return new UnknownException(unreachable);
-    if (SOCKET_CODES.has(code) || /socket hang up/i.test(message)) return new NetworkException(unreachable);
-    if (error.cause instanceof HttpException) return new HttpException(message);
-    const causeText = `${String(error.cause ?? '')} ${message}`;
-    if (/HttpException|Connection terminated during handshake|Connection reset by peer/.test(causeText)) {
-      return new UnknownException(tr('network_unavailable'));
-    }
-    return new UnknownException(message);
-  }
-
-  private parseBadResponse(error: AxiosError, response: AxiosResponse): HttpException {
-    const status = response.status;
-    const body: unknown = response.data;
-    let code = status;
-    let msg: string | undefined;
-    if (isObject(body)) {
-      const rawCode = body.code;
-      const rawMsg = body.msg;
-      if (rawCode !== undefined && rawCode !== null) {
-        if (!Number.isInteger(rawCode)) return new UnknownException(error.message);
-        code = rawCode as number;
-      }
-      if (rawMsg !== undefined && rawMsg !== null) {
-        if (typeof rawMsg !== 'string') return new UnknownException(error.message);
-        msg = rawMsg;
-      }
-    }
-    const entry = BAD_RESPONSES[status];
-    if (!entry) {
-      return error.cause instanceof HttpException
-        ? new HttpException(error.message)
-        : new UnknownException(error.message);
-    }
-    if (status === 706) startGoLogin();
-    const [Kind, key] = entry;
-    return new Kind(msg ?? tr(key), code);
+    return parseException(error);
   }
 
   private async run(call: Call, round: number): Promise<QuilloraHttpResponse> {
@@ -521,7 +294,7 @@ export class BaseHttpClient {
     if (call.method === 'post') Log.d(`http_post e ${safe.name}: ${safe.message}`);
     if (call.method === 'get') Log.d(`> on Exception: ${safe.name}: ${safe.message}`);
     const isRefresh = call.method === 'get' && call.path.includes(REFRESH_TOKEN_PATH);
-    this.report(call, safe, isRefresh);
+    reportFailure(call, safe, isRefresh);
     const r = await this.handleException(error, {
       isRefreshToken: isRefresh || round >= MAX_REFRESH_ROUNDS,
       quiet: call.quiet,
@@ -536,28 +309,6 @@ export class BaseHttpClient {
     }
     await dismiss();
     return r;
-  }
-
-  private report(call: Call, error: Error, isRefresh: boolean): void {
-    const path = isRefresh ? splitQuery(call.path) : call.path;
-    const information = [`${call.method} ${path}`];
-    if (call.method !== 'get' && !isSignIn(call.path)) information.push(describeBody(call.data));
-    information.push(
-      call.method === 'post' || call.method === 'patch'
-        ? describeQuery(undefined)
-        : describeQuery(call.query),
-    );
-    try {
-      crashReporter().record({
-        error,
-        stack: error.stack,
-        fatal: false,
-        reason: `${call.method} error`,
-        information,
-      });
-    } catch (x) {
-      Log.e(x);
-    }
   }
 
   private async send(call: Call, token: CancelToken): Promise<AxiosResponse> {
@@ -580,31 +331,5 @@ export class BaseHttpClient {
     } finally {
       release();
     }
-  }
-
-  private installLogging(transport: AxiosInstance): void {
-    transport.interceptors.request.use((config) => {
-      if (Log.enabled && !carriesCredentials(config.url)) {
-        const query = config.params ? ` ${describeQuery(config.params as QueryParameters)}` : '';
-        Log.d(`→ ${config.method?.toUpperCase()} ${config.url}${query} ${describeBody(config.data)}`);
-      }
-      return config;
-    });
-    transport.interceptors.response.use(
-      (response) => {
-        if (Log.enabled && !carriesCredentials(response.config.url)) {
-          Log.d(`← ${response.status} ${response.config.url} ${JSON.stringify(redact(response.data))}`);
-        }
-        return response;
-      },
-      (error: unknown) => {
-        const url = isAxiosError(error) ? error.config?.url : undefined;
-        if (Log.enabled && !carriesCredentials(url)) {
-          const safe = describeError(error);
-          Log.d(`✕ ${url ?? ''} ${safe.name}: ${safe.message}`);
-        }
-        return Promise.reject(error);
-      },
-    );
   }
 }

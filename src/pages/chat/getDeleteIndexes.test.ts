@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageModel, MessageSenderType, MessageType } from '@/models';
-import { getDeleteIndexes } from './ChatController';
+import { getDeleteIndexes } from './lineDeletion';
 
 const kinds = {
   U: [MessageSenderType.user, MessageType.text],

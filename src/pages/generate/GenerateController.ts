@@ -8,13 +8,12 @@ import { SystemProvider } from '@/network/providers/SystemProvider';
 import { keyboardWatcher } from '@/platform/keyboard/Keyboard';
 import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
-import { AppService, formatLocalDateTime, parseLocalDateTime } from '@/services/AppService';
+import { AppService } from '@/services/AppService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { type GenerateControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
-import { Log } from '@/shared/log';
 import { PromptHistoryRepoLocal } from '@/store/kv/PromptHistoryRepoLocal';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';
@@ -23,25 +22,15 @@ import { FocusNode } from '@/widgets/form/FocusNode';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
 import { SheetHost } from '@/widgets/generate/SheetHost';
 import { Debouncer } from '../bots/search/Debouncer';
+import { GenerateRegion, type GenerateSheet, type PhotoState, type StripScroll } from './generateView';
+import { PromptLibraryPages } from './PromptLibraryPages';
+import { PROMPT_MAX_LENGTH, pieceToAppend, withoutWord } from './promptText';
+import { reloadTaskList } from './taskListReload';
 
-export const PROMPT_MAX_LENGTH = 500;
-export const kLastLoadImageGenerationTaskResultTime = 'kLastLoadImageGenerationTaskResultTime';
-/** The key of one user's last full reload (followed directly by the user's id): each account reloads on its own. */
-export const lastLoadKey = (userId: string) => `${kLastLoadImageGenerationTaskResultTime}${userId}`;
-export const kIsFirstOpen = 'kIsFirstOpen1_1_3';
-/** A full reload of the task list is due this many whole hours after the last one. */
-const RELOAD_HOURS = 8;
-const HOUR_MS = 3_600_000;
+export { GenerateRegion, type GenerateSheet, type PhotoState, type StripScroll } from './generateView';
+export { PROMPT_MAX_LENGTH } from './promptText';
 
-/** Named regions of the generate tab. */
-export const GenerateRegion = {
-  generateButton: 'generate_button',
-  styleList: 'style_list',
-  seeAllButton: 'see_all_button',
-  promptLibrary: 'prompt_library',
-  uploadImageButton: 'upload_image_button',
-  badge: 'badge',
-} as const;
+export { kIsFirstOpen, kLastLoadImageGenerationTaskResultTime, lastLoadKey } from './taskListReload';
 
 /** The category being shown in the prompt library. */
 export class TabController {
@@ -56,17 +45,6 @@ export class TabController {
     this.index.setSilently(0);
   }
 }
-
-/** The sheets of the tab; the history sheet shows and edits its own copy of the history. */
-export type GenerateSheet =
-  { kind: 'history'; history: ObservableList<string> } | { kind: 'styles'; selected: number };
-
-/** Where the style strip should scroll to, in design units (a new object for every request). */
-export interface StripScroll {
-  offset: number;
-}
-
-export type PhotoState = 'none' | 'uploading' | 'attached' | 'uploadFailed';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -94,7 +72,6 @@ export class GenerateController extends Controller implements GenerateController
   readonly sheets = new SheetHost<GenerateSheet>();
 
   private readonly buttonDebounce = new Debouncer(500);
-  private readonly promptFooters = new Map<string, RefreshController>();
   private readonly cache = registry.find(GlobalCacheService);
   private readonly users = registry.find(UserService);
   private readonly storage = registry.find(LocalStorageService);
@@ -104,6 +81,12 @@ export class GenerateController extends Controller implements GenerateController
   private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
   private opening = false;
   private readonly offs: (() => void)[] = [];
+
+  /** The prompt library's pages, loaded per category into the cache. */
+  private readonly library = new PromptLibraryPages(
+    (categoryId, page) => this.provider.getPromptModels(categoryId, page),
+    () => this.update([GenerateRegion.promptLibrary]),
+  );
 
   constructor(
     private readonly provider: ImageGenerationProvider = new ImageGenerationProvider(),
@@ -255,30 +238,17 @@ export class GenerateController extends Controller implements GenerateController
 
   /** The footer state of one library category. */
   promptFooter(categoryId: string): RefreshController {
-    let footer = this.promptFooters.get(categoryId);
-    if (!footer) {
-      footer = new RefreshController();
-      this.promptFooters.set(categoryId, footer);
-    }
-    return footer;
+    return this.library.footer(categoryId);
   }
 
   /** The next page of a category's prompts into the cache (the "All" category has the id ""). */
   loadPrompts(categoryId: string): Promise<LoadResult | undefined> {
-    return this.promptFooter(categoryId).loadMore(() => this.fetchPrompts(categoryId));
+    return this.library.loadMore(categoryId);
   }
 
   /** One page of a category's prompts, for the footer's own loading. */
-  async fetchPrompts(categoryId: string): Promise<LoadResult> {
-    if (!this.cache.promptsPage.has(categoryId)) this.cache.promptsPage.set(categoryId, 0);
-    const page = this.cache.promptsPage.get(categoryId) ?? 0;
-    const list = await this.provider.getPromptModels(categoryId, page);
-    if (!list) return 'failed';
-    if (list.length === 0) return 'noMore';
-    this.cache.addPrompts(categoryId, list);
-    this.cache.promptsPage.set(categoryId, page + 1);
-    this.update([GenerateRegion.promptLibrary]);
-    return 'more';
+  fetchPrompts(categoryId: string): Promise<LoadResult> {
+    return this.library.fetch(categoryId);
   }
 
   /** A library tab was chosen: its prompts load unless the cache holds some already. */
@@ -300,10 +270,7 @@ export class GenerateController extends Controller implements GenerateController
     if (selected) {
       this.setPrompt(prompt + this.addPromptPreProcess(word));
     } else {
-      const withComma = `${word},`;
-      this.setPrompt(
-        prompt.includes(withComma) ? prompt.replaceAll(withComma, '') : prompt.replaceAll(word, ''),
-      );
+      this.setPrompt(withoutWord(prompt, word));
     }
     this.update([GenerateRegion.promptLibrary]);
   }
@@ -313,12 +280,8 @@ export class GenerateController extends Controller implements GenerateController
    * ", ". Over 500 characters together it is still given, with the "Word limit reached." toast.
    */
   addPromptPreProcess(piece: string): string {
-    let text = piece.trim().endsWith(',') ? piece : `${piece},`;
     const prompt = this.prompt;
-    if (prompt !== '') {
-      if (prompt.endsWith(',')) text = ` ${text}`;
-      else if (!prompt.endsWith(', ')) text = `, ${text}`;
-    }
+    const text = pieceToAppend(prompt, piece);
     if (text.length + prompt.length > PROMPT_MAX_LENGTH) {
       Utils.showStyleToast(tr('input_over_limit'), { position: 'middle' });
     }
@@ -385,52 +348,16 @@ export class GenerateController extends Controller implements GenerateController
   }
 
   /** Whether a full reload of the task list is due (empty or unreadable time, 8 h, first open). */
-  private reloadDue(last: string, firstOpen: boolean): boolean {
-    if (firstOpen || last === '') return true;
-    const at = parseLocalDateTime(last);
-    if (!at) return true;
-    return Math.floor((this.now().getTime() - at.getTime()) / HOUR_MS) >= RELOAD_HOURS;
-  }
-
-  private readSetting<T extends string | boolean>(key: string, fallback: T): T {
-    try {
-      return this.storage.getValue<T>(key, fallback);
-    } catch (e) {
-      Log.e(e);
-      return fallback;
-    }
-  }
-
   /** Reloads the user's whole task list when due, then refreshes every unfinished task by id. */
   async loadImageGenerationTaskResult(): Promise<void> {
-    // The shell restores the stored tasks at its start; the refresh below works on them.
-    await this.cache.imageTasksRestored;
-    const userId = this.users.userId;
-    const last = this.readSetting(lastLoadKey(userId), '');
-    const firstOpen = this.readSetting(kIsFirstOpen, true);
-    const tasks = this.cache.imageGenerateTaskResult;
-    if (this.reloadDue(last, firstOpen)) {
-      const all = await this.provider.getImageGenerationTaskResults();
-      if (all) {
-        for (const task of all) this.cache.updateImageGenerateTaskResult(task, false);
-        tryFind(Keys.GenerateGalleryController)?.update();
-      }
-      // Also after a failed fetch: the next full reload waits its 8 hours (unless the first open forces it).
-      await this.storage.setValue(lastLoadKey(userId), formatLocalDateTime(this.now()));
-      // The stored order follows the list, newest first.
-      for (const cell of tasks.items) cell.value.userId = userId;
-      await this.repo.saveInOrder(tasks.items.map((cell) => cell.value));
-    }
-    if (firstOpen) await this.storage.setValue(kIsFirstOpen, false);
-    const unfinished = tasks.filter((cell) => cell.value.status < 2).map((cell) => cell.value.id);
-    if (unfinished.length > 0) {
-      for (const task of await this.provider.getImageGenerationTaskResultByIds(unfinished)) {
-        this.cache.updateImageGenerateTaskResult(task, false);
-        task.userId = userId;
-        await this.repo.save(task);
-      }
-      tryFind(Keys.GenerateGalleryController)?.update();
-    }
+    await reloadTaskList({
+      cache: this.cache,
+      userId: () => this.users.userId,
+      storage: this.storage,
+      provider: this.provider,
+      repo: this.repo,
+      now: this.now,
+    });
     this.updateBadgeCount();
   }
 

@@ -16,9 +16,9 @@ import { Log } from '@/shared/log';
 import { CardRepoLocal } from '@/store/kv/CardRepoLocal';
 import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { AppColors } from '@/theme/style';
-import { squarePictureFile } from '@/utils/imagePicking';
 import { Utils } from '@/utils/Utils';
 import { findBotsController, SHOWN_OWN_MAX } from '../BotsController';
+import { importCardInto } from './cardImport';
 import { ScrollArea } from './ScrollArea';
 import { StepOneController, type Uploader } from './StepOneController';
 import { StepTwoController, type StepTwoDeps } from './StepTwoController';
@@ -323,62 +323,17 @@ export class CreateCharacterController extends Controller implements CharacterWi
    * limits), its picture becomes the avatar, uploaded as usual; the user then reviews it and
    * chooses a voice. A file that is no card this app reads changes nothing.
    */
-  async importCard(file: CardFile): Promise<void> {
-    if (this.isEdit) return;
-    const { readCardFile, editModelFromCard, cardFieldsOf, cardImportSummary, CardError } = await import(
-      '@/models/character/CharacterCard'
-    );
-    let read: Awaited<ReturnType<typeof readCardFile>>;
-    try {
-      read = await readCardFile(file);
-    } catch (e) {
-      if (!(e instanceof CardError)) Log.e(`card import failed: ${String(e)}`);
-      Utils.showErrorToast(e instanceof CardError ? tr(e.key, { field: e.field ?? '' }) : tr('failed'));
-      return;
-    }
-    if (this.isClosed) return;
-    if (this.hasContent()) {
-      const replace = await Utils.showConfirmPopup<boolean>(tr('card_replace_draft'), tr('import_card'), {
-        confirmColor: AppColors.accent,
-        onConfirm: (d) => d.close(true),
-        onCancel: (d) => d.close(false),
-      });
-      if (replace !== true || this.isClosed) return;
-    }
-    const record = editModelFromCard(read.card, this.cache.tags);
-    await this.storage.setValue(VoiceDraftKeys.model, '');
-    await this.storage.setValue(VoiceDraftKeys.language, '');
-    this.editModel.value = record;
-    const one = this.stepOne;
-    const two = this.stepTwo;
-    one.resumeData(record);
-    two.selectedVoice.value = undefined;
-    two.selectedVoiceId = undefined;
-    two.selectedVoiceLanguage = undefined;
-    two.clearExampleConversations();
-    await two.resumeData(record);
-    if (two.exampleRows.isEmpty) two.addExampleConversation();
-    if (this.step.value === 2) this.switchStep();
-    this.allowNext.value = this.currentRule();
-    await this.saveDraft();
-    await this.cards.saveDraftCard({ card: read.card, fields: cardFieldsOf(record) });
-    this.importSummary.value = cardImportSummary(read.card, this.cache.tags);
-    Utils.showStyleToast(tr('card_imported'));
-    if (read.picture) await one.uploadAvatar(await squarePictureFile(read.picture));
-  }
-
-  /** Whether the user has entered anything that an imported card would replace. */
-  private hasContent(): boolean {
-    const one = this.stepOne;
-    const two = this.stepTwo;
-    return (
-      [one.name, one.intro, two.description, two.greeting, two.circumstance].some(
-        (f) => f.text.trim() !== '',
-      ) ||
-      one.avatarUrl.value !== '' ||
-      one.backgroundUrl.value !== '' ||
-      two.exampleRows.items.some((row) => row.hasText) ||
-      !!two.selectedVoiceId
+  importCard(file: CardFile): Promise<void> {
+    if (this.isEdit) return Promise.resolve();
+    return importCardInto(
+      {
+        wizard: this,
+        tags: () => this.cache.tags,
+        storage: this.storage,
+        cards: this.cards,
+        allowed: () => this.currentRule(),
+      },
+      file,
     );
   }
 
