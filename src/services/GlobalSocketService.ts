@@ -277,7 +277,7 @@ export class GlobalSocketService implements SocketPort {
    */
   private connectNow(socket: Socket): void {
     if (this.holdWhileDeviceOffline(socket)) return;
-    if (this.stallTimer) return;
+    if (this.timers.watching) return;
     this.watchAttempt(socket);
     socket.connect();
   }

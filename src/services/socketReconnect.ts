@@ -63,6 +63,11 @@ export class ReconnectTimers {
     }, this.stallMs);
   }
 
+  /** An attempt is on its way and watched. */
+  get watching(): boolean {
+    return this.stallTimer !== null;
+  }
+
   clearStall(): void {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
