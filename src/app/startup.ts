@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LifecycleEventHandler } from '@/app/lifecycle';
+import { lazyOnce } from '@/core/lazyOnce';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { shellHooks } from '@/pages/indexed/IndexedController';
@@ -135,19 +136,10 @@ export async function initServices(): Promise<boolean> {
   return registry.find(UserService).isLogin;
 }
 
-let sessionServices: Promise<void> | null = null;
-
 /** Registers the session services once their chunk is here; a chunk that failed to load is asked for again. */
-function sessionServicesReady(): Promise<void> {
-  sessionServices ??= import('./sessionServices').then(
-    (m) => m.registerSessionServices(),
-    (e: unknown) => {
-      sessionServices = null;
-      throw e;
-    },
-  );
-  return sessionServices;
-}
+const sessionServicesReady = lazyOnce(() =>
+  import('./sessionServices').then((m) => m.registerSessionServices()),
+);
 
 /** Queued store writes leave at once when the page is hidden or closed, not after the commit on its way. */
 function flushStoreWhenHidden(): void {

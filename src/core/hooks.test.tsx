@@ -6,20 +6,23 @@ import { Observable, ObservableList } from './observable';
 
 afterEach(() => vi.restoreAllMocks());
 
+const fixed = new Observable(0);
+let show: (list: ObservableList<number> | undefined) => void = () => {};
+let renders = 0;
+
+/** Subscribes to a value there from the start and to a list that comes and goes. */
+function View() {
+  const [list, setList] = useState<ObservableList<number> | undefined>(undefined);
+  show = setList;
+  useNotifiers(fixed, list);
+  renders++;
+  return null;
+}
+
 describe('useNotifiers', () => {
   it('subscribes to a notifier that is absent on the first render and present later', async () => {
     const errors = vi.spyOn(console, 'error');
-    const fixed = new Observable(0);
     const late = new ObservableList<number>();
-    let show: (list: ObservableList<number> | undefined) => void = () => {};
-    let renders = 0;
-    function View() {
-      const [list, setList] = useState<ObservableList<number> | undefined>(undefined);
-      show = setList;
-      useNotifiers(fixed, list);
-      renders++;
-      return null;
-    }
     const view = await mountHeadless(<View />);
     await settle(() => show(late));
     const before = renders;

@@ -1,3 +1,4 @@
+import { lazyOnce } from '@/core/lazyOnce';
 import { tryFind } from '@/core/registry';
 import { formatDateTime, formatNotificationTime } from '@/shared/dates';
 import { addScrollFocusListener, ensureVisible } from '@/shared/scroll';
@@ -38,6 +39,9 @@ export type { PickImageOptions } from './imagePicking';
 export { loading } from './loading';
 export { type PlatformInfo, setPlatformInfo } from './permissions';
 
+/** Image picking loads with its first use, with the picker and the image codec. */
+const loadImagePicking = lazyOnce(() => import('./imagePicking'));
+
 /**
  * The shared operations of every screen: toasts, the loading overlay, dialogs and sheets, permission
  * prompts, image picking, the in-app banner, date texts, tokens, identifiers. Each job lives in its
@@ -64,9 +68,8 @@ export class Utils {
   static showModalPopup = showModalPopup;
   static goSettingsPopup = goSettingsPopup;
   static requestPermissionAndGoSettings = requestPermissionAndGoSettings;
-  /** Loads with its first use, with the picker and the image codec. */
   static pickImage = (title: string, options?: PickImageOptions): Promise<string | undefined> =>
-    import('./imagePicking').then((m) => m.pickImage(title, options));
+    loadImagePicking().then((m) => m.pickImage(title, options));
   static showNotification = showNotification;
   static formatDateTime = formatDateTime;
   static formatNotificationTime = formatNotificationTime;

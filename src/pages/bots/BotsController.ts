@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { lazyOnce } from '@/core/lazyOnce';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -88,7 +89,12 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly showingKept = new Observable(false);
   /** What the tab kept from its last loads, once asked for. */
   private kept: KeptCharacters | undefined;
-  private keptLoading: Promise<KeptCharacters> | undefined;
+  private readonly keptLoading = lazyOnce(() =>
+    import('./KeptCharacters').then((m) => {
+      this.kept = new m.KeptCharacters(this.box);
+      return this.kept;
+    }),
+  );
   /** Next catalogue page to ask for; page 0 comes with the first load. */
   page = 1;
   readonly placeholderCharacters = [placeholderCharacter()];
@@ -231,12 +237,7 @@ export class BotsController extends Controller implements RefreshablePort {
 
   /** What the tab kept from its last loads; its code loads with the first use. */
   private async keptCharacters(): Promise<KeptCharacters | undefined> {
-    this.keptLoading ??= import('./KeptCharacters').then((m) => {
-      this.kept = new m.KeptCharacters(this.box);
-      return this.kept;
-    });
-    return this.keptLoading.catch((e: unknown) => {
-      this.keptLoading = undefined;
+    return this.keptLoading().catch((e: unknown) => {
       Log.e(e);
       return undefined;
     });
