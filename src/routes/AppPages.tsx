@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { createChatsTab } from '@/app/chatsTab';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { webPageBinding } from '@/pages/app/webPageBinding';
@@ -14,7 +15,7 @@ import { Routes, routePreparer, setRoutePreparer } from './routes';
 
 // Screens reached only after the first paint load on demand (and are fetched while the app idles).
 const ComingSoonPage = lazyPage<{ title: string }>(() =>
-  import('@/pages/app/ComingSoonPage').then((m) => m.ComingSoonPage),
+  import('@/widgets/common/ComingSoonPage').then((m) => m.ComingSoonPage),
 );
 const ChatScreen = lazyScreen(() => import('@/pages/chat/screen'));
 setRoutePreparer(Routes.chat, ChatScreen);
@@ -107,6 +108,7 @@ shellTabPages[3] = MinePage;
 const createOtherTab = shellHooks.createTabController;
 shellHooks.createTabController = (index) => {
   if (index === Tab.mine) registry.put(new MineController(), Keys.MineController);
+  else if (index === Tab.chats) return createChatsTab();
   else return createOtherTab?.(index);
 };
 

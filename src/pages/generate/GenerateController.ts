@@ -14,6 +14,7 @@ import { type GenerateControllerPort, Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { SqliteService } from '@/services/SqliteService';
 import { UserService } from '@/services/UserService';
+import { Debouncer } from '@/shared/debounce';
 import { Log } from '@/shared/log';
 import { PromptHistoryRepoLocal } from '@/store/kv/PromptHistoryRepoLocal';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
@@ -22,7 +23,6 @@ import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import { FocusNode } from '@/widgets/form/FocusNode';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
 import { SheetHost } from '@/widgets/generate/SheetHost';
-import { Debouncer } from '../bots/search/Debouncer';
 
 export const PROMPT_MAX_LENGTH = 500;
 export const kLastLoadImageGenerationTaskResultTime = 'kLastLoadImageGenerationTaskResultTime';

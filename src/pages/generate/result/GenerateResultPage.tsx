@@ -4,11 +4,11 @@ import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useSystemBack } from '@/core/useSystemBack';
 import { useTr } from '@/i18n/react';
-import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
 import { imageCache } from '@/platform/imageCache';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
+import { PhotoView } from '@/widgets/common/PhotoView';
 import { AnimatedPercent } from '@/widgets/generate/AnimatedPercent';
 import { BottomSheet } from '@/widgets/generate/GenerateBaseModal';
 import { GenerateMinimizeTipsModal } from '@/widgets/generate/GenerateMinimizeTipsModal';
@@ -237,7 +237,7 @@ function Finished({ c }: Props) {
           onTap={() => c.sharePhoto()}
         />
       </div>
-      {viewing && <PhotoViewPage url={src} onClose={() => setViewing(false)} />}
+      {viewing && <PhotoView url={src} onClose={() => setViewing(false)} />}
     </div>
   );
 }
