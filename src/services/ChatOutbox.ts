@@ -1,6 +1,6 @@
 import { type MessageModel, MessageState, MessageType } from '@/models';
 import { fileStore } from '@/platform/files';
-import type { SocketPort } from '@/services/keys';
+import type { SocketPort } from '@/services/socketContract';
 import { Log } from '@/shared/log';
 import { bytesToBase64 } from '@/shared/text';
 

@@ -9,7 +9,9 @@ import {
   MessageType,
   type StreamMessageModel,
 } from '@/models';
-import { type ChatControllerPort, Keys, type SocketPort } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { ChatControllerPort } from '@/services/screenPorts';
+import type { SocketPort } from '@/services/socketContract';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { MessageRepo } from '@/store/repository/MessageRepo';

@@ -6,20 +6,15 @@ import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
 import { decodeSocketEnvelope, type StreamMessageModel, type StreamNotificationModel } from '@/models';
 import { connectivity } from '@/platform/connectivity/Connectivity';
-import {
-  Keys,
-  type SocketLine,
-  type SocketPort,
-  type SocketRequest,
-  type SocketState,
-} from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { SocketLine, SocketPort, SocketRequest, SocketState } from '@/services/socketContract';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
 import { AppService } from './AppService';
 import { UserService } from './UserService';
 
-export type { SocketRequest } from '@/services/keys';
+export type { SocketRequest } from '@/services/socketContract';
 
 type SocketClient = typeof import('socket.io-client');
 export type SocketClientLoader = () => Promise<SocketClient>;

@@ -19,20 +19,6 @@ import {
   showSuccessToast,
 } from './toasts';
 
-export { fromDynamicList, fromJsonList, fromRawJsonList } from '@/models/json';
-export { formatDateTime, formatNotificationTime, formatPattern } from '@/shared/dates';
-export { iPrint } from '@/shared/log';
-export { addScrollFocusListener, type ElementTarget, ensureVisible } from '@/shared/scroll';
-export {
-  buildHighlightedText,
-  bytesToBase64,
-  getCacheKey,
-  isNotNullOrEmpty,
-  strNoEmpty,
-  type TextRun,
-} from '@/shared/text';
-export { calculateTokens, prepareTokenizer, TokenizerNotReadyError, tokenizerReady } from '@/shared/tokens';
-export { newUuid } from '@/shared/uuid';
 export { type NavigationAccess, setNavigationAccess } from './banner';
 export { type ConfirmPopupOptions, type DialogHandle, UtilsColors } from './dialogs';
 export type { PickImageOptions } from './imagePicking';

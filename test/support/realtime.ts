@@ -33,11 +33,12 @@ import {
   registerSocketService,
   type SocketClientLoader,
 } from '@/services/GlobalSocketService';
-import { type ChatControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
+import type { ChatControllerPort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';

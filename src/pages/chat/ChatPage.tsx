@@ -37,7 +37,7 @@ import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
 import { isCutReply } from '@/services/replyText';
-import { formatDateTime } from '@/utils/Utils';
+import { formatDateTime } from '@/shared/dates';
 import { showCharacterInformationModal } from '@/widgets/character/CharacterInformationModal';
 import { Avatar } from '@/widgets/common/Avatar';
 import { useAutoHeight } from '@/widgets/common/autoHeight';

@@ -1,6 +1,6 @@
 import { useNotifiers, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
-import { formatDateTime } from '@/utils/Utils';
+import { formatDateTime } from '@/shared/dates';
 import { Avatar } from '@/widgets/common/Avatar';
 import { HighlightedText } from '@/widgets/common/HighlightedText';
 import type { ChatListController } from './ChatListController';
