@@ -119,7 +119,7 @@ const comingSoon =
   (title: string): PageComponent =>
   () => <ComingSoonPage title={title} />;
 
-/** Screens built so far; the other routes show a placeholder with a back button. */
+/** The page and controllers of every route (a route left out would show the placeholder page). */
 const built: Partial<Record<string, { page: PageComponent; binding?: (p: RouteParams) => BindingEntry[] }>> =
   {
     [Routes.index]: {

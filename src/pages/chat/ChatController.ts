@@ -45,13 +45,13 @@ export interface DeletePlan {
   nextId: string;
 }
 
-/** What to remove when deleting the line at `a`: the line and the spacer line above or below it. */
 /** A line to show when the chat opens, with the search that found it. */
 export interface ChatOpening {
   lineId: string;
   query: string;
 }
 
+/** What to remove when deleting the line at `a`: the line and the spacer line above or below it. */
 export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): DeletePlan {
   const plan: DeletePlan = { last: -1, lastId: '', current: a, next: -1, nextId: '' };
   let b = a;
