@@ -1,3 +1,4 @@
+import { captureLog } from './log';
 /**
  * Test support for push messages: the socket services' set-up (stand-in server, signed-in demo user)
  * plus the development push channel as the device's push service and the notification service.
@@ -11,7 +12,6 @@ import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { NotificationService } from '@/services/NotificationService';
 import type { MineControllerPort, NotificationListControllerPort } from '@/services/screenPorts';
-import { Log } from '@/shared/log';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { type Realtime, startRealtime, until } from './realtime';
 
@@ -65,11 +65,7 @@ export async function startPush({
   keepsToken?: boolean;
 } = {}): Promise<PushSetUp> {
   const rt = await startRealtime();
-  const logs: string[] = [];
-  Log.setSink({
-    debug: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-    error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-  });
+  const logs = captureLog().lines;
   setAppNavigator(new Navigator(Object.values(Routes).map((name) => ({ name, page: null }))));
   void appNavigator().openAlone(Routes.index);
   const repo = registry.put(new NotificationRepoLocal(rt.storage));

@@ -41,7 +41,6 @@ import { SqliteService } from '@/services/SqliteService';
 import type { ChatControllerPort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
-import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
@@ -381,27 +380,6 @@ export async function until(test: () => boolean, what = 'the condition', timeout
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-/** Collects log lines (without their time stamps) until `stop`; the logger is silent again after. */
-export function captureLog() {
-  const lines = { debug: [] as string[], error: [] as string[] };
-  const text = (args: unknown[]) =>
-    args
-      .map(String)
-      .join(' ')
-      .replace(/^[^\n]*\n/, '');
-  Log.setSink({
-    debug: (...args: unknown[]) => void lines.debug.push(text(args)),
-    error: (...args: unknown[]) => void lines.error.push(text(args)),
-  });
-  return { ...lines, stop: () => Log.setSink(null) };
-}
-
-/** Silences the logger for a test file; returns the restore. */
-export function quietLog(): () => void {
-  Log.setSink(null);
-  return () => Log.setSink(console);
 }
 
 /** Stands in for the open chat screen: appends to the cache's list as the chat controller does. */
