@@ -224,14 +224,14 @@ function Finished({ c }: Props) {
         </button>
         <IconButton
           className="q-result-round"
-          label="Save"
+          label={tr('save')}
           testId="save-picture"
           icon={downloadIcon}
           onTap={() => c.downloadImage()}
         />
         <IconButton
           className="q-result-round"
-          label="Share"
+          label={tr('share')}
           testId="share-picture"
           icon={shareIcon}
           onTap={() => c.sharePhoto()}
