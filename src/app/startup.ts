@@ -16,8 +16,6 @@ import { LazyOverlay } from '@/platform/overlay/LazyOverlay';
 import { AppPages, preloadPages } from '@/routes/AppPages';
 import { setLazyLoadGate } from '@/routes/lazyPage';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
-import { AppService } from '@/services/AppService';
-import { AppSettingsController } from '@/services/AppSettingsController';
 import { noticeBoxRecovery } from '@/services/dataNotices';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { knownRows } from '@/services/knownRows';
@@ -27,11 +25,10 @@ import { askPersistenceOnSignIn } from '@/services/storagePersistence';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
 import { Log } from '@/shared/log';
-import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { createBrowserDatabase, setAsideBrowserDatabase } from '@/store/sql/WorkerSqlDatabase';
 import { LocalStorageWriteJournal } from '@/store/sql/WriteJournal';
 import { MyApp } from './MyApp';
+import { registerCoreServices } from './registerServices';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
 function reportFatal(error: unknown, stack?: string): void {
@@ -104,18 +101,15 @@ export async function initServices(): Promise<boolean> {
   installCrashHooks();
 
   const marker = originStorage();
-  const storage = registry.put(
-    new LocalStorageService(
-      new IndexedDbBackend(LocalStorageService.boxName),
-      deviceKeyStore(),
-      undefined,
-      marker,
-    ),
-  );
-  await storage.init();
-  registry.lazyPut(
-    SqliteService,
-    () =>
+  await registerCoreServices({
+    storage: () =>
+      new LocalStorageService(
+        new IndexedDbBackend(LocalStorageService.boxName),
+        deviceKeyStore(),
+        undefined,
+        marker,
+      ),
+    sqlite: () =>
       new SqliteService(
         createBrowserDatabase,
         setAsideBrowserDatabase,
@@ -123,18 +117,12 @@ export async function initServices(): Promise<boolean> {
         writeJournal(),
         marker,
       ),
-  );
-  await registry.put(new AppService()).init();
-  registry.put(new AppSettingsController());
-  registry.put(new GlobalCacheService());
-  askPersistenceOnSignIn(registry.put(new UserService()));
-  registry.put(new NotificationRepoLocal(storage));
-
+  });
+  const users = registry.find(UserService);
+  askPersistenceOnSignIn(users);
   await init();
-  registry.put(new CharacterRepoLocal(storage));
-  registry.put(new TagRepoLocal(storage));
   Log.d('end init Service');
-  return registry.find(UserService).isLogin;
+  return users.isLogin;
 }
 
 /** Registers the session services once their chunk is here; a chunk that failed to load is asked for again. */
