@@ -25,7 +25,7 @@ describe('lazyOnce', () => {
   it.each([
     ['a rejected promise', flaky(1).load],
     [
-      'a synchronous throw',
+      'a load that throws at once',
       (() => {
         let first = true;
         return () => {
@@ -39,7 +39,7 @@ describe('lazyOnce', () => {
     ],
   ])('tries again after %s and keeps what then loads', async (_, load) => {
     const get = lazyOnce(load);
-    await expect(get()).rejects.toThrow('offline');
+    await expect(async () => get()).rejects.toThrow('offline');
     expect(get.started).toBe(false);
     expect(get.value).toBeUndefined();
     expect(await get()).toBe(2);

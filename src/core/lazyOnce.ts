@@ -13,29 +13,17 @@ export interface LazyOnce<T> {
  */
 export function lazyOnce<T>(load: () => Promise<T>): LazyOnce<T> {
   let loading: Promise<T> | null = null;
-  let loaded: { value: T } | null = null;
-  const get = (): Promise<T> => {
-    if (loading) return loading;
-    let started: Promise<T>;
-    try {
-      started = load();
-    } catch (e) {
-      started = Promise.reject(e);
-    }
-    loading = started.then(
-      (value) => {
-        loaded = { value };
-        return value;
-      },
+  let value: T | undefined;
+  const get = (): Promise<T> =>
+    (loading ??= load().then(
+      (loaded) => (value = loaded),
       (e: unknown) => {
         loading = null;
         throw e;
       },
-    );
-    return loading;
-  };
+    ));
   return Object.defineProperties(get, {
     started: { get: () => loading !== null },
-    value: { get: () => loaded?.value },
+    value: { get: () => value },
   }) as LazyOnce<T>;
 }

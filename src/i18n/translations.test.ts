@@ -156,14 +156,24 @@ describe('current locale', () => {
 });
 
 describe('texts loaded on demand', () => {
-  it('have the same keys and parameters in both languages, and translate once loaded', async () => {
-    const { controlTexts } = await import('./controlTexts');
-    const keys = Object.keys(controlTexts.en) as (keyof typeof controlTexts.en)[];
-    expect(Object.keys(controlTexts.zh)).toEqual(keys);
-    expect(
-      keys.filter((k) => parameters(controlTexts.en[k]).join() !== parameters(controlTexts.zh[k]).join()),
-    ).toEqual([]);
-    expect(keys.filter((k) => Object.hasOwn(en, k))).toEqual([]);
+  it.each([
+    ['the chat and voice controls', () => import('./controlTexts').then((m) => m.controlTexts)],
+    ['the image result controls', () => import('./resultTexts').then((m) => m.resultTexts)],
+  ])(
+    'of %s have the same keys and parameters in both languages, none of the main tables',
+    async (_, load) => {
+      const texts: { en: Record<string, string>; zh: Record<string, string> } = await load();
+      const keys = Object.keys(texts.en);
+      expect(Object.keys(texts.zh)).toEqual(keys);
+      expect(keys.filter((k) => parameters(texts.en[k]).join() !== parameters(texts.zh[k]).join())).toEqual(
+        [],
+      );
+      expect(keys.filter((k) => Object.hasOwn(en, k))).toEqual([]);
+    },
+  );
+
+  it('translate once loaded', async () => {
+    await import('./controlTexts');
     expect([translate('a11y_play_voice', 'zh_CN', { value: '0:05' }), translate('a11y_like', 'fr')]).toEqual([
       '播放语音，0:05',
       'Like',

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useSystemBack } from '@/core/useSystemBack';
+import '@/i18n/resultTexts';
 import { useTr } from '@/i18n/react';
 import { imageCache } from '@/platform/imageCache';
 import { appNavigator, Routes } from '@/routes/routes';
@@ -224,7 +225,7 @@ function Finished({ c }: Props) {
         </button>
         <IconButton
           className="q-result-round"
-          label={tr('save')}
+          label={tr('a11y_save_picture')}
           testId="save-picture"
           icon={downloadIcon}
           onTap={() => c.downloadImage()}
