@@ -66,17 +66,11 @@ describe('GlobalCacheService', () => {
     cache.updateImageGenerateTaskResult(task('t0', 0), true);
     const cell = cache.imageGenerateTaskResult.at(1)!;
     let notified = 0;
-    let unseenNotified = 0;
     cell.subscribe(() => notified++);
-    cache.unseenGenerated.subscribe(() => unseenNotified++);
     cache.updateImageGenerateTaskResult(task('t1', 2, 'https://img/1.png'), true);
     cache.updateImageGenerateTaskResult(task('t1', 2, 'https://img/1.png'), true);
     expect(cache.imageGenerateTaskResult.map((e) => e.value.id)).toEqual(['t0', 't1']);
     expect([cache.newGeneratedCount, cell.value.imgUrl, notified]).toEqual([1, 'https://img/1.png', 2]);
-    // The gallery's dot hears of the finished task itself, without a screen being told.
-    expect(unseenNotified).toBe(1);
-    cache.newGeneratedCount = 0;
-    expect([cache.unseenGenerated.value, unseenNotified]).toEqual([0, 2]);
     cache.updateImageGenerateTaskResult(task('t0', 3), true);
     expect(cache.imageGenerateTaskResult.map((e) => [e.value.id, e.value.status])).toEqual([
       ['t0', 3],

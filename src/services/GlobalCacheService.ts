@@ -57,14 +57,7 @@ export class GlobalCacheService {
   readonly conversations = new ObservableList<ConversationModel>();
   readonly prompts = new Map<string, PromptModel[]>();
   readonly promptsPage = new ObservableMap<string, number>();
-  /** Finished image tasks the user has not seen yet (the gallery's dot); notifies as it changes. */
-  readonly unseenGenerated = new Observable(0);
-  get newGeneratedCount(): number {
-    return this.unseenGenerated.value;
-  }
-  set newGeneratedCount(count: number) {
-    this.unseenGenerated.value = count;
-  }
+  newGeneratedCount = 0;
   readonly imageGenerateTaskResult = new ObservableList<ObservableTask>();
   /** Settles once the home shell has put the signed-in user's stored tasks into `imageGenerateTaskResult`. */
   imageTasksRestored: Promise<void> = Promise.resolve();

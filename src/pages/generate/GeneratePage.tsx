@@ -70,7 +70,7 @@ function GenerateAppBar({ c }: Props) {
   useRegion(c, GenerateRegion.badge);
   const tooltip = useObservable(c.tooltipShown);
   const count = useObservable(c.badgeCount);
-  const unseen = useObservable(registry.find(GlobalCacheService).unseenGenerated);
+  const unseen = registry.find(GlobalCacheService).newGeneratedCount;
   const title = tr('generate');
   return (
     <div className="q-tab-header q-generate-header">
