@@ -61,6 +61,21 @@ module.exports = {
       from: { path: '^src/', pathNot: tests },
       to: { path: '^(test|devserver|e2e|bench)/' },
     },
+    {
+      name: 'no-sibling-screen',
+      comment:
+        'A screen imports no other screen: what two screens share lives in widgets/ or below, and a screen opens another by its route name.',
+      severity: 'error',
+      from: { path: '^src/pages/([^/]+)/', pathNot: tests },
+      to: { path: '^src/pages/', pathNot: '^src/pages/$1/' },
+    },
+    {
+      name: 'boot-types-only',
+      comment: 'The first paint is inlined into the page as it stands: it imports types and nothing else.',
+      severity: 'error',
+      from: { path: '^src/boot/' },
+      to: { dependencyTypesNot: ['type-only'] },
+    },
     ...Object.keys(paths).map((layer) => ({
       name: `layer-${layer}`,
       comment: `${layer} may import only ${[layer, ...allowed[layer]].join(', ')}.`,

@@ -192,7 +192,6 @@ export class Accounts {
   }
 }
 
-/** The bearer token of an "Authorization" value, or null. */
 /**
  * The language of a new account: "zh" when the most preferred language of an Accept-Language value
  * is Chinese, else "en" (the app shows English texts for every other language).
@@ -209,6 +208,7 @@ export function accountLanguage(acceptLanguage: unknown): 'en' | 'zh' {
   return best.tag.split('-')[0] === 'zh' ? 'zh' : 'en';
 }
 
+/** The bearer token of an "Authorization" value, or null. */
 export function bearer(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(value);

@@ -1,17 +1,12 @@
 import { registry } from '@/core/registry';
 import { shellHooks } from '@/pages/indexed/IndexedController';
 import { pushMessaging } from '@/platform/push/index';
-import { AppSettingsController } from '@/services/AppSettingsController';
-import { AudioService } from '@/services/AudioService';
-import { ConversationService } from '@/services/ConversationService';
-import { registerSocketService } from '@/services/GlobalSocketService';
 import { firebaseMessagingBackgroundHandler, NotificationService } from '@/services/NotificationService';
-import { RecordService2 } from '@/services/RecordService2';
-import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { Log } from '@/shared/log';
 import { registerChatStore } from './chatStore';
 import { installPushMessaging } from './config/push';
 import { pushOptionsForPlatform } from './config/pushOptions';
+import { registerConnectionServices } from './connectionServices';
 
 /**
  * The chat database and the services of the real-time connection, the chats, voices and push, in
@@ -21,14 +16,9 @@ import { pushOptionsForPlatform } from './config/pushOptions';
 export function registerSessionServices(storeMarker: Storage | undefined): void {
   registerChatStore(storeMarker);
   if (!pushOptionsForPlatform()) Log.d('No push or crash-reporting options for this platform: both are off');
-  registerSocketService();
-  registry.find(AppSettingsController).observeSocket();
-  registry.put(new ConversationService());
-  registry.put(new AudioService());
-  registry.put(new RecordService2());
+  registerConnectionServices();
   const notifications = registry.put(new NotificationService());
   shellHooks.initNotifications = () => notifications.init();
-  registry.put(new SocketNotificationService());
   Log.d(`push channel: ${installPushMessaging()}`);
   pushMessaging().setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 }

@@ -1,8 +1,10 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LifecycleEventHandler } from '@/app/lifecycle';
+import { lazyOnce } from '@/core/lazyOnce';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
+import { tr } from '@/i18n';
 import { shellHooks } from '@/pages/indexed/IndexedController';
 import { crashReporter } from '@/platform/crash/CrashReporter';
 import { deviceKeyStore } from '@/platform/crypto';
@@ -14,18 +16,14 @@ import { LazyOverlay } from '@/platform/overlay/LazyOverlay';
 import { AppPages, preloadPages } from '@/routes/AppPages';
 import { setLazyLoadGate } from '@/routes/lazyPage';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
-import { AppService } from '@/services/AppService';
-import { AppSettingsController } from '@/services/AppSettingsController';
 import { noticeBoxRecovery } from '@/services/dataNotices';
-import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { askPersistenceOnSignIn } from '@/services/storagePersistence';
 import { UserService } from '@/services/UserService';
 import { Env, fetchEnvAsset, loadEnv } from '@/shared/env';
 import { Log } from '@/shared/log';
-import { CharacterRepoLocal, TagRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MyApp } from './MyApp';
+import { registerCoreServices } from './registerServices';
 import { installBannerNavigation, installHttpClientPorts } from './wiring';
 
 function reportFatal(error: unknown, stack?: string): void {
@@ -89,41 +87,27 @@ export async function initServices(): Promise<boolean> {
   installCrashHooks();
 
   const marker = originStorage();
-  const storage = registry.put(
-    new LocalStorageService(
-      new IndexedDbBackend(LocalStorageService.boxName),
-      deviceKeyStore(),
-      undefined,
-      marker,
-    ),
-  );
-  await storage.init();
-  await registry.put(new AppService()).init();
-  registry.put(new AppSettingsController());
-  registry.put(new GlobalCacheService());
-  askPersistenceOnSignIn(registry.put(new UserService()));
-  registry.put(new NotificationRepoLocal(storage));
+  await registerCoreServices({
+    storage: () =>
+      new LocalStorageService(
+        new IndexedDbBackend(LocalStorageService.boxName),
+        deviceKeyStore(),
+        undefined,
+        marker,
+      ),
+  });
+  const users = registry.find(UserService);
+  askPersistenceOnSignIn(users);
 
   await init();
-  registry.put(new CharacterRepoLocal(storage));
-  registry.put(new TagRepoLocal(storage));
   Log.d('end init Service');
-  return registry.find(UserService).isLogin;
+  return users.isLogin;
 }
-
-let sessionServices: Promise<void> | null = null;
 
 /** Registers the session services once their chunk is here; a chunk that failed to load is asked for again. */
-function sessionServicesReady(): Promise<void> {
-  sessionServices ??= import('./sessionServices').then(
-    (m) => m.registerSessionServices(originStorage()),
-    (e: unknown) => {
-      sessionServices = null;
-      throw e;
-    },
-  );
-  return sessionServices;
-}
+const sessionServicesReady = lazyOnce(() =>
+  import('./sessionServices').then((m) => m.registerSessionServices(originStorage())),
+);
 
 function hideSplash(): void {
   const splash = document.getElementById('splash');
@@ -149,11 +133,11 @@ export function showStartupError(error: unknown): void {
   screenEl.className = 'q-error-screen';
   screenEl.setAttribute('role', 'alert');
   const title = document.createElement('h1');
-  title.textContent = 'Quillora could not start';
+  title.textContent = tr('startup_failed');
   const detail = document.createElement('p');
   detail.textContent = message;
   const retry = document.createElement('button');
-  retry.textContent = 'Retry';
+  retry.textContent = tr('retry');
   retry.onclick = () => location.reload();
   screenEl.append(title, detail, retry);
   root.append(screenEl);

@@ -17,18 +17,19 @@ export interface Subscribable {
  * way (or through `useObservable` / `useRegion`) to every observable it reads while rendering.
  */
 export function useNotifiers(...notifiers: (Subscribable | undefined | null)[]): void {
-  const list = notifiers.filter((n): n is Subscribable => Boolean(n));
+  // The arguments themselves are the dependency list: its length is fixed per call site, so a
+  // notifier that is absent at first and present later changes an entry and subscribes anew.
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const offs = list.map((n) => n.subscribe(onChange));
+      const offs = notifiers.map((n) => n?.subscribe(onChange));
       return () => {
-        for (const off of offs) off();
+        for (const off of offs) off?.();
       };
     },
     // biome-ignore lint/correctness/useExhaustiveDependencies: identity of the notifiers is the dependency
-    list,
+    notifiers,
   );
-  const snapshot = () => list.reduce((sum, n) => sum + n.version, 0);
+  const snapshot = () => notifiers.reduce((sum, n) => sum + (n?.version ?? 0), 0);
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

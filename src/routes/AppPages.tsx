@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { createChatsTab } from '@/app/chatsTab';
 import type { BindingEntry, RouteDef, RouteParams } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { botsBinding } from '@/pages/bots/BotsController';
@@ -74,6 +75,7 @@ shellTabPages[3] = MinePage;
 const createOtherTab = shellHooks.createTabController;
 shellHooks.createTabController = (index) => {
   if (index === Tab.mine) registry.put(new MineController(), Keys.MineController);
+  else if (index === Tab.chats) return createChatsTab();
   else return createOtherTab?.(index);
 };
 

@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { lazyOnce } from '@/core/lazyOnce';
 import type { BindingEntry, RouteParams } from '@/core/navigation';
 
 /** What every page loaded on demand waits for besides its code (the services it uses). */
@@ -35,24 +36,14 @@ function LazyPageView<P extends object>({ entry, props }: { entry: LazyEntry<P>;
  * nothing, and the router's transition starts when the page appears. `preload` fetches it early.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
-  const entry: LazyEntry<P> = {
-    loaded: null,
-    preload() {
-      // A failed load (its code or the services it waits for) is tried again by the next opening.
-      loading ??= withGate(load).then(
-        (component) => {
-          entry.loaded = component;
-          return component;
-        },
-        (e: unknown) => {
-          loading = null;
-          throw e;
-        },
-      );
-      return loading;
-    },
-  };
+  // A failed load (its code or the services it waits for) is tried again by the next opening.
+  const loading = lazyOnce(() =>
+    withGate(load).then((component) => {
+      entry.loaded = component;
+      return component;
+    }),
+  );
+  const entry: LazyEntry<P> = { loaded: null, preload: loading };
   return Object.assign((props: P) => LazyPageView({ entry, props }), { preload: entry.preload });
 }
 
@@ -67,25 +58,12 @@ export interface ScreenModule<P> {
  * a route opened before that registers its controllers when they have loaded (the route's preparer).
  */
 export function lazyScreen<P extends object>(load: () => Promise<ScreenModule<P>>) {
-  let loaded: ScreenModule<P> | null = null;
-  let loading: Promise<ScreenModule<P>> | null = null;
-  const prepare = (): Promise<ScreenModule<P>> => {
-    loading ??= withGate(load).then(
-      (module) => {
-        loaded = module;
-        return module;
-      },
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const loading = lazyOnce(() => withGate(load));
+  const prepare = (): Promise<ScreenModule<P>> => loading();
   return {
     page: lazyPage<P>(() => prepare().then((m) => m.Page)),
-    binding: (params: RouteParams): BindingEntry[] => loaded?.binding(params) ?? [],
-    ready: () => loaded !== null,
+    binding: (params: RouteParams): BindingEntry[] => loading.value?.binding(params) ?? [],
+    ready: () => loading.value !== undefined,
     prepare,
   };
 }

@@ -1,4 +1,5 @@
-import { quietLog, type Realtime, SERVER_MODES, startRealtime, until } from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, SERVER_MODES, startRealtime, until } from '@test/support/realtime';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CharacterModel, type MessageModel } from '@/models';
 import { ChatController } from '@/pages/chat/ChatController';

@@ -1,11 +1,5 @@
-import {
-  quietLog,
-  type Realtime,
-  SERVER_MODES,
-  type ServerMode,
-  startRealtime,
-  until,
-} from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, SERVER_MODES, type ServerMode, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import type { MessageModel } from '@/models';

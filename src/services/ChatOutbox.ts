@@ -1,7 +1,8 @@
 import { type MessageModel, MessageState, MessageType } from '@/models';
 import { fileStore } from '@/platform/files';
-import type { SocketPort } from '@/services/keys';
+import type { SocketPort } from '@/services/socketContract';
 import { Log } from '@/shared/log';
+import { bytesToBase64 } from '@/shared/text';
 
 /** What the outbox needs of the conversation service. */
 export interface OutboxHost {
@@ -66,12 +67,6 @@ function newEntry(id: string, characterId: string): Entry {
     repeated: false,
     idSent: false,
   };
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 /**
@@ -241,7 +236,9 @@ export class ChatOutbox {
     let payload: string;
     try {
       payload =
-        line.messageType === MessageType.voice ? toBase64(await fileStore().read(line.voice)) : line.message;
+        line.messageType === MessageType.voice
+          ? bytesToBase64(await fileStore().read(line.voice))
+          : line.message;
     } catch (e) {
       Log.e(`line ${entry.id} cannot be sent: ${String(e)}`);
       entry.writing = false;

@@ -1,13 +1,6 @@
 import { CHARACTERS, characterId, DEMO_USER_ID } from '@devserver/catalogue';
-import {
-  captureLog,
-  DEMO,
-  FakeChat,
-  quietLog,
-  type Realtime,
-  startRealtime,
-  until,
-} from '@test/support/realtime';
+import { captureLog, quietLog } from '@test/support/log';
+import { DEMO, FakeChat, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import { type MessageModel, StreamMessageModel, UserModel } from '@/models';

@@ -1,5 +1,6 @@
 import { pieces } from '@devserver/responder';
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, expect, it } from 'vitest';
 import type { MessageModel } from '@/models';
 

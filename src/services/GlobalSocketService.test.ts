@@ -1,12 +1,6 @@
 import { createServer, type Socket } from 'node:net';
-import {
-  captureLog,
-  quietLog,
-  type Realtime,
-  SERVER_MODES,
-  startRealtime,
-  until,
-} from '@test/support/realtime';
+import { captureLog, quietLog } from '@test/support/log';
+import { type Realtime, SERVER_MODES, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import type { StreamMessageModel } from '@/models';

@@ -5,13 +5,8 @@ import { type Stream, StreamController } from '@/core/stream';
 import { tr } from '@/i18n';
 import type { StreamMessageModel, StreamNotificationModel } from '@/models';
 import { connectivity } from '@/platform/connectivity/Connectivity';
-import {
-  Keys,
-  type SocketLine,
-  type SocketPort,
-  type SocketRequest,
-  type SocketState,
-} from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { SocketLine, SocketPort, SocketRequest, SocketState } from '@/services/socketContract';
 import { Env } from '@/shared/env';
 import { Log } from '@/shared/log';
 import { Utils } from '@/utils/Utils';
@@ -25,7 +20,7 @@ export { retryPause } from './socketReconnect';
 
 import { UserService } from './UserService';
 
-export type { SocketRequest } from '@/services/keys';
+export type { SocketRequest } from '@/services/socketContract';
 
 type SocketClient = typeof import('socket.io-client');
 export type SocketClientLoader = () => Promise<SocketClient>;

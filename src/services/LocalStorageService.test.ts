@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHECK_KEY, flipBit } from '@test/support/box';
-import { captureLog, memoryStorage } from '@test/support/sql';
+import { captureLog } from '@test/support/log';
+import { memoryStorage } from '@test/support/sql';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';

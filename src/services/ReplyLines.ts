@@ -8,7 +8,8 @@ import {
   MessageType,
   type StreamMessageModel,
 } from '@/models';
-import { type ChatControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { ChatControllerPort } from '@/services/screenPorts';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
 import type { ChatOutbox } from './ChatOutbox';

@@ -1,4 +1,5 @@
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';

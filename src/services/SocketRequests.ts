@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import type { SocketLine, SocketRequest } from '@/services/keys';
+import type { SocketLine, SocketRequest } from '@/services/socketContract';
 
 /** How long a request waits for a connection (being made, or made again after a renewal). */
 const SEND_WAIT_MS = 5000;

@@ -9,10 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { captureLog, type LogCapture } from '@test/support/log';
 import {
-  captureLog,
   damage,
-  type LogCapture,
   makeMessage,
   makeResult,
   memoryStorage,

@@ -1,5 +1,6 @@
 import { registry, tryFind } from '@/core/registry';
-import { type ChatControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { ChatControllerPort } from '@/services/screenPorts';
 import { Log } from '@/shared/log';
 import { GlobalCacheService } from './GlobalCacheService';
 import { LocalStorageService } from './LocalStorageService';

@@ -6,7 +6,8 @@ import { UserProvider } from '@/network/providers/UserProvider';
 import { MemoryDeviceKeyStore } from '@/platform/crypto/DeviceKeyStore';
 import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { appNavigator, Routes } from '@/routes/routes';
-import { type IndexedControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { IndexedControllerPort } from '@/services/screenPorts';
 import { LocalStorageService } from './LocalStorageService';
 import { SIGN_OUT_TASKS_MS, UserService, userCharactersKey } from './UserService';
 

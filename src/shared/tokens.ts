@@ -1,5 +1,13 @@
+import { lazyOnce } from '@/core/lazyOnce';
+
 let count: ((text: string) => number) | undefined;
-let loading: Promise<void> | undefined;
+const loadEncoding = lazyOnce(() =>
+  import('gpt-tokenizer/encoding/cl100k_base').then((encoding) => {
+    // Special-token markers in user text count as ordinary text.
+    const options = { disallowedSpecial: new Set<string>() };
+    count = (text) => encoding.countTokens(text, options);
+  }),
+);
 
 export class TokenizerNotReadyError extends Error {
   override readonly name = 'TokenizerNotReadyError';
@@ -10,18 +18,7 @@ export class TokenizerNotReadyError extends Error {
 
 /** Loads the cl100k_base encoding (a large chunk, kept out of the first bundle) once. */
 export function prepareTokenizer(): Promise<void> {
-  loading ??= import('gpt-tokenizer/encoding/cl100k_base').then(
-    (encoding) => {
-      // Special-token markers in user text count as ordinary text.
-      const options = { disallowedSpecial: new Set<string>() };
-      count = (text) => encoding.countTokens(text, options);
-    },
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
+  return loadEncoding();
 }
 
 export const tokenizerReady = (): boolean => count !== undefined;

@@ -1,3 +1,4 @@
+import { lazyOnce } from '@/core/lazyOnce';
 import { tryFind } from '@/core/registry';
 import { formatDateTime, formatNotificationTime } from '@/shared/dates';
 import { addScrollFocusListener, ensureVisible } from '@/shared/scroll';
@@ -18,25 +19,14 @@ import {
   showSuccessToast,
 } from './toasts';
 
-export { fromDynamicList, fromJsonList, fromRawJsonList } from '@/models/json';
-export { formatDateTime, formatNotificationTime, formatPattern } from '@/shared/dates';
-export { iPrint } from '@/shared/log';
-export { addScrollFocusListener, type ElementTarget, ensureVisible } from '@/shared/scroll';
-export {
-  buildHighlightedText,
-  bytesToBase64,
-  getCacheKey,
-  isNotNullOrEmpty,
-  strNoEmpty,
-  type TextRun,
-} from '@/shared/text';
-export { calculateTokens, prepareTokenizer, TokenizerNotReadyError, tokenizerReady } from '@/shared/tokens';
-export { newUuid } from '@/shared/uuid';
 export { type NavigationAccess, setNavigationAccess } from './banner';
 export { type ConfirmPopupOptions, type DialogHandle, UtilsColors } from './dialogs';
 export type { PickImageOptions } from './imagePicking';
 export { loading } from './loading';
 export { type PlatformInfo, setPlatformInfo } from './permissions';
+
+/** Image picking loads with its first use, with the picker and the image codec. */
+const loadImagePicking = lazyOnce(() => import('./imagePicking'));
 
 /**
  * The shared operations of every screen: toasts, the loading overlay, dialogs and sheets, permission
@@ -64,9 +54,8 @@ export class Utils {
   static showModalPopup = showModalPopup;
   static goSettingsPopup = goSettingsPopup;
   static requestPermissionAndGoSettings = requestPermissionAndGoSettings;
-  /** Loads with its first use, with the picker and the image codec. */
   static pickImage = (title: string, options?: PickImageOptions): Promise<string | undefined> =>
-    import('./imagePicking').then((m) => m.pickImage(title, options));
+    loadImagePicking().then((m) => m.pickImage(title, options));
   static showNotification = showNotification;
   static formatDateTime = formatDateTime;
   static formatNotificationTime = formatNotificationTime;

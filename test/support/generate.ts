@@ -3,7 +3,7 @@
  * the route table of the generate screens with their real bindings, and fakes for the device
  * facilities they use (keyboard, picker, clipboard, share sheet, downloads).
  */
-import { DEMO, quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { DEMO, type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
@@ -26,6 +26,7 @@ import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
+import { quietLog } from './log';
 
 export interface GenerateWorld extends Realtime {
   keyboard: FakeKeyboardWatcher;

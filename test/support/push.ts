@@ -1,3 +1,4 @@
+import { captureLog } from './log';
 /**
  * Test support for push messages: the socket services' set-up (stand-in server, signed-in demo user)
  * plus the development push channel as the device's push service and the notification service.
@@ -8,9 +9,9 @@ import { registry } from '@/core/registry';
 import { DevPushMessaging, type PushTokenStore } from '@/platform/push/DevPushMessaging';
 import type { PushMessaging } from '@/platform/push/index';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
-import { Keys, type MineControllerPort, type NotificationListControllerPort } from '@/services/keys';
+import { Keys } from '@/services/keys';
 import { NotificationService } from '@/services/NotificationService';
-import { Log } from '@/shared/log';
+import type { MineControllerPort, NotificationListControllerPort } from '@/services/screenPorts';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { type Realtime, startRealtime, until } from './realtime';
 
@@ -64,11 +65,7 @@ export async function startPush({
   keepsToken?: boolean;
 } = {}): Promise<PushSetUp> {
   const rt = await startRealtime();
-  const logs: string[] = [];
-  Log.setSink({
-    debug: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-    error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-  });
+  const logs = captureLog().lines;
   setAppNavigator(new Navigator(Object.values(Routes).map((name) => ({ name, page: null }))));
   void appNavigator().openAlone(Routes.index);
   const repo = registry.put(new NotificationRepoLocal(rt.storage));

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevServer } from '@devserver/server';
 import { startTestServer } from '@devserver/testkit';
+import { registerConnectionServices } from '@/app/connectionServices';
+import { registerCoreServices } from '@/app/registerServices';
 import { installHttpClientPorts } from '@/app/wiring';
 import { Navigator } from '@/core/navigation';
 import { Observable } from '@/core/observable';
@@ -28,22 +30,16 @@ import { AppSettingsController } from '@/services/AppSettingsController';
 import { AudioService } from '@/services/AudioService';
 import { ConversationService } from '@/services/ConversationService';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import {
-  type GlobalSocketService,
-  registerSocketService,
-  type SocketClientLoader,
-} from '@/services/GlobalSocketService';
-import { type ChatControllerPort, Keys } from '@/services/keys';
+import type { GlobalSocketService, SocketClientLoader } from '@/services/GlobalSocketService';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
 import { RecordService2 } from '@/services/RecordService2';
-import { SocketNotificationService } from '@/services/SocketNotificationService';
+import type { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
+import type { ChatControllerPort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
-import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
-import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
-import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { MessageRepo } from '@/store/repository/MessageRepo';
 import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
@@ -131,21 +127,6 @@ async function call<T>(
   return envelope.data;
 }
 
-/** The services a chat screen takes from the registry, with the recorder and files faked. */
-function registerChatServices(storage: LocalStorageService): void {
-  const files = new MemoryTempFileStore();
-  setFileStore(files);
-  registry.put(
-    new RecordService2({
-      recorder: new FakeRecorder(() => files),
-      permissions: () => new FakePermissions({ microphone: 'granted' }),
-      files: () => files,
-    }),
-  );
-  registry.put(new AudioService({ files: () => files }));
-  registry.put(new CharacterRepoLocal(storage));
-}
-
 interface AppServices {
   storage: LocalStorageService;
   socket: GlobalSocketService;
@@ -169,35 +150,51 @@ async function registerApp(o: {
   repeatGraceMs?: number;
   attemptStallMs?: number;
 }): Promise<AppServices> {
-  // No box of an earlier release to open (benchmarks run without the build's defines).
-  const storage = registry.put(new LocalStorageService(o.backend, o.deviceKeys, ''));
-  await storage.init();
-  registry.put(new NotificationRepoLocal(storage));
-  const app = registry.put(
-    new AppService(async () => ({ version: '1.2.0', buildNumber: '7', packageName: 'com.quillora.app' })),
-  );
-  await app.init();
-  const socket = registerSocketService(o.loadClient, { attemptStallMs: o.attemptStallMs });
-  const settings = registry.put(
-    new AppSettingsController(
-      () => o.connectivity,
-      () => 'en',
-    ),
-  );
-  const users = registry.put(new UserService());
-  const cache = registry.put(new GlobalCacheService());
-  const sqlite = registry.put(
-    new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
-  );
-  const conversations = registry.put(
-    new ConversationService(undefined, {
-      replySilenceMs: o.replySilenceMs,
-      replyWaitMs: o.replyWaitMs,
-      repeatGraceMs: o.repeatGraceMs,
-    }),
-  );
-  const notifications = registry.put(new SocketNotificationService());
-  registerChatServices(storage);
+  const files = new MemoryTempFileStore();
+  setFileStore(files);
+  await registerCoreServices({
+    // No box of an earlier release to open (benchmarks run without the build's defines).
+    storage: () => new LocalStorageService(o.backend, o.deviceKeys, ''),
+    registerStore: () =>
+      registry.lazyPut(
+        SqliteService,
+        () => new SqliteService(nodeDatabaseFactory(o.sqlDir), setAsideNodeDatabase(o.sqlDir)),
+      ),
+    app: () =>
+      new AppService(async () => ({
+        version: '1.2.0',
+        buildNumber: '7',
+        packageName: 'com.quillora.app',
+      })),
+    settings: () =>
+      new AppSettingsController(
+        () => o.connectivity,
+        () => 'en',
+      ),
+  });
+  const { socket, conversations, notifications } = registerConnectionServices({
+    loadClient: o.loadClient,
+    socketOptions: { attemptStallMs: o.attemptStallMs },
+    conversations: () =>
+      new ConversationService(undefined, {
+        replySilenceMs: o.replySilenceMs,
+        replyWaitMs: o.replyWaitMs,
+        repeatGraceMs: o.repeatGraceMs,
+      }),
+    // The recorder and the files are faked.
+    record: () =>
+      new RecordService2({
+        recorder: new FakeRecorder(() => files),
+        permissions: () => new FakePermissions({ microphone: 'granted' }),
+        files: () => files,
+      }),
+    audio: () => new AudioService({ files: () => files }),
+  });
+  const storage = registry.find(LocalStorageService);
+  const settings = registry.find(AppSettingsController);
+  const users = registry.find(UserService);
+  const cache = registry.find(GlobalCacheService);
+  const sqlite = registry.find(SqliteService);
   return {
     storage,
     socket,
@@ -380,27 +377,6 @@ export async function until(test: () => boolean, what = 'the condition', timeout
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-/** Collects log lines (without their time stamps) until `stop`; the logger is silent again after. */
-export function captureLog() {
-  const lines = { debug: [] as string[], error: [] as string[] };
-  const text = (args: unknown[]) =>
-    args
-      .map(String)
-      .join(' ')
-      .replace(/^[^\n]*\n/, '');
-  Log.setSink({
-    debug: (...args: unknown[]) => void lines.debug.push(text(args)),
-    error: (...args: unknown[]) => void lines.error.push(text(args)),
-  });
-  return { ...lines, stop: () => Log.setSink(null) };
-}
-
-/** Silences the logger for a test file; returns the restore. */
-export function quietLog(): () => void {
-  Log.setSink(null);
-  return () => Log.setSink(console);
 }
 
 /** Stands in for the open chat screen: appends to the cache's list as the chat controller does. */

@@ -15,11 +15,12 @@ import { MemoryKeyValueBackend } from '@/platform/kv/KeyValueBackend';
 import { RecordingOverlay, setOverlay } from '@/platform/overlay';
 import { appNavigator, Routes, setAppNavigator } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
-import { Keys, type SocketPort, type SocketState } from '@/services/keys';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
+import type { SocketPort, SocketState } from '@/services/socketContract';
 import { UserService } from '@/services/UserService';
 import { Env } from '@/shared/env';
-import { Log } from '@/shared/log';
+import { captureLog } from './log';
 
 export const TEST_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -93,11 +94,7 @@ export async function setUpSession(url: string): Promise<TestSession> {
   registry.scheduleReady = () => {};
   setLocale('en');
   Env.setForTests({ API_BASE_URL: url, SOCKET_URL: url });
-  const logs: string[] = [];
-  Log.setSink({
-    debug: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-    error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
-  });
+  const logs = captureLog().lines;
   const storage = registry.put(
     new LocalStorageService(new MemoryKeyValueBackend(), new MemoryDeviceKeyStore()),
   );

@@ -9,7 +9,6 @@ import {
   type MessageFields,
   MessageModel,
 } from '@/models';
-import { Log } from '@/shared/log';
 import { nodeDatabaseFactory, setAsideNodeDatabase } from '@/store/sql/NodeSqlDatabase';
 
 export interface TempFolder {
@@ -60,27 +59,6 @@ export const damage = {
     closeSync(fd);
   },
 };
-
-export interface LogCapture {
-  debug: string[];
-  error: string[];
-  restore(): void;
-}
-
-/** Redirects `Log` and keeps each line without its time stamp. */
-export function captureLog(): LogCapture {
-  const strip = (line: unknown) => String(line).replace(/^[^\n]*\n/, '');
-  const capture: LogCapture = {
-    debug: [],
-    error: [],
-    restore: () => Log.setSink(console),
-  };
-  Log.setSink({
-    debug: (line: unknown) => capture.debug.push(strip(line)),
-    error: (line: unknown) => capture.error.push(strip(line)),
-  });
-  return capture;
-}
 
 export function makeMessage(overrides: Partial<MessageFields> = {}): MessageModel {
   return new MessageModel({

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { lazyOnce } from '@/core/lazyOnce';
 import type { BindingEntry } from '@/core/navigation';
 import { Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
@@ -14,8 +15,9 @@ import { openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { Keys, type RefreshablePort } from '@/services/keys';
+import { Keys } from '@/services/keys';
 import { LocalStorageService } from '@/services/LocalStorageService';
+import type { RefreshablePort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { CharacterRepoLocal } from '@/store/kv/CharacterRepoLocal';
@@ -88,7 +90,12 @@ export class BotsController extends Controller implements RefreshablePort {
   readonly showingKept = new Observable(false);
   /** What the tab kept from its last loads, once asked for. */
   private kept: KeptCharacters | undefined;
-  private keptLoading: Promise<KeptCharacters> | undefined;
+  private readonly keptLoading = lazyOnce(() =>
+    import('./KeptCharacters').then((m) => {
+      this.kept = new m.KeptCharacters(this.box);
+      return this.kept;
+    }),
+  );
   /** True once the banner has been asked for: until then the tab shows the one it knew before. */
   readonly bannerAsked = new Observable(false);
   /** Next catalogue page to ask for; page 0 comes with the first load. */
@@ -237,12 +244,7 @@ export class BotsController extends Controller implements RefreshablePort {
 
   /** What the tab kept from its last loads; its code loads with the first use. */
   private async keptCharacters(): Promise<KeptCharacters | undefined> {
-    this.keptLoading ??= import('./KeptCharacters').then((m) => {
-      this.kept = new m.KeptCharacters(this.box);
-      return this.kept;
-    });
-    return this.keptLoading.catch((e: unknown) => {
-      this.keptLoading = undefined;
+    return this.keptLoading().catch((e: unknown) => {
       Log.e(e);
       return undefined;
     });

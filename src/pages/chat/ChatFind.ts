@@ -1,7 +1,7 @@
 import { type Notifier, Observable } from '@/core/observable';
+import { Debouncer } from '@/shared/debounce';
 import { Log } from '@/shared/log';
 import type { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
-import { Debouncer } from '../bots/search/Debouncer';
 
 export interface ChatFindOptions {
   userId: string;

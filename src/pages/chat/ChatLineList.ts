@@ -3,7 +3,7 @@ import { MessageModel, MessageSenderType, MessageState, MessageType } from '@/mo
 import { ChatProvider } from '@/network/providers/ChatProvider';
 import type { ConversationService } from '@/services/ConversationService';
 import type { ObservableMessage } from '@/services/GlobalCacheService';
-import type { ChatControllerPort } from '@/services/keys';
+import type { ChatControllerPort } from '@/services/screenPorts';
 import { loading } from '@/utils/Utils';
 import { type LineOwner, queuedUserLine, spacerLine, timeLine } from './chatLines';
 

@@ -1,5 +1,5 @@
 import { tr } from '@/i18n';
-import { ComingSoonPage } from '@/pages/app/ComingSoonPage';
+import { ComingSoonPage } from '@/widgets/common/ComingSoonPage';
 
 export function ChatRouteMissingPage() {
   return <ComingSoonPage title={tr('character_not_found')} />;

@@ -6,7 +6,7 @@ import { type MessageModel, MessageSenderType, MessageState, MessageType } from 
 import { fillCardMacros } from '@/models/character/cardMacros';
 import { Keys } from '@/services/keys';
 import { isCutReply } from '@/services/replyText';
-import { formatDateTime } from '@/utils/Utils';
+import { formatDateTime } from '@/shared/dates';
 import { Avatar } from '@/widgets/common/Avatar';
 import { IonIcon } from '@/widgets/ionic/IonIcon';
 import { VoiceTile } from '@/widgets/voice/VoiceTile';

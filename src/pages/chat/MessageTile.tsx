@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTr } from '@/i18n/react';
 import { clipboard } from '@/platform/clipboard/Clipboard';
 import { Utils } from '@/utils/Utils';
-import { HighlightedText } from '@/widgets/character/CharacterGridItem';
+import { HighlightedText } from '@/widgets/common/HighlightedText';
 
 /**
  * A selectable text bubble. A long press selects the whole text and offers Copy and Delete;

@@ -1,5 +1,6 @@
 import { makeCharacter } from '@test/fixtures/records';
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '@/core/navigation';
 import { Observable } from '@/core/observable';

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { lazyOnce } from '@/core/lazyOnce';
 import { type Notifier, Observable } from '@/core/observable';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
@@ -38,7 +39,19 @@ export class ChatListController extends Controller {
   readonly searchText = new Observable('');
   /** The search behind the field, once it is first used (its code loads then). */
   readonly search = new Observable<ChatSearch | null>(null);
-  private searchLoading: Promise<ChatSearch> | null = null;
+  private readonly searchLoading = lazyOnce(() =>
+    Promise.all([import('./ChatSearch'), import('@/store/repository/MessageSearchRepo')]).then(
+      ([{ ChatSearch }, { MessageSearchRepo }]) => {
+        const search = new ChatSearch({
+          userId: () => registry.find(UserService).userId,
+          search: new MessageSearchRepo(registry.find(SqliteService)),
+          characterOf: (id) => this.cache.characters.firstWhere((c) => c.id === id),
+        });
+        this.search.value = search;
+        return search;
+      },
+    ),
+  );
   private readonly cache = registry.find(GlobalCacheService);
   private readonly settings = registry.find(AppSettingsController);
   private readonly chatProvider = new ChatProvider();
@@ -150,22 +163,7 @@ export class ChatListController extends Controller {
   }
 
   private loadSearch(): Promise<ChatSearch> {
-    this.searchLoading ??= Promise.all([
-      import('./ChatSearch'),
-      import('@/store/repository/MessageSearchRepo'),
-    ]).then(([{ ChatSearch }, { MessageSearchRepo }]) => {
-      const search = new ChatSearch({
-        userId: () => registry.find(UserService).userId,
-        search: new MessageSearchRepo(registry.find(SqliteService)),
-        characterOf: (id) => this.cache.characters.firstWhere((c) => c.id === id),
-      });
-      this.search.value = search;
-      return search;
-    });
-    this.searchLoading.catch(() => {
-      this.searchLoading = null;
-    });
-    return this.searchLoading;
+    return this.searchLoading();
   }
 
   /** Deletes the conversation with this character, on the server and on the device. */

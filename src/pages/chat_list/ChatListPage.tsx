@@ -3,7 +3,7 @@ import { useFind, useObservable, useRegion } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { Keys } from '@/services/keys';
-import { formatDateTime } from '@/utils/Utils';
+import { formatDateTime } from '@/shared/dates';
 import { Avatar } from '@/widgets/common/Avatar';
 import { NetworkUnavailableWidget } from '@/widgets/common/NetworkUnavailableWidget';
 import { IonItem } from '@/widgets/ionic/IonItem';

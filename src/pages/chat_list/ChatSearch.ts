@@ -1,9 +1,9 @@
 import { Observable } from '@/core/observable';
 import type { CharacterModel, MessageModel } from '@/models';
+import { Debouncer } from '@/shared/debounce';
 import { Log } from '@/shared/log';
 import { queryWords } from '@/shared/text';
 import type { MessageSearchRepo } from '@/store/repository/MessageSearchRepo';
-import { Debouncer } from '../bots/search/Debouncer';
 
 /** The matches in the chat with one character, newest first. */
 export interface ChatSearchGroup {

@@ -1,8 +1,8 @@
 import { useNotifiers, useObservable } from '@/core/hooks';
 import { useTr } from '@/i18n/react';
-import { formatDateTime } from '@/utils/Utils';
-import { HighlightedText } from '@/widgets/character/CharacterGridItem';
+import { formatDateTime } from '@/shared/dates';
 import { Avatar } from '@/widgets/common/Avatar';
+import { HighlightedText } from '@/widgets/common/HighlightedText';
 import type { ChatListController } from './ChatListController';
 import type { ChatSearch } from './ChatSearch';
 

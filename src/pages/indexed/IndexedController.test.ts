@@ -1,5 +1,7 @@
-import { quietLog, type Realtime, startRealtime, until } from '@test/support/realtime';
+import { quietLog } from '@test/support/log';
+import { type Realtime, startRealtime, until } from '@test/support/realtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createChatsTab } from '@/app/chatsTab';
 import type { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
 import {
@@ -38,8 +40,12 @@ beforeEach(async () => {
   restoreLog = quietLog();
   rt = await startRealtime();
 });
+beforeEach(() => {
+  shellHooks.createTabController = (index) => (index === Tab.chats ? createChatsTab() : undefined);
+});
 afterEach(async () => {
   shellHooks.initNotifications = undefined;
+  shellHooks.createTabController = undefined;
   await rt.close();
   restoreLog();
 });

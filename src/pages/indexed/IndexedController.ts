@@ -5,7 +5,8 @@ import { ConversationModel, type MessageModel } from '@/models';
 import { SystemProvider } from '@/network/providers/SystemProvider';
 import { AppService } from '@/services/AppService';
 import { GlobalCacheService, type ObservableMessage } from '@/services/GlobalCacheService';
-import { type IndexedControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { IndexedControllerPort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { Log } from '@/shared/log';
 import { newUuid } from '@/shared/uuid';
@@ -23,7 +24,7 @@ export interface ShellHooks {
   sessionServicesLoaded?: () => Promise<void>;
   /** Push registration and its handlers. */
   initNotifications?: () => Promise<void>;
-  /** Creates the controller of a tab opened for the first time (tabs 2 and 3), loading its code first. */
+  /** Creates the controller of a tab opened for the first time (all but the characters tab), loading its code first. */
   createTabController?: (index: number) => void | Promise<void>;
   /** The platform is iOS (asks for the tracking permission). */
   isIOS?: boolean;
@@ -70,12 +71,7 @@ export class IndexedController extends Controller implements IndexedControllerPo
   private async createTab(index: number): Promise<boolean> {
     try {
       if (index !== Tab.mine) await shellHooks.sessionServicesLoaded?.();
-      if (index === Tab.chats) {
-        const { ChatListController } = await import('../chat_list/ChatListController');
-        // A second tap while the code loaded found it unregistered too.
-        if (!registry.isRegistered(Keys.ChatListController))
-          registry.put(new ChatListController(), Keys.ChatListController);
-      } else await shellHooks.createTabController?.(index);
+      await shellHooks.createTabController?.(index);
       return true;
     } catch (e) {
       Log.e(e);

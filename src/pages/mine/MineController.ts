@@ -4,7 +4,7 @@ import { registry } from '@/core/registry';
 import { appNavigator, openPrepared, Routes } from '@/routes/routes';
 import { AppService } from '@/services/AppService';
 import { AppSettingsController } from '@/services/AppSettingsController';
-import type { MineControllerPort } from '@/services/keys';
+import type { MineControllerPort } from '@/services/screenPorts';
 import { UserService } from '@/services/UserService';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 

@@ -1,3 +1,4 @@
+import { lazyOnce } from '@/core/lazyOnce';
 import { base64ToBytes, bytesToBase64 } from '@/shared/text';
 import { AES_GCM_256, type DeviceKeyStore } from './DeviceKeyStore';
 
@@ -8,11 +9,10 @@ type Plugin = typeof import('@aparajita/capacitor-secure-storage');
  * through the secure-storage plugin; the WebView only ever holds a non-extractable `CryptoKey`.
  */
 export class SecureStorageKeyStore implements DeviceKeyStore {
-  private plugin: Promise<Plugin> | null = null;
+  private readonly plugin = lazyOnce((): Promise<Plugin> => import('@aparajita/capacitor-secure-storage'));
 
   private async storage() {
-    this.plugin ??= import('@aparajita/capacitor-secure-storage');
-    const { SecureStorage, KeychainAccess } = await this.plugin;
+    const { SecureStorage, KeychainAccess } = await this.plugin();
     return { SecureStorage, KeychainAccess };
   }
 

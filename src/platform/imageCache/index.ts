@@ -1,3 +1,4 @@
+import { lazyOnce } from '@/core/lazyOnce';
 import {
   CacheStoragePictureStore,
   type ImageCache,
@@ -10,17 +11,9 @@ export * from './ImageCache';
 
 /** The sealed store, whose code (and the key's) loads with its first use, off the first paint. */
 class LazySealedStore implements PictureStore {
-  private store: Promise<PictureStore> | undefined;
-
-  private opened(): Promise<PictureStore> {
-    if (!this.store) {
-      this.store = import('./EncryptedPictureStore').then((m) => m.sealedCacheStorage());
-      this.store.catch(() => {
-        this.store = undefined;
-      });
-    }
-    return this.store;
-  }
+  private readonly opened = lazyOnce(() =>
+    import('./EncryptedPictureStore').then((m) => m.sealedCacheStorage()),
+  );
 
   async get(key: string): Promise<Blob | undefined> {
     return (await this.opened()).get(key);

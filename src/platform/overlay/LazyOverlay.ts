@@ -1,14 +1,19 @@
+import { type LazyOnce, lazyOnce } from '@/core/lazyOnce';
 import type { ActionSheetOptions, AlertOptions, BannerOptions, Overlay, ToastOptions } from './Overlay';
 
-/** An overlay whose implementation (and its UI components) loads with the first use, in call order. */
+/**
+ * An overlay whose implementation (and its UI components) loads with the first use, in call order;
+ * a load that failed (the chunk while offline) is tried again by the next use.
+ */
 export class LazyOverlay implements Overlay {
-  private instance: Promise<Overlay> | null = null;
+  private readonly instance: LazyOnce<Overlay>;
 
-  constructor(private readonly load: () => Promise<Overlay>) {}
+  constructor(load: () => Promise<Overlay>) {
+    this.instance = lazyOnce(load);
+  }
 
   private get ready(): Promise<Overlay> {
-    this.instance ??= this.load();
-    return this.instance;
+    return this.instance();
   }
 
   /** Starts loading without showing anything. */
@@ -27,7 +32,7 @@ export class LazyOverlay implements Overlay {
   }
   async dismissLoading(): Promise<void> {
     // Nothing can be on screen before the implementation exists.
-    if (!this.instance) return;
+    if (!this.instance.started) return;
     return (await this.ready).dismissLoading();
   }
   async alert<T>(options: AlertOptions<T>): Promise<T | undefined> {

@@ -1,3 +1,4 @@
+import { type LazyOnce, lazyOnce } from '@/core/lazyOnce';
 import {
   type BackgroundMessageHandler,
   type PushAuthorizationStatus,
@@ -8,30 +9,26 @@ import {
 
 /** A push implementation whose code loads with its first use, off the first paint. */
 export class LazyPushMessaging extends PushStreams implements PushMessaging {
-  private loaded: Promise<PushMessaging> | null = null;
+  private readonly loaded: LazyOnce<PushMessaging>;
   private background: BackgroundMessageHandler | null = null;
 
-  constructor(private readonly load: () => Promise<PushMessaging>) {
+  constructor(load: () => Promise<PushMessaging>) {
     super();
-  }
-
-  private impl(): Promise<PushMessaging> {
-    this.loaded ??= this.load().then(
-      (impl) => {
+    // A chunk that failed to load (offline) is tried again by the next call.
+    this.loaded = lazyOnce(() =>
+      load().then((impl) => {
         impl.onTokenRefresh.listen((event) => this.refreshes.add(event));
         impl.onMessage.listen((message) => this.foreground.add(message));
         impl.onMessageOpenedApp.listen((message) => this.opened.add(message));
         impl.onConnected.listen(() => this.connections.add());
         if (this.background) impl.setBackgroundMessageHandler(this.background);
         return impl;
-      },
-      (error: unknown) => {
-        // Tried again by the next call (a chunk that failed to load while offline).
-        this.loaded = null;
-        throw error;
-      },
+      }),
     );
-    return this.loaded;
+  }
+
+  private impl(): Promise<PushMessaging> {
+    return this.loaded();
   }
 
   async requestPermission(): Promise<PushAuthorizationStatus> {
@@ -52,6 +49,9 @@ export class LazyPushMessaging extends PushStreams implements PushMessaging {
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.background = handler;
-    void this.loaded?.then((impl) => impl.setBackgroundMessageHandler(handler)).catch(() => {});
+    if (this.loaded.started)
+      void this.loaded()
+        .then((impl) => impl.setBackgroundMessageHandler(handler))
+        .catch(() => {});
   }
 }

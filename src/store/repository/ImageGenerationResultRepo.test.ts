@@ -1,4 +1,5 @@
-import { captureLog, type LogCapture, makeResult, type TempFolder, tempFolder } from '@test/support/sql';
+import { captureLog, type LogCapture } from '@test/support/log';
+import { makeResult, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteService } from '@/services/SqliteService';
 import { ImageGenerationResultRepo } from './ImageGenerationResultRepo';

@@ -1,4 +1,5 @@
-import { captureLog, type LogCapture, makeMessage, type TempFolder, tempFolder } from '@test/support/sql';
+import { captureLog, type LogCapture } from '@test/support/log';
+import { makeMessage, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteService } from '@/services/SqliteService';
 import { MessageRepo } from './MessageRepo';

@@ -1,5 +1,6 @@
+import { captureLog, type LogCapture } from '@test/support/log';
 import { startRealtime, until } from '@test/support/realtime';
-import { captureLog, type LogCapture, makeMessage, type TempFolder, tempFolder } from '@test/support/sql';
+import { makeMessage, type TempFolder, tempFolder } from '@test/support/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
 import type { MessageModel } from '@/models';

@@ -1,4 +1,5 @@
-import { captureLog, memoryStorage } from '@test/support/sql';
+import { captureLog } from '@test/support/log';
+import { memoryStorage } from '@test/support/sql';
 import { describe, expect, it } from 'vitest';
 import type { RowWrite } from './RowWrite';
 import { JOURNAL_WRITE_LIMIT, LocalStorageWriteJournal } from './WriteJournal';

@@ -4,6 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { lazyOnce } from '@/core/lazyOnce';
 import { setAsideName } from '@/platform/kv/KeyValueBackend';
 import { isCorruption } from './DatabaseCorruptError';
 import { CONNECTION_PRAGMAS, type EngineArg, type RunResult, runBatch, type SqlRow } from './SqlDatabase';
@@ -28,9 +29,8 @@ const scope = self as unknown as WorkerScope;
  */
 const LOCK_RETRY_DELAYS_MS = [150, 350, 700, 1000, 1500, 2000, 2000, 2500];
 
-let engine: Promise<Sqlite3Static> | null = null;
+const engine = lazyOnce(() => sqlite3InitModule());
 let capi: Sqlite3Static['capi'] | null = null;
-let pool: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
@@ -79,19 +79,12 @@ function holdPoolLock(): Promise<void> {
   return poolLock;
 }
 
-function getPool(): Promise<SAHPoolUtil> {
-  if (!pool) {
-    engine ??= sqlite3InitModule();
-    pool = Promise.all([engine, holdPoolLock()]).then(([sqlite3]) => {
-      capi = sqlite3.capi;
-      return installPool(sqlite3);
-    });
-    pool.catch(() => {
-      pool = null;
-    });
-  }
-  return pool;
-}
+const getPool = lazyOnce(() =>
+  Promise.all([engine(), holdPoolLock()]).then(([sqlite3]): Promise<SAHPoolUtil> => {
+    capi = sqlite3.capi;
+    return installPool(sqlite3);
+  }),
+);
 
 function database(handle: number): Database {
   const db = databases.get(handle);

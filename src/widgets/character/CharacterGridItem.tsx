@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { useTr } from '@/i18n/react';
 import type { CharacterModel } from '@/models';
-import { buildHighlightedText } from '@/shared/text';
 import '../common/common.css';
 import './character.css';
+import { HighlightedText } from '../common/HighlightedText';
 import { NormalImage } from '../common/NormalImage';
 
 export interface CharacterGridItemProps {
@@ -12,24 +12,6 @@ export interface CharacterGridItemProps {
   highlight?: boolean;
   keyword?: string;
   onTap?: (character: CharacterModel) => void;
-}
-
-export function HighlightedText({ text, keyword }: { text: string; keyword: string }) {
-  return (
-    <>
-      {buildHighlightedText(keyword, text).map((run, i) =>
-        run.highlighted ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
-          <mark key={i} className="q-highlight">
-            {run.text}
-          </mark>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
-          <span key={i}>{run.text}</span>
-        ),
-      )}
-    </>
-  );
 }
 
 /** A catalogue cell: avatar on top, then name, introduction and author on a dark panel. */

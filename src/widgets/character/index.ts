@@ -1,5 +1,5 @@
 export { CharacterCardItem } from './CharacterCardItem';
-export { CharacterGridItem, CharacterGridItemSkeleton, HighlightedText } from './CharacterGridItem';
+export { CharacterGridItem, CharacterGridItemSkeleton } from './CharacterGridItem';
 export { CharacterGridList, type CharacterGridListProps } from './CharacterGridList';
 export { CharacterListLoadFooter, CommonDarkLoadFooter, type LoadFooterProps } from './LoadFooter';
 export { type FooterState, type LoadResult, RefreshController } from './paging';

@@ -8,11 +8,11 @@ import { appNavigator } from '@/routes/routes';
 import { AppSettingsController } from '@/services/AppSettingsController';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
 import { UserService } from '@/services/UserService';
+import { Debouncer } from '@/shared/debounce';
 import { Log } from '@/shared/log';
 import { type LoadResult, RefreshController } from '@/widgets/character/paging';
 import { NormalTextFieldController } from '@/widgets/form/NormalTextFieldController';
 import { type CatalogueSource, findBotsController, placeholderCharacter } from '../BotsController';
-import { Debouncer } from './Debouncer';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 

@@ -7,9 +7,10 @@ import { ImageGenerationProvider } from '@/network/providers/ImageGenerationProv
 import { AppNavigator } from '@/routes/AppNavigator';
 import { appNavigator, Routes } from '@/routes/routes';
 import { GlobalCacheService, type ObservableTask } from '@/services/GlobalCacheService';
-import { type GenerateGalleryControllerPort, Keys } from '@/services/keys';
+import { Keys } from '@/services/keys';
 import { SocketNotificationService } from '@/services/SocketNotificationService';
 import { SqliteService } from '@/services/SqliteService';
+import type { GenerateGalleryControllerPort } from '@/services/screenPorts';
 import { ImageGenerationResultRepo } from '@/store/repository/ImageGenerationResultRepo';
 import { Utils } from '@/utils/Utils';
 import { confirmDeletePicture } from '../result/GenerateResultController';

@@ -3,12 +3,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { instanceKey, useNotifiers, useRegion } from '@/core/hooks';
 import { registry } from '@/core/registry';
 import { useSystemBack } from '@/core/useSystemBack';
+import '@/i18n/resultTexts';
 import { useTr } from '@/i18n/react';
-import { PhotoViewPage } from '@/pages/app/PhotoViewPage';
 import { imageCache } from '@/platform/imageCache';
 import { appNavigator, Routes } from '@/routes/routes';
 import { Keys } from '@/services/keys';
 import { CommonLoadingIndicator } from '@/widgets/common/CommonLoadingIndicator';
+import { PhotoView } from '@/widgets/common/PhotoView';
 import { AnimatedPercent } from '@/widgets/generate/AnimatedPercent';
 import { BottomSheet } from '@/widgets/generate/GenerateBaseModal';
 import { GenerateMinimizeTipsModal } from '@/widgets/generate/GenerateMinimizeTipsModal';
@@ -224,20 +225,20 @@ function Finished({ c }: Props) {
         </button>
         <IconButton
           className="q-result-round"
-          label="Save"
+          label={tr('a11y_save_picture')}
           testId="save-picture"
           icon={downloadIcon}
           onTap={() => c.downloadImage()}
         />
         <IconButton
           className="q-result-round"
-          label="Share"
+          label={tr('share')}
           testId="share-picture"
           icon={shareIcon}
           onTap={() => c.sharePhoto()}
         />
       </div>
-      {viewing && <PhotoViewPage url={src} onClose={() => setViewing(false)} />}
+      {viewing && <PhotoView url={src} onClose={() => setViewing(false)} />}
     </div>
   );
 }

@@ -3,7 +3,8 @@ import type { BindingEntry } from '@/core/navigation';
 import { registry, tryFind } from '@/core/registry';
 import { tr } from '@/i18n';
 import { GlobalCacheService } from '@/services/GlobalCacheService';
-import { Keys, type NotificationListControllerPort } from '@/services/keys';
+import { Keys } from '@/services/keys';
+import type { NotificationListControllerPort } from '@/services/screenPorts';
 import { NotificationRepoLocal } from '@/store/kv/NotificationRepoLocal';
 import { Utils } from '@/utils/Utils';
 

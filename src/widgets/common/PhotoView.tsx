@@ -3,7 +3,7 @@ import { useTr } from '@/i18n/react';
 import { NormalImage } from '@/widgets/common/NormalImage';
 
 /** A full-screen picture, shown whole at first, that pinches or double-taps up to ten times its size. */
-export function PhotoViewPage({ url, onClose }: { url: string; onClose: () => void }) {
+export function PhotoView({ url, onClose }: { url: string; onClose: () => void }) {
   const tr = useTr();
   return (
     <div
