@@ -1,4 +1,5 @@
 import { type DeviceKeyStore, newDeviceKey } from '@/platform/crypto/DeviceKeyStore';
+import { ExistenceMarker, type MarkerStorage } from '@/platform/kv/existenceMarker';
 import {
   type KeyValueBackend,
   MemoryKeyValueBackend,
@@ -138,13 +139,16 @@ export class LocalStorageService {
    * the origin's synchronous storage, remembers that the device had a box, so that a start that
    * finds it gone can say so.
    */
+  private readonly existed: ExistenceMarker;
+
   constructor(
     backend: KeyValueBackend,
     private readonly keys: DeviceKeyStore,
     private readonly legacyKeyText: string = __BOX_KEY__,
-    private readonly marker?: Pick<Storage, 'getItem' | 'setItem'>,
+    marker?: MarkerStorage,
   ) {
     this.backend = backend;
+    this.existed = new ExistenceMarker(marker, EXISTED_KEY);
   }
 
   /** Keys whose stored values were lost on this run: a record that did not open, or a value of the wrong kind. */
@@ -165,22 +169,6 @@ export class LocalStorageService {
     for (const listener of this.lostListeners) listener(key);
   }
 
-  private markerSays(): boolean {
-    try {
-      return this.marker?.getItem(EXISTED_KEY) === '1';
-    } catch {
-      return false;
-    }
-  }
-
-  private mark(): void {
-    try {
-      this.marker?.setItem(EXISTED_KEY, '1');
-    } catch {
-      // A storage that refuses keeps no marker; a later loss goes unnamed.
-    }
-  }
-
   get isOpen(): boolean {
     return this.view !== null;
   }
@@ -194,7 +182,7 @@ export class LocalStorageService {
   async init(): Promise<void> {
     try {
       await this.open();
-      this.mark();
+      this.existed.mark();
     } catch (e) {
       Log.e(`LocalStorage cannot be opened; this run keeps its values in memory: ${String(e)}`);
       this.recovered = { cause: 'unavailable', setAsideAs: null };
@@ -217,7 +205,7 @@ export class LocalStorageService {
     const deviceKey = await this.keys.load(name);
     const device = deviceKey ? new BoxCipher(deviceKey) : null;
     if (records.size === 0) {
-      if (this.markerSays()) {
+      if (this.existed.says()) {
         Log.e('LocalStorage: the box of this device is gone; starting empty');
         this.recovered = { cause: 'missing', setAsideAs: null };
       }

@@ -1,3 +1,4 @@
+import { ExistenceMarker, type MarkerStorage } from '@/platform/kv/existenceMarker';
 import { Log } from '@/shared/log';
 import { SqliteDdl } from '@/store/repository/SqliteDdl';
 import { DatabaseCorruptError } from '@/store/sql/DatabaseCorruptError';
@@ -131,6 +132,8 @@ export class SqliteService {
   /** Bumped by every save of the journal; only the latest save is cleared once committed. */
   private journalSaves = 0;
 
+  private readonly existed: ExistenceMarker;
+
   /**
    * `factory` opens the file: the browser worker database in the app, a Node one in tests. With a
    * `journal`, the writes not committed when the page is hidden are kept there, and the next start
@@ -141,24 +144,9 @@ export class SqliteService {
     private readonly setAside?: SetAsideDatabase,
     private readonly knownRows?: KnownRows,
     private readonly journal?: WriteJournal,
-    private readonly marker?: Pick<Storage, 'getItem' | 'setItem'>,
-  ) {}
-
-  /** Whether the origin's storage says that this device has had the database. */
-  private markerSays(): boolean {
-    try {
-      return this.marker?.getItem(EXISTED_KEY) === '1';
-    } catch {
-      return false;
-    }
-  }
-
-  private mark(): void {
-    try {
-      this.marker?.setItem(EXISTED_KEY, '1');
-    } catch {
-      // A storage that refuses keeps no marker; a later loss goes unnamed.
-    }
+    marker?: MarkerStorage,
+  ) {
+    this.existed = new ExistenceMarker(marker, EXISTED_KEY);
   }
 
   /** The open database. Overlapping first calls share one open; a failed open is retried by the next call. */
@@ -197,7 +185,7 @@ export class SqliteService {
       }
     }
     await this.replayJournal(db);
-    this.mark();
+    this.existed.mark();
     this.opened = db;
     return db;
   }
@@ -344,7 +332,7 @@ export class SqliteService {
       onCreate: async (db, version) => {
         Log.d('SqliteService_onCreate version: ' + version);
         // A fresh file where one existed, not one made after setting a damaged file aside.
-        if (!this.replacing && this.markerSays()) {
+        if (!this.replacing && this.existed.says()) {
           Log.e(`${DATABASE_FILE_NAME} is gone although this device had it; starting a new one`);
           void showDataNotice('chat_history_missing');
           this.foundGone = true;

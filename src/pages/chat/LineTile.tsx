@@ -174,17 +174,19 @@ function InterruptedMark({
     <div className="q-interrupted" data-testid="reply-interrupted">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span>{tr('reply_interrupted')}</span>
-      {canRetry && (
-        <button
-          className="q-try-again"
-          data-testid="try-again"
-          onClick={() => void controller.tryAgain(line.id)}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-          {tr('try_again')}
-        </button>
-      )}
+      {canRetry && <TryAgainButton line={line} controller={controller} />}
     </div>
+  );
+}
+
+/** Sends the user's line once more, as a new line. */
+function TryAgainButton({ line, controller }: { line: MessageModel; controller: ChatController }) {
+  const tr = useTr();
+  return (
+    <button className="q-try-again" data-testid="try-again" onClick={() => void controller.tryAgain(line.id)}>
+      <IonIcon icon={refresh} aria-hidden="true" />
+      {tr('try_again')}
+    </button>
   );
 }
 
@@ -204,16 +206,7 @@ function NoReplyMark({
     <div className="q-interrupted q-no-reply" data-testid="no-reply">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span>{tr('no_reply')}</span>
-      {canRetry && (
-        <button
-          className="q-try-again"
-          data-testid="try-again"
-          onClick={() => void controller.tryAgain(line.id)}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-          {tr('try_again')}
-        </button>
-      )}
+      {canRetry && <TryAgainButton line={line} controller={controller} />}
     </div>
   );
 }
