@@ -66,6 +66,44 @@ test.describe('with the microphone allowed', () => {
     await expect(voiceLines(page)).toHaveCount(1);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
+
+  test('a toast sliding away over the input bar lets the press through to the hold-to-talk button', async ({
+    page,
+  }) => {
+    await openVoiceInput(page, 'Toast Slider');
+    await shown(page, 'hold-to-talk').hover();
+    // The sign-in prompt, shown as a visitor taps a tab: it may still be leaving as the chat opens.
+    // Every frame of its leaving, the middle of the button is asked what a press there would hit.
+    const missed = await page.evaluate(async () => {
+      const hold = document.querySelector<HTMLElement>(
+        '.ion-page:not(.ion-page-hidden) [data-testid="hold-to-talk"]',
+      );
+      if (!hold) throw new Error('no hold-to-talk button');
+      const box = hold.getBoundingClientRect();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const leaving = new Promise<void>((resolve) =>
+        document.addEventListener('ionToastWillDismiss', () => resolve(), { once: true }),
+      );
+      const gone = new Promise<void>((resolve) =>
+        document.addEventListener('ionToastDidDismiss', () => resolve(), { once: true }),
+      );
+      window.__quillora.Utils.showStyleToast('Please log in', { position: 'bottom', offset: 300 });
+      await leaving;
+      const hits = new Set<string>();
+      let done = false;
+      void gone.then(() => {
+        done = true;
+      });
+      while (!done) {
+        const at = document.elementFromPoint(x, y);
+        if (!at || !hold.contains(at)) hits.add(at?.tagName ?? 'nothing');
+        await new Promise(requestAnimationFrame);
+      }
+      return [...hits];
+    });
+    expect(missed).toEqual([]);
+    await holdToTalk(page, { up: 250 });
+  });
 });
 
 test('a quick release while the microphone prompt is open cancels; the microphone goes off and the next press records', async ({

@@ -125,6 +125,8 @@ function toastAnimation(
     const a = createAnimation().addElement(toastWrapper(baseEl));
     // Ionic leaves a middle toast's wrapper at the top; its own animation would have moved it.
     if (options.position === 'middle') a.beforeStyles({ top: '50%' });
+    // A leaving toast slides across the controls under it (the input bar, for one): presses go to them.
+    if (!entering) a.beforeStyles({ 'pointer-events': 'none' });
     if (options.family === 'dialog') {
       const hidden = `${rest} scale(0.6)`;
       const shown = `${rest} scale(1)`;
