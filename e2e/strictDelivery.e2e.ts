@@ -31,11 +31,11 @@ test('against a server that speaks only the protocol, lines typed before and dur
   const banner = shown(page, 'network-unavailable');
 
   // An outage while a reply streams, and a line typed during it.
-  // Slow enough that the reply still streams when the line shows it was taken.
-  await standIn.control('config', { replyDelayMs: 200 });
+  // Slow enough (several seconds) that the reply still streams while a loaded machine checks it.
+  await standIn.control('config', { replyDelayMs: 500 });
   await say(LINES[0]);
-  await expect(userLines.filter({ hasText: LINES[0] })).toHaveAttribute('data-state', 'done');
   await expect(growing).toHaveCount(1);
+  await expect(userLines.filter({ hasText: LINES[0] })).toHaveAttribute('data-state', 'done');
   await context.setOffline(true);
   await expect(banner).toBeVisible();
   await say(LINES[1]);
@@ -46,7 +46,7 @@ test('against a server that speaks only the protocol, lines typed before and dur
   await expect(userLines.filter({ hasText: LINES[1] })).toHaveAttribute('data-state', 'done', {
     timeout: 15_000,
   });
-  await standIn.control('config', { replyDelayMs: 250 });
+  await standIn.control('config', { replyDelayMs: 500 });
   await say(LINES[2]);
   // Its reply has begun: the server has the line, which is never written again.
   await expect(userLines.filter({ hasText: LINES[2] })).toHaveAttribute('data-state', 'done');
