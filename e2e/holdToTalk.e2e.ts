@@ -81,13 +81,21 @@ test.describe('with the microphone allowed', () => {
       if (!hold) throw new Error('no hold-to-talk button');
       const box = hold.getBoundingClientRect();
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      const leaving = new Promise<void>((resolve) =>
-        document.addEventListener('ionToastWillDismiss', () => resolve(), { once: true }),
-      );
-      const gone = new Promise<void>((resolve) =>
-        document.addEventListener('ionToastDidDismiss', () => resolve(), { once: true }),
-      );
-      window.__quillora.Utils.showStyleToast('Please log in', { position: 'bottom', offset: 300 });
+      // A text of its own: a toast of a text already on screen is not shown twice, and the events
+      // of another toast (the prompt of the sign-in itself may still be leaving) are not this one's.
+      const text = 'Please log in (leaving)';
+      const ofThisToast = (type: string) =>
+        new Promise<void>((resolve) => {
+          const listener = (event: Event) => {
+            if ((event.target as HTMLElement & { message?: unknown }).message !== text) return;
+            document.removeEventListener(type, listener);
+            resolve();
+          };
+          document.addEventListener(type, listener);
+        });
+      const leaving = ofThisToast('ionToastWillDismiss');
+      const gone = ofThisToast('ionToastDidDismiss');
+      window.__quillora.Utils.showStyleToast(text, { position: 'bottom', offset: 300 });
       await leaving;
       const hits = new Set<string>();
       let done = false;
