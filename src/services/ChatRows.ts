@@ -2,7 +2,7 @@ import { registry, tryFind } from '@/core/registry';
 import type { MessageModel } from '@/models';
 import { Keys } from '@/services/keys';
 import { Log } from '@/shared/log';
-import { MessageRepo } from '@/store/repository/MessageRepo';
+import { type MessageKey, MessageRepo } from '@/store/repository/MessageRepo';
 import { GlobalCacheService } from './GlobalCacheService';
 import { SqliteService } from './SqliteService';
 
@@ -46,8 +46,8 @@ export class ChatRows {
     return this.store(this.messageRepo.update(line));
   }
 
-  delete(id: string): Promise<void> {
-    return this.store(this.messageRepo.delete(id));
+  delete(line: MessageKey): Promise<void> {
+    return this.store(this.messageRepo.delete(line));
   }
 
   /** The character's line with this id, in the current or an earlier conversation. */

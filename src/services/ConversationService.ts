@@ -318,9 +318,9 @@ export class ConversationService {
     return this.rows.update(line);
   }
 
-  /** Deletes the stored line with this id, as the open chat has removed it. */
-  deleteLine(id: string): Promise<void> {
-    return this.rows.delete(id);
+  /** Deletes the stored line, as the open chat has removed it. */
+  deleteLine(line: MessageModel): Promise<void> {
+    return this.rows.delete(line);
   }
 
   /** Resolves once every write made so far has finished. */

@@ -133,7 +133,12 @@ export class ReplyLines {
       this.deletedReplies.add(replyId);
       this.streams.finish(replyId);
       Log.d(`reply ${replyId} of ${characterId}: its line was deleted, the rest is dropped`);
-      return this.rows.delete(replyId);
+      return this.rows.delete({
+        id: replyId,
+        userId: this.users.userId,
+        characterId,
+        senderType: MessageSenderType.character,
+      });
     }
     return this.startReply(characterId, event, replyId, lines, shown);
   }

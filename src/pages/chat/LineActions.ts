@@ -36,7 +36,7 @@ export class LineActions {
     await this.chat.send(cell.value);
     this.chat.conversations.outbox.cancel(id);
     this.chat.lines().remove(cell);
-    await this.chat.conversations.deleteLine(id);
+    await this.chat.conversations.deleteLine(cell.value);
   }
 
   /** Offers to cancel a queued line; a cancelled line is removed and never sent. */
@@ -85,7 +85,7 @@ export class LineActions {
     await this.chat.send(asked);
   }
 
-  private readonly deleteLine = (id: string) => this.chat.conversations.deleteLine(id);
+  private readonly deleteLine = (line: MessageModel) => this.chat.conversations.deleteLine(line);
 
   async onDeleteMessage(id: string): Promise<void> {
     // A line still waiting is taken out of the outbox first, so it is never sent.

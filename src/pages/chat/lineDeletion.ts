@@ -32,18 +32,20 @@ export function getDeleteIndexes(a: number, lines: readonly MessageModel[]): Del
 export async function applyDelete(
   plan: DeletePlan,
   list: ObservableList<ObservableMessage> | ObservableList<MessageModel>,
-  deleteLine: (id: string) => Promise<void>,
+  deleteLine: (line: MessageModel) => Promise<void>,
 ): Promise<void> {
-  const idAt = (i: number) => {
-    const item = (list as ObservableList<unknown>).at(i);
-    return item instanceof Observable ? (item.value as MessageModel).id : (item as MessageModel).id;
-  };
   const generic = list as ObservableList<unknown>;
-  if (plan.last !== -1) generic.removeAt(plan.last);
-  if (plan.lastId) await deleteLine(plan.lastId);
-  const currentId = idAt(plan.current);
-  generic.removeAt(plan.current);
-  await deleteLine(currentId);
-  if (plan.next !== -1) generic.removeAt(plan.next - 1);
-  if (plan.nextId) await deleteLine(plan.nextId);
+  const lineAt = (i: number) => {
+    const item = generic.at(i);
+    return item instanceof Observable ? (item.value as MessageModel) : (item as MessageModel);
+  };
+  // Each index counts the lines removed before it.
+  const take = async (i: number) => {
+    const line = lineAt(i);
+    generic.removeAt(i);
+    await deleteLine(line);
+  };
+  if (plan.last !== -1) await take(plan.last);
+  await take(plan.current);
+  if (plan.next !== -1) await take(plan.next - 1);
 }

@@ -36,10 +36,18 @@ describe('MessageRepo writes', () => {
     expect((await repo.getAll())?.map((m) => m.message)).toEqual(['edited']);
   });
 
-  it('deletes one line by id', async () => {
-    for (const id of ['a', 'b']) await repo.insert(makeMessage({ id }));
-    expect(await repo.delete('a')).toBe(1);
-    expect(ids(await repo.getAll())).toEqual(['b']);
+  it("deletes one line by its key: another chat's line and the other sender's line with its id stay", async () => {
+    const line = makeMessage({ id: 'a' });
+    const kept = [
+      makeMessage({ id: 'a', characterId: 'c2' }),
+      makeMessage({ id: 'a', senderType: 'character', messageType: 'voiceAndText' }),
+      makeMessage({ id: 'b' }),
+    ];
+    for (const m of [line, ...kept]) await repo.insert(m);
+    expect(await repo.delete(line)).toBe(1);
+    expect((await repo.getAll())?.map((m) => [m.id, m.characterId, m.senderType])).toEqual(
+      kept.map((m) => [m.id, m.characterId, m.senderType]),
+    );
   });
 
   it("deleteByUid removes a character's lines for every user of the device", async () => {
@@ -100,7 +108,7 @@ describe('MessageRepo queued writes', () => {
       void repo.update(line.copyWith({ message: text }));
     }
     expect((await repo.getAll())?.map((m) => m.message)).toEqual(['Hello there']);
-    void repo.delete('reply');
+    void repo.delete(line);
     expect(await repo.getAllOfUser('u1')).toBeNull();
   });
 

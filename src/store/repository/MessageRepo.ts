@@ -33,6 +33,9 @@ export function toMessages(rows: SqlRow[]): MessageModel[] {
   return messages;
 }
 
+/** What names one stored line (`SqliteDdl.messageKey`). */
+export type MessageKey = Pick<MessageModel, 'id' | 'userId' | 'characterId' | 'senderType'>;
+
 /** Chat lines in the "message" table. */
 export class MessageRepo {
   constructor(private readonly sqlite: SqlStore) {}
@@ -64,8 +67,14 @@ export class MessageRepo {
     return this.sqlite.whenStored();
   }
 
-  delete(id: string): Promise<number> {
-    return this.sqlite.delete(TABLE, 'id = ?', [id]);
+  /** Removes the one stored line with this key: another chat's line, or a line of the other sender, with its id stays. */
+  delete(line: MessageKey): Promise<number> {
+    return this.sqlite.delete(TABLE, 'id = ? and user_id = ? and character_id = ? and send_type = ?', [
+      line.id,
+      line.userId,
+      line.characterId,
+      line.senderType,
+    ]);
   }
 
   /** Called with a character id: removes that chat for every user of the device. */

@@ -55,7 +55,12 @@ describe('the search index follows the lines table', () => {
       found: [],
       gone: ['lighthouse'],
     },
-    { change: 'a deletion', apply: () => lines.delete('a'), found: [], gone: ['lighthouse'] },
+    {
+      change: 'a deletion',
+      apply: () => lines.delete(makeMessage({ id: 'a' })),
+      found: [],
+      gone: ['lighthouse'],
+    },
     {
       change: "a whole chat's deletion",
       apply: () => lines.deleteByUid('c1'),
