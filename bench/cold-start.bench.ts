@@ -4,14 +4,14 @@
 // stand-in server and paints the first character's picture. Each load in a fresh profile. Also the
 // size of the JavaScript the release build needs before its first paint.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../devserver/testkit';
 import { chromiumArgs, chromiumPath, nameHelperScript, phone } from '../e2e/chromium';
 import { serveStatic } from '../e2e/staticServer';
 import { firstPaintJavaScript } from '../scripts/firstPaint.mjs';
+import { buildMinimalPage } from './minimalPage';
 import { median, ms, reportGoal } from './report';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,32 +29,12 @@ const appDir = join(root, 'test-results', 'release');
 build(root, appDir);
 
 // The physical limit: what the app must do before that paint, and nothing else.
-const minimalSrc = mkdtempSync(join(tmpdir(), 'minimal-catalogue-'));
-writeFileSync(
-  join(minimalSrc, 'index.html'),
-  '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-    '<body><script type="module" src="./main.js"></script></body></html>',
-);
-writeFileSync(
-  join(minimalSrc, 'main.js'),
-  `const env = await (await fetch('/assets/.env')).text();
-const base = /^API_BASE_URL=(.*)$/m.exec(env)[1].trim();
-const page = await (await fetch(base + '/bots?page=0&per_page=10')).json();
-const img = document.createElement('img');
-img.dataset.testid = 'first-cover';
-img.width = 165;
-img.height = 143;
-img.src = page.data[0].avatar;
-document.body.append(img);
-`,
-);
-writeFileSync(join(minimalSrc, 'vite.config.mjs'), "export default { build: { target: 'es2022' } };\n");
-build(minimalSrc, join(minimalSrc, 'dist'));
+const minimalDir = buildMinimalPage();
 
 const server = await startTestServer({ replyDelayMs: 0, control: false });
 const envFile = `API_BASE_URL=${server.url}\nSOCKET_URL=${server.url}\n`;
 const app = await serveStatic(appDir, envFile);
-const minimal = await serveStatic(join(minimalSrc, 'dist'), envFile);
+const minimal = await serveStatic(minimalDir, envFile);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 
 /**
@@ -108,7 +88,7 @@ await browser.close();
 await app.close();
 await minimal.close();
 await server.stop();
-rmSync(minimalSrc, { recursive: true, force: true });
+rmSync(dirname(minimalDir), { recursive: true, force: true });
 
 const appMs = median(appRuns);
 const limitMs = median(minimalRuns);

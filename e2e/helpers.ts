@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { TestServer } from '../devserver/testkit';
 import { settled } from './checks';
 
 /** The visible Ionic page: the one not hidden beneath another (ion-app carries the class too). */
@@ -192,3 +193,22 @@ export const undrawnPictures = (page: Page): Promise<string[]> =>
     }
     return out;
   }, visiblePage);
+
+/** Waits until the user's device is registered with the stand-in, then sends it a visible push. */
+export async function pushTo(
+  standIn: TestServer,
+  username: string,
+  title: string,
+  body: string,
+): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        standIn
+          .control('push', { username, notification: { title, body } })
+          .then(() => 'sent')
+          .catch((e: Error) => e.message),
+      { message: 'the push token to be registered' },
+    )
+    .toBe('sent');
+}

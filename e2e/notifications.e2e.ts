@@ -1,21 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '../devserver/testkit';
-import { expect, shown, signInWithDevGoogle, signOut, swipeLeft, test } from './fixtures';
-
-/** Waits until the user's device is registered with the stand-in, then sends it a visible push. */
-async function pushTo(standIn: TestServer, username: string, title: string, body: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        standIn
-          .control('push', { username, notification: { title, body } })
-          .then(() => 'sent')
-          .catch((e: Error) => e.message),
-      { message: 'the push token to be registered' },
-    )
-    .toBe('sent');
-}
+import { expect, pushTo, shown, signInWithDevGoogle, signOut, swipeLeft, test } from './fixtures';
 
 const banner = (page: Page) => page.locator('.q-banner');
 const cards = (page: Page) => shown(page, 'notification-page').getByTestId('notification-card');

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '../devserver/testkit';
 import {
   atLeast,
   expect,
   openFirstChat,
+  pushTo,
   sendAndAwaitReply,
   shown,
   signInWithDevGoogle,
@@ -34,17 +34,6 @@ const networkPictures = (page: Page): Promise<string[]> =>
 /** How many pictures the picture store keeps. */
 const keptPictures = (page: Page): Promise<number> =>
   page.evaluate(async () => (await (await caches.open('quillora-pictures')).keys()).length);
-
-async function pushTo(standIn: TestServer, username: string, title: string, body: string): Promise<void> {
-  await expect
-    .poll(() =>
-      standIn
-        .control('push', { username, notification: { title, body } })
-        .then(() => 'sent')
-        .catch((e: Error) => e.message),
-    )
-    .toBe('sent');
-}
 
 /** Each tab's texts in the language under test. */
 const texts = {

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   expect,
   openFirstChat,
+  pushTo,
   sendAndAwaitReply,
   settled,
   shown,
@@ -119,17 +120,7 @@ test.describe('nothing cut off or covered', () => {
     await signInWithDevGoogle(page, 'Banner Reader');
     await shown(page, 'tab-3').click();
     await expect(shown(page, 'mine-page')).toBeVisible();
-    await expect
-      .poll(() =>
-        standIn
-          .control('push', {
-            username: 'Banner Reader',
-            notification: { title: 'Aria wrote', body: 'Look!' },
-          })
-          .then(() => 'sent')
-          .catch((e: Error) => e.message),
-      )
-      .toBe('sent');
+    await pushTo(standIn, 'Banner Reader', 'Aria wrote', 'Look!');
     const banner = page.locator('.q-banner').last();
     await expect(banner).toContainText('Aria wrote');
     await expect.poll(() => settled(page)).toBe(true);

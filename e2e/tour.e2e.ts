@@ -5,6 +5,7 @@ import type { TestServer } from '../devserver/testkit';
 import {
   expect,
   openFirstChat,
+  pushTo,
   screenProblems,
   sendAndAwaitReply,
   settled,
@@ -284,17 +285,7 @@ for (const size of sizes) {
         await expect.poll(() => settled(page), { message: 'the Me tab to stand still' }).toBe(true);
 
         // A push: the banner, then the list.
-        await expect
-          .poll(() =>
-            standIn
-              .control('push', {
-                username: 'Tour Reader',
-                notification: { title: 'Aria wrote', body: 'Look!' },
-              })
-              .then(() => 'sent')
-              .catch((e: Error) => e.message),
-          )
-          .toBe('sent');
+        await pushTo(standIn, 'Tour Reader', 'Aria wrote', 'Look!');
         const banner = page.locator('.q-banner').last();
         await expect(banner).toContainText('Aria wrote');
         await expect.poll(() => settled(page), { message: 'the banner to stand still' }).toBe(true);
