@@ -63,8 +63,13 @@ export function GalleryList({
 
   const stride = (rowHeight + gap) * unit;
   const pad = padding * unit;
-  const first = Math.max(0, Math.floor((viewport.top - pad) / stride) - OVERSCAN);
   const last = Math.min(count - 1, Math.ceil((viewport.top + viewport.height - pad) / stride) + OVERSCAN);
+  // A scroll position measured before the list got shorter may lie past its end: the last rows show
+  // then, never none (a list without items is an accessibility fault, and shows nothing).
+  const first = Math.min(
+    Math.max(0, Math.floor((viewport.top - pad) / stride) - OVERSCAN),
+    Math.max(0, last),
+  );
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
